@@ -1,0 +1,37 @@
+// The boot record: what a process knows before its first module runs. The main process builds it
+// from its environment, platform and settings (shared/main/boot); a page gets it from the main
+// process at document start, because a page has neither a process environment nor a platform.
+import type { Settings } from './settings';
+
+/** What the constants are computed from. */
+export interface ConstantsSource {
+  /** The text of IS_DEVELOP when the program was built ("" for a product build). */
+  readonly IS_DEVELOP: string;
+  /** IS_RUNTIME and IS_TOOL_VERSION of the main process's environment. */
+  readonly env: Readonly<{ IS_RUNTIME?: string | undefined; IS_TOOL_VERSION?: string | undefined }>;
+  /** The operating system, as Node names it ("win32", "darwin", "linux", ...). */
+  readonly platform: string;
+  readonly isBrowserProcess: boolean;
+  readonly settings: Settings;
+}
+
+export interface BootRecord {
+  readonly constants: ConstantsSource;
+  readonly [more: string]: unknown;
+}
+
+const GLOBAL_KEY = '__VOQDESK_BOOT__';
+
+export function setBootRecord(record: BootRecord): void {
+  (globalThis as Record<string, unknown>)[GLOBAL_KEY] = Object.freeze(record);
+}
+
+export function getBootRecord(): BootRecord {
+  const record = (globalThis as Record<string, unknown>)[GLOBAL_KEY] as BootRecord | undefined;
+  if (!record) {
+    throw new Error(
+      'The boot record is not set: the process must be booted before it loads its modules',
+    );
+  }
+  return record;
+}

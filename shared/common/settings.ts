@@ -1,0 +1,177 @@
+// Settings of the build: credentials, keys and service addresses. Each has a default; a JSON
+// settings file (its path in VOQDESK_SETTINGS) and environment variables (VOQDESK_<KEY>) override
+// it, the environment winning. The module is pure: the caller hands in the environment and a file
+// reader, so it also runs in pages, which get the resolved values through their boot record.
+
+export type SettingForm =
+  | 'text' // any non-empty text
+  | 'rootUrl' // http(s) address ending with "/", to which request paths are appended
+  | 'url' // any http(s) address
+  | 'endpointUrl'; // http(s) address of one endpoint, whose path is "/service/api"
+
+export interface SettingSpec {
+  readonly key: string;
+  readonly form: SettingForm;
+  /** Never printed or logged; shown masked. */
+  readonly secret?: boolean;
+  /** A fixed default, or a default computed from the other resolved settings. */
+  readonly default: string | ((resolved: Record<string, string>) => string);
+  /** May the resolved value be empty (a feature that is off until configured)? */
+  readonly optional?: boolean;
+}
+
+const EXAMPLE = 'voqdesk.example';
+
+export const SETTING_SPECS = [
+  // Platform credentials, one pair per operating system.
+  { key: 'VOQ_APPID_WINDOWS', form: 'text', default: 'f799ad1d1a8420dd97a2bd0b1846a496' },
+  { key: 'VOQ_APPSECRET_WINDOWS', form: 'text', secret: true, default: 'Qm7rHb2Lp9Vk4Zw8N' },
+  { key: 'VOQ_APPID_MAC', form: 'text', default: '2cc6028d0e4b8e85b425c530bb5a07d7' },
+  { key: 'VOQ_APPSECRET_MAC', form: 'text', secret: true, default: 'Wd3sKf8Jq2Ru6Yn5Gc1' },
+  { key: 'VOQ_APPID_LINUX', form: 'text', default: 'c91233d42cae37e6546bcac5b785d9a8' },
+  { key: 'VOQ_APPSECRET_LINUX', form: 'text', secret: true, default: 'Bz4hMv9Pe3Xa7Lt2Sj6' },
+  // Analytics and feedback services.
+  { key: 'VOQ_OSTREL_APPKEY', form: 'text', secret: true, default: 'K7M2Q9R4W6Z3B8N5' },
+  { key: 'VOQ_FEEDBACK_APPID', form: 'text', default: 'd5f088b523' },
+  { key: 'VOQ_FEEDBACK_PID', form: 'text', default: '1' },
+  {
+    key: 'VOQ_FEEDBACK_KEY',
+    form: 'text',
+    default:
+      'MIIBIjANBgkqhkiG9w0BAQEFAAOCAQ8AMIIBCgKCAQEA4itcEBlJzplY1R9Ys4oR94RkmcahrpURgbLP10N1BnFBnit4' +
+      'ZXNgjUZoUkljOnl6AcD+6pOrLieVP0I/d5UVx8uR14oNZm3ZJkn/W/7zaYiPV+u1ZMvsto/Q/kINUAMxHvUu46NjRLKr' +
+      'iih4FtQkNk2NNWTLFgenGRFx49Uft6JYvsdnQ3tvrFphfCLiiRgELUkN8cgusxR8ywQztxayz/R7C70TVe9Jg89ehjJu' +
+      'KlQ/4lRM5/t4yv5f4j8sr4lfXCLeJMjR9sBdeMjAX+Ggm+fU1H6ADtJDMi9+cs+prMFA2Plp0CaHrZjQfb8orCpvDVpB' +
+      'ZfiSxl2WI8QjVmVMwQIDAQAB',
+  },
+  // Platform backend, one root address per environment.
+  { key: 'VOQ_BASE_URL', form: 'rootUrl', default: `https://api.${EXAMPLE}/` },
+  { key: 'VOQ_BASE_DEV_URL', form: 'rootUrl', default: `https://api-dev.${EXAMPLE}/` },
+  { key: 'VOQ_BASE_TEST_URL', form: 'rootUrl', default: `https://api-test.${EXAMPLE}/` },
+  { key: 'VOQ_BASE_TEST2_URL', form: 'rootUrl', default: `https://api-test2.${EXAMPLE}/` },
+  { key: 'VOQ_BASE_DEBUG_URL', form: 'rootUrl', default: `https://api-debug.${EXAMPLE}/` },
+  { key: 'VOQ_BASE_RC_URL', form: 'rootUrl', default: `https://api-rc.${EXAMPLE}/` },
+  // Classroom service: the production root has no trailing slash, the others end with "/".
+  { key: 'DORVEL_URL', form: 'url', default: `https://class.${EXAMPLE}` },
+  { key: 'DORVEL_DEV_URL', form: 'rootUrl', default: `https://class-dev.${EXAMPLE}/` },
+  { key: 'DORVEL_TEST_URL', form: 'rootUrl', default: `https://class-test.${EXAMPLE}/` },
+  // The second test environment shares the first one's classroom service.
+  { key: 'DORVEL_TEST2_URL', form: 'rootUrl', default: (r) => r.DORVEL_TEST_URL ?? '' },
+  { key: 'DORVEL_RC_URL', form: 'rootUrl', default: `https://class-rc.${EXAMPLE}/` },
+  // AI server endpoints.
+  { key: 'AI_SERVER_URL', form: 'endpointUrl', default: `https://ai.${EXAMPLE}/service/api` },
+  {
+    key: 'AI_SERVER_DEBUG_URL',
+    form: 'endpointUrl',
+    default: `https://ai-debug.${EXAMPLE}/service/api`,
+  },
+] as const satisfies readonly SettingSpec[];
+
+export type SettingKey = (typeof SETTING_SPECS)[number]['key'];
+export type Settings = Readonly<Record<SettingKey, string>>;
+
+export const SETTINGS_FILE_VARIABLE = 'VOQDESK_SETTINGS';
+export const SETTING_VARIABLE_PREFIX = 'VOQDESK_';
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const specByKey = new Map<string, SettingSpec>(SETTING_SPECS.map((s) => [s.key, s]));
+
+/** The fault of `value` for its form, or null when it fits. */
+export function checkSettingForm(form: SettingForm, value: string): string | null {
+  if (form === 'text') return value.length > 0 ? null : 'must not be empty';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `"${value}" is not an address`;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    return `"${value}" must be an http or https address`;
+  }
+  if (form === 'rootUrl' && !value.endsWith('/')) return `"${value}" must end with "/"`;
+  if (form === 'endpointUrl' && url.pathname !== '/service/api') {
+    return `"${value}" must have the path /service/api`;
+  }
+  return null;
+}
+
+export interface SettingsSources {
+  /** The process environment (VOQDESK_SETTINGS and VOQDESK_<KEY>). */
+  env: Readonly<Record<string, string | undefined>>;
+  /** Reads the settings file; throws when it cannot. */
+  readFile: (path: string) => string;
+}
+
+function readSettingsFile(path: string, readFile: SettingsSources['readFile']) {
+  const fault = (what: string) => new SettingsError(`Settings file ${path}: ${what}`);
+  let text: string;
+  try {
+    text = readFile(path);
+  } catch (err) {
+    throw fault(`cannot be read (${(err as Error).message})`);
+  }
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (err) {
+    throw fault(`is not valid JSON (${(err as Error).message})`);
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+    throw fault('must hold one JSON object of settings');
+  }
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(doc)) {
+    if (!specByKey.has(key)) throw fault(`unknown setting "${key}"`);
+    if (typeof value !== 'string') throw fault(`setting "${key}" must be a text`);
+    out[key] = value;
+  }
+  return out;
+}
+
+/**
+ * Resolves every setting: the environment over the settings file over the defaults. Throws a
+ * SettingsError naming the file or variable and the fault; never falls back silently.
+ */
+export function resolveSettings(sources: SettingsSources): Settings {
+  const filePath = sources.env[SETTINGS_FILE_VARIABLE];
+  const fromFile = filePath ? readSettingsFile(filePath, sources.readFile) : {};
+  const resolved: Record<string, string> = {};
+  for (const spec of SETTING_SPECS as readonly SettingSpec[]) {
+    const variable = SETTING_VARIABLE_PREFIX + spec.key;
+    const fromEnv = sources.env[variable];
+    let value: string;
+    let origin: string;
+    if (fromEnv !== undefined && fromEnv !== '') {
+      value = fromEnv;
+      origin = `Environment variable ${variable}`;
+    } else if (spec.key in fromFile) {
+      value = fromFile[spec.key]!;
+      origin = `Settings file ${filePath}: setting "${spec.key}"`;
+    } else {
+      value = typeof spec.default === 'function' ? spec.default(resolved) : spec.default;
+      origin = `Default of setting "${spec.key}"`;
+    }
+    if (!(spec.optional && value === '')) {
+      const fault = checkSettingForm(spec.form, value);
+      if (fault) {
+        // The value itself may be a secret: name the place, not the text.
+        throw new SettingsError(`${origin}: ${spec.secret ? 'has a bad form' : fault}`);
+      }
+    }
+    resolved[spec.key] = value;
+  }
+  return Object.freeze(resolved) as Settings;
+}
+
+/** A copy fit for printing: secrets are masked. */
+export function describeSettings(settings: Settings): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const spec of SETTING_SPECS as readonly SettingSpec[]) {
+    const value = settings[spec.key as SettingKey];
+    out[spec.key] = spec.secret ? (value ? '********' : '') : value;
+  }
+  return out;
+}

@@ -1,0 +1,39 @@
+#!/usr/bin/env node
+// `npm run build`: the main-process bundle (esbuild) and the local pages (Vite) into dist/.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildDefines } from './defines.js';
+import { pageEntries } from './pages.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist');
+fs.rmSync(dist, { recursive: true, force: true });
+
+const mainEntries = [['main/index.ts', 'main.js']].filter(([src]) =>
+  fs.existsSync(path.join(root, src)),
+);
+for (const [src, out] of mainEntries) {
+  await esbuild({
+    entryPoints: [path.join(root, src)],
+    outfile: path.join(dist, out),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    packages: 'external',
+    define: buildDefines(),
+    logLevel: 'info',
+  });
+}
+
+const pages = pageEntries(root);
+if (Object.keys(pages).length) {
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts') });
+}
+console.log(
+  `built ${mainEntries.length} main-process bundle(s) and ${Object.keys(pages).length} page(s) into dist/`,
+);

@@ -1,0 +1,136 @@
+// ESLint rule that keeps the code layered: each top-level folder may import only from the
+// folders listed for it below. Relative imports are resolved against the repository root, so
+// `../../main/x` from shared/common is caught however it is spelled.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// Order matters: the first prefix that matches names the layer.
+const LAYERS = [
+  'shared/common',
+  'shared/main',
+  'shared/renderer',
+  'renderer/common',
+  'renderer',
+  'main',
+  'platform',
+  'sandbox',
+  'sdk',
+  'static',
+  'tools',
+  'test',
+];
+
+// Who may import whom. A layer always may import itself, except `renderer`, whose pages may not
+// import each other (see samePage below).
+const ALLOWED = {
+  'shared/common': [],
+  'shared/main': ['shared/common', 'platform'],
+  'shared/renderer': ['shared/common'],
+  'renderer/common': ['shared/common', 'shared/renderer'],
+  renderer: ['shared/common', 'shared/renderer', 'renderer/common'],
+  main: ['shared/common', 'shared/main', 'platform', 'sdk'],
+  platform: ['shared/common'],
+  sandbox: ['shared/common', 'shared/main'],
+  sdk: [],
+  static: [],
+  tools: null, // build scripts may read anything
+  test: null,
+};
+
+// Code that runs in pages must not reach Node's built-in modules.
+const BROWSER_LAYERS = new Set([
+  'shared/common',
+  'shared/renderer',
+  'renderer/common',
+  'renderer',
+  'static',
+]);
+
+// Packages that only one folder may use.
+const PACKAGE_OWNERS = [{ name: 'playwright-core', owners: ['platform/shell', 'tools', 'test'] }];
+
+function relOf(file) {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
+function layerOf(rel) {
+  return LAYERS.find((l) => rel === l || rel.startsWith(l + '/')) ?? null;
+}
+
+function isTestFile(rel) {
+  return /\.test\.[cm]?[jt]s$/.test(rel) || rel.startsWith('test/');
+}
+
+function samePage(fromRel, toRel) {
+  const a = fromRel.split('/');
+  const b = toRel.split('/');
+  return a[0] === 'renderer' && b[0] === 'renderer' && a[1] === b[1];
+}
+
+function packageName(spec) {
+  const parts = spec.split('/');
+  return spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+const rule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'enforce the import rules between the top-level folders' },
+    schema: [],
+    messages: {
+      layer: '{{from}} may not import from {{to}}',
+      builtin: '{{from}} runs in pages and may not import the Node module {{spec}}',
+      owner: '{{pkg}} may only be imported in {{owners}}',
+    },
+  },
+  create(context) {
+    const fromRel = relOf(context.filename);
+    const from = layerOf(fromRel);
+    if (!from) return {};
+    const testFile = isTestFile(fromRel);
+
+    function check(node, spec) {
+      if (typeof spec !== 'string') return;
+      if (spec.startsWith('.') || spec.startsWith('/')) {
+        if (testFile) return;
+        const target = relOf(path.resolve(path.dirname(context.filename), spec));
+        const to = layerOf(target);
+        if (!to || to === from) {
+          if (to === 'renderer' && !samePage(fromRel, target)) {
+            context.report({ node, messageId: 'layer', data: { from: fromRel, to: target } });
+          }
+          return;
+        }
+        const allowed = ALLOWED[from];
+        if (allowed === null) return;
+        if (to === 'tools' || to === 'sandbox' || !allowed.includes(to)) {
+          context.report({ node, messageId: 'layer', data: { from, to } });
+        }
+        return;
+      }
+      const builtin = spec.startsWith('node:');
+      if (builtin && BROWSER_LAYERS.has(from) && !testFile) {
+        context.report({ node, messageId: 'builtin', data: { from, spec } });
+        return;
+      }
+      const pkg = packageName(spec);
+      for (const { name, owners } of PACKAGE_OWNERS) {
+        if (pkg === name && !owners.some((o) => fromRel.startsWith(o + '/'))) {
+          context.report({ node, messageId: 'owner', data: { pkg, owners: owners.join(', ') } });
+        }
+      }
+    }
+
+    return {
+      ImportDeclaration: (node) => check(node, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
+      ExportAllDeclaration: (node) => check(node, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value),
+    };
+  },
+};
+
+export default { rules: { imports: rule } };

@@ -1,0 +1,52 @@
+import { ESLint } from 'eslint';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(__dirname, '..');
+const eslint = new ESLint({ cwd: root });
+
+async function layerErrors(file: string, code: string) {
+  const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages.filter((m) => m.ruleId === 'layers/imports').map((m) => m.message);
+}
+
+describe('import rules between the folders', () => {
+  it.each([
+    // [file, import, refused]
+    ['shared/common/a.ts', '../main/logger', true],
+    ['shared/common/a.ts', '../../main/app/x', true],
+    ['shared/common/a.ts', './settings', false],
+    ['shared/common/a.ts', 'node:fs', true],
+    ['shared/main/a.ts', '../common/settings', false],
+    ['shared/main/a.ts', '../../platform/ostrel', false],
+    ['shared/main/a.ts', '../renderer/x', true],
+    ['shared/renderer/a.ts', '../main/logger', true],
+    ['shared/renderer/a.ts', '../common/channels', false],
+    ['platform/shell/a.ts', '../../shared/common/channels', false],
+    ['platform/shell/a.ts', '../../shared/main/logger', true],
+    ['platform/shell/a.ts', 'playwright-core', false],
+    ['main/app/a.ts', 'playwright-core', true],
+    ['main/app/a.ts', '../../shared/main/logger', false],
+    ['main/app/a.ts', '../../renderer/desktop/x', true],
+    ['main/app/a.ts', '../../sandbox/server', true],
+    ['main/app/a.ts', '../../sdk/voq', false],
+    ['renderer/desktop/a.ts', '../common/bootstrap', false],
+    ['renderer/desktop/a.ts', '../browser/x', true],
+    ['renderer/desktop/a.ts', './store', false],
+    ['renderer/desktop/a.ts', '../../main/x', true],
+    ['renderer/desktop/a.ts', 'node:path', true],
+    ['sandbox/server.ts', '../shared/main/crypto', false],
+    ['sandbox/server.ts', '../main/account/x', true],
+    ['main/app/a.test.ts', '../../sandbox/server', false],
+  ])('%s importing %s: refused=%s', async (file, spec, refused) => {
+    const errors = await layerErrors(file, `import x from '${spec}';\nexport default x;\n`);
+    expect(errors.length > 0).toBe(refused);
+  });
+
+  it('also checks re-exports and dynamic imports', async () => {
+    expect(await layerErrors('shared/common/a.ts', `export * from '../main/x';\n`)).toHaveLength(1);
+    expect(
+      await layerErrors('shared/common/a.ts', `export const f = () => import('../main/x');\n`),
+    ).toHaveLength(1);
+  });
+});

@@ -1,0 +1,1 @@
+export function pageEntries(root: string): Record<string, string>;

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+import { buildDefines } from './tools/defines.js';
+
+export default defineConfig({
+  define: buildDefines({ IS_DEVELOP: '' }),
+  test: {
+    include: ['**/*.test.ts'],
+    exclude: ['node_modules/**', 'dist/**'],
+    setupFiles: ['./tools/test-setup.ts'],
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});
