@@ -65,6 +65,10 @@ export const SETTING_SPECS = [
     form: 'endpointUrl',
     default: `https://ai-debug.${EXAMPLE}/service/api`,
   },
+  // The Chromium program of the web-view shell; empty: the first one found on PATH.
+  { key: 'CHROMIUM_PATH', form: 'text', optional: true, default: '' },
+  // Where the analytics stand-in posts its events; empty: it keeps and sends nothing.
+  { key: 'OSTREL_COLLECTOR_URL', form: 'url', optional: true, default: '' },
 ] as const satisfies readonly SettingSpec[];
 
 export type SettingKey = (typeof SETTING_SPECS)[number]['key'];
