@@ -69,6 +69,16 @@ export const SETTING_SPECS = [
   { key: 'CHROMIUM_PATH', form: 'text', optional: true, default: '' },
   // Where the analytics stand-in posts its events; empty: it keeps and sends nothing.
   { key: 'OSTREL_COLLECTOR_URL', form: 'url', optional: true, default: '' },
+  // Key and vector (16 bytes each) of the cipher of stored configuration values, such as the
+  // supply record the installer writes; every build that reads another's records needs the same.
+  { key: 'CONFIG_VALUE_KEY', form: 'text', secret: true, default: 'r7Tq2Wm9Xc4Lv8Nz' },
+  { key: 'CONFIG_VALUE_IV', form: 'text', secret: true, default: 'Hs3Jd6Kp1Fg5Ya0U' },
+  // The supply ids that older installers wrote as the digits 1, 2 and 3, in that order.
+  {
+    key: 'LEGACY_SUPPLY_IDS',
+    form: 'text',
+    default: 'KLV_CUSTOMER_A,KLV_CUSTOMER_B,KLV_CUSTOMER_C',
+  },
 ] as const satisfies readonly SettingSpec[];
 
 export type SettingKey = (typeof SETTING_SPECS)[number]['key'];
