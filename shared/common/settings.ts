@@ -73,6 +73,27 @@ export const SETTING_SPECS = [
   // supply record the installer writes; every build that reads another's records needs the same.
   { key: 'CONFIG_VALUE_KEY', form: 'text', secret: true, default: 'r7Tq2Wm9Xc4Lv8Nz' },
   { key: 'CONFIG_VALUE_IV', form: 'text', secret: true, default: 'Hs3Jd6Kp1Fg5Ya0U' },
+  // Key and vector (16 ASCII characters each) of the password transport cipher; the platform
+  // backend decrypts with the same pair.
+  { key: 'PASSWORD_TRANSPORT_KEY', form: 'text', secret: true, default: 'Hk5wNq8Ds2Fy6Rb3' },
+  { key: 'PASSWORD_TRANSPORT_IV', form: 'text', secret: true, default: '9081726354607182' },
+  // Key and vector (16 bytes each, as 32 hex digits) of the saved login record, login.json.
+  {
+    key: 'LOGIN_RECORD_KEY',
+    form: 'text',
+    secret: true,
+    default: '785411e008c80adb01055e5c9308702f',
+  },
+  {
+    key: 'LOGIN_RECORD_IV',
+    form: 'text',
+    secret: true,
+    default: '0cfa6121b8058d4ce53a780ecb5b24a7',
+  },
+  // Time limit of one request of the HTTP layer, in milliseconds.
+  { key: 'HTTP_REQUEST_TIMEOUT_MS', form: 'text', default: '30000' },
+  // Loopback port of the sandbox backend under `npm start` (tests take a free port).
+  { key: 'SANDBOX_BACKEND_PORT', form: 'text', default: '18230' },
   // The supply ids that older installers wrote as the digits 1, 2 and 3, in that order.
   {
     key: 'LEGACY_SUPPLY_IDS',
