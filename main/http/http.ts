@@ -1,0 +1,351 @@
+// The main process's one client for web requests: the general request (optionally with the cookies
+// of the signed-in user's browser partition), JSON posts, the platform backend and the AI server,
+// a one-file multipart upload, the server time and the list of external login platforms.
+//
+// Every request has a time limit; a server that never answers fails like a lost connection. Bodies
+// are gathered chunk by chunk as they arrive, whatever length the response announces, and
+// redirects are not followed: only 200 and 206 count as answers.
+import nodeFs from 'node:fs';
+import nodePath from 'node:path';
+import { getAIServerUrl, getVoqBaseUrl, EnvType } from '../../shared/common/constants';
+import { getBootRecord } from '../../shared/common/boot';
+import { logger } from '../../shared/main/logger';
+import { kDebugEnv, prefsManager } from '../../shared/main/prefs';
+import {
+  extensionForContentType,
+  makeBoundary,
+  multipartPieces,
+  type MultipartFile,
+} from './multipart';
+
+/** What went wrong: no answer at all (`network`, `timeout`), a refused status, a bad body, bad arguments. */
+export type HttpFailureKind = 'network' | 'timeout' | 'status' | 'parse' | 'arguments';
+
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    message: string,
+    readonly kind: HttpFailureKind,
+    readonly url: string,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** True when the request got no answer at all: no connection, a dropped one, or the time limit. */
+export function isNetworkFailure(err: unknown): boolean {
+  return err instanceof HttpError && (err.kind === 'network' || err.kind === 'timeout');
+}
+
+/** Receives the pieces of a request body. */
+export interface BodyWriter {
+  write(piece: string | Uint8Array): void;
+}
+
+export interface RequestOptions {
+  /** GET when absent. */
+  method?: string;
+  /** Send the cookies of the signed-in user's browser partition. */
+  useSessionCookies?: boolean;
+  [member: string]: unknown;
+}
+
+/** The argument of `commRequest`. */
+export interface RequestDescription {
+  url: string;
+  options?: RequestOptions;
+  headers?: Record<string, string>;
+  /** The body as text or bytes, or a writer that writes it in pieces. */
+  postData?: string | Uint8Array | ((writer: BodyWriter) => void | Promise<void>);
+}
+
+export interface HttpResponse {
+  /** The body bytes; absent when the body was empty. */
+  data?: Buffer;
+  /** The response headers, names in lower case. */
+  headers: Record<string, string>;
+}
+
+/** Where the cookies of a browser partition come from: the web-view shell. */
+export interface SessionCookieSource {
+  /** The Cookie header value the partition holds for the address ("" for none). */
+  cookieHeader(partition: string, url: string): Promise<string>;
+}
+
+/** Where an upload's content comes from, tried in this order: path, url, data. */
+export interface UploadFileEntry {
+  path?: string;
+  url?: string;
+  data?: Uint8Array;
+  filename?: string;
+  /** Form field name of the file part; "file" by default. */
+  key?: string;
+}
+
+export interface HttpLog {
+  vlog(message: unknown, ...args: unknown[]): void;
+  elog(message: unknown, ...args: unknown[]): void;
+}
+
+export interface HttpLayerSource {
+  /** The environment preference "Debug.Env", read afresh for every request. */
+  env: () => unknown;
+  voqBaseUrl?: (env: unknown) => string;
+  aiServerUrl?: (env: unknown) => string;
+  /** Time limit of one request in milliseconds. */
+  timeoutMs: () => number;
+  log: () => HttpLog;
+  fetch?: typeof fetch;
+  now?: () => number;
+  readFile?: (path: string) => Promise<Buffer>;
+  /** The partition of the signed-in user's app pages ("persist:session_..."). */
+  sessionName?: () => string;
+  cookies?: SessionCookieSource | null;
+}
+
+const JSON_CONTENT_TYPE = 'application/json;charset=utf-8';
+
+/** A setting in milliseconds; 30000 for a value that is no positive number. */
+export function parseTimeout(text: string | undefined): number {
+  const n = Number(text);
+  return Number.isFinite(n) && n > 0 ? n : 30000;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) {
+    const cause = (err as { cause?: unknown }).cause;
+    const causeText = cause instanceof Error ? ` (${cause.message})` : '';
+    return `${err.name}: ${err.message}${causeText}`;
+  }
+  return String(err);
+}
+
+function headersRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return out;
+}
+
+async function bodyBytes(
+  postData: RequestDescription['postData'],
+): Promise<Uint8Array | undefined> {
+  if (postData === undefined || postData === null) return undefined;
+  if (typeof postData === 'string') return Buffer.from(postData, 'utf8');
+  if (postData instanceof Uint8Array) return postData;
+  const pieces: Buffer[] = [];
+  await postData({
+    write: (piece) => {
+      pieces.push(typeof piece === 'string' ? Buffer.from(piece, 'utf8') : Buffer.from(piece));
+    },
+  });
+  return Buffer.concat(pieces);
+}
+
+export class HttpLayer {
+  private cookies_: SessionCookieSource | null;
+  private sessionName_: () => string;
+
+  constructor(private readonly src: HttpLayerSource) {
+    this.cookies_ = src.cookies ?? null;
+    this.sessionName_ = src.sessionName ?? (() => 'persist:session_halvorn');
+  }
+
+  /** Connects the shell's partition cookies; set by the integrator once the shell runs. */
+  setSessionCookies(cookies: SessionCookieSource | null, sessionName?: () => string): void {
+    this.cookies_ = cookies;
+    if (sessionName) this.sessionName_ = sessionName;
+  }
+
+  private get log(): HttpLog {
+    return this.src.log();
+  }
+
+  private now(): number {
+    return (this.src.now ?? Date.now)();
+  }
+
+  /** The platform backend address of a path: the base URL and the path without one leading "/". */
+  voqUrl(path: string): string {
+    const base = (this.src.voqBaseUrl ?? getVoqBaseUrl)(this.src.env());
+    return base + (path.startsWith('/') ? path.slice(1) : path);
+  }
+
+  /** The general request: resolves {data, headers} for status 200 or 206, rejects otherwise. */
+  async commRequest(req: RequestDescription): Promise<HttpResponse> {
+    const url = req.url;
+    const { useSessionCookies, method, ...rest } = req.options ?? {};
+    const headers: Record<string, string> = { ...(req.headers ?? {}) };
+    const controller = new AbortController();
+    const timeoutMs = this.src.timeoutMs();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+    try {
+      if (useSessionCookies === true && this.cookies_) {
+        const cookie = await this.cookies_.cookieHeader(this.sessionName_(), url);
+        if (cookie) headers['Cookie'] = cookie;
+      }
+      const body = await bodyBytes(req.postData);
+      const init: RequestInit = {
+        ...(rest as RequestInit),
+        method: typeof method === 'string' && method ? method : 'GET',
+        headers,
+        redirect: 'manual',
+        signal: controller.signal,
+      };
+      if (body !== undefined) init.body = body as BodyInit;
+      const res = await (this.src.fetch ?? fetch)(url, init);
+      if (res.status !== 200 && res.status !== 206) {
+        await res.body?.cancel().catch(() => undefined);
+        const text = 'Resp status for ' + url + ' is ' + res.status;
+        this.log.elog(text);
+        throw new HttpError(text, 'status', url, res.status);
+      }
+      const chunks: Buffer[] = [];
+      let total = 0;
+      if (res.body) {
+        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+          chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          total += chunk.byteLength;
+        }
+      }
+      const out: HttpResponse = { headers: headersRecord(res.headers) };
+      if (total > 0) out.data = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total);
+      return out;
+    } catch (err) {
+      if (err instanceof HttpError) throw err;
+      const failure = timedOut
+        ? new HttpError(`request timed out after ${timeoutMs} ms`, 'timeout', url, undefined, {
+            cause: err,
+          })
+        : new HttpError(errorText(err), 'network', url, undefined, { cause: err });
+      this.log.elog('Failed request for ' + url + ', err:' + failure.message);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** POSTs the body as JSON and resolves the parsed JSON reply; an empty body does not parse. */
+  async jsonRequest(url: string, body?: unknown): Promise<any> {
+    const req: RequestDescription = {
+      url,
+      options: { method: 'POST' },
+      headers: { 'Content-Type': JSON_CONTENT_TYPE },
+    };
+    if (body !== undefined) req.postData = JSON.stringify(body);
+    const res = await this.commRequest(req);
+    try {
+      return JSON.parse(res.data ? res.data.toString('utf8') : '');
+    } catch (err) {
+      this.log.elog('Failed to parse json from ' + url + ': ' + errorText(err));
+      throw new HttpError(errorText(err), 'parse', url, undefined, { cause: err });
+    }
+  }
+
+  /** A JSON request to the platform backend of the selected environment. */
+  async voqRequest(path: string, body?: unknown): Promise<any> {
+    const start = this.now();
+    const url = this.voqUrl(path);
+    const reply = await this.jsonRequest(url, body);
+    const id =
+      reply && typeof reply === 'object' && 'request_id' in reply
+        ? String((reply as { request_id: unknown }).request_id)
+        : 'none';
+    this.log.vlog(
+      'Network request(url: ' + url + ', id: ' + id + ') spend: ' + (this.now() - start) + 'ms.',
+    );
+    return reply;
+  }
+
+  /** A JSON request to the AI server of the selected environment. */
+  aiRequest(body: unknown): Promise<any> {
+    return this.jsonRequest((this.src.aiServerUrl ?? getAIServerUrl)(this.src.env()), body);
+  }
+
+  /** The server's time in seconds; the local time (with its fraction) when it cannot be asked. */
+  async getServerTime(): Promise<number> {
+    let reply: any = null;
+    try {
+      reply = await this.voqRequest('/api/common/get_unixtime', { id: 0 });
+    } catch {
+      reply = null;
+    }
+    const data = reply && typeof reply === 'object' ? reply.data : undefined;
+    const n = typeof data === 'number' ? data : typeof data === 'string' ? Number(data) : NaN;
+    if (Number.isFinite(n) && n !== 0) return n;
+    return this.now() / 1000;
+  }
+
+  /** The list of external login platforms as text; "" on any failure. */
+  async get3rdLoginPlatforms(path: string, deviceId: string): Promise<string> {
+    try {
+      const res = await this.commRequest({
+        url: this.voqUrl(path),
+        options: { method: 'GET' },
+        headers: { 'Content-Type': JSON_CONTENT_TYPE, device_id: String(deviceId ?? '') },
+      });
+      return res.data ? res.data.toString('utf8') : '';
+    } catch (err) {
+      this.log.elog('get3rdLoginPlatforms error ' + errorText(err));
+      return '';
+    }
+  }
+
+  /** Uploads one file with text fields as multipart/form-data; resolves the response body. */
+  async formDataFileUpload(
+    url: string,
+    fields: Record<string, unknown>,
+    file: UploadFileEntry,
+  ): Promise<Buffer | undefined> {
+    let content: Uint8Array;
+    let filename: string;
+    if (file?.path) {
+      content = await (this.src.readFile ?? ((p: string) => nodeFs.promises.readFile(p)))(
+        file.path,
+      );
+      filename = file.filename || nodePath.basename(file.path);
+    } else if (file?.url) {
+      // Only web addresses: the request carries the user's cookies.
+      if (!/^https?:\/\//i.test(file.url)) {
+        throw new HttpError('Invalid arguments, can not parse file data.', 'arguments', url);
+      }
+      const res = await this.commRequest({ url: file.url, options: { useSessionCookies: true } });
+      content = res.data ?? Buffer.alloc(0);
+      filename =
+        file.filename || String(this.now()) + extensionForContentType(res.headers['content-type']);
+    } else if (file?.data) {
+      content = file.data;
+      filename = file.filename || String(this.now());
+    } else {
+      throw new HttpError('Invalid arguments, can not parse file data.', 'arguments', url);
+    }
+    const boundary = makeBoundary();
+    const part: MultipartFile = { key: file.key || 'file', filename, content };
+    const pieces = multipartPieces(boundary, fields ?? {}, part);
+    const res = await this.commRequest({
+      url,
+      options: { method: 'POST', useSessionCookies: true },
+      headers: { 'Content-Type': 'multipart/form-data; boundary=' + boundary },
+      postData: (writer) => {
+        for (const piece of pieces) writer.write(piece);
+      },
+    });
+    return res.data;
+  }
+}
+
+/** The HTTP layer of this process. */
+export const http = new HttpLayer({
+  env: () => prefsManager.getString(kDebugEnv, EnvType.production),
+  timeoutMs: () => parseTimeout(getBootRecord().constants.settings.HTTP_REQUEST_TIMEOUT_MS),
+  log: () => logger,
+});
+
+export default http;
