@@ -1,0 +1,230 @@
+// The main process's logger: levels verbose, info, warning and error; a line is written to the
+// native log while the native add-ons are loaded, else to the log file of the day the logger
+// started. Lines forwarded from pages are escaped, capped and marked "[Render] ". Every record and
+// text is passed through the redaction helper first.
+import path from 'node:path';
+import { inspect } from 'node:util';
+import { Ch } from '../common/channels';
+import { VOQDESK_NAME } from '../common/constants';
+import { LogFile } from './logFile';
+import { describeSender, type MainMessages, type MessageSenderInfo } from './messages';
+import { nativeFrameAddon } from './nativeAddon';
+import { paths } from './paths';
+import { prefsManager } from './prefs';
+import { redact, redactText } from './redact';
+
+export type LogLevel = 'verbose' | 'info' | 'warning' | 'error';
+
+const FILE_LEVEL_NAME: Record<LogLevel, string> = {
+  verbose: 'trace',
+  info: 'info',
+  warning: 'warn',
+  error: 'error',
+};
+
+const LEVEL_WORDS: ReadonlySet<unknown> = new Set(['verbose', 'info', 'warning', 'error']);
+
+/** The longest text of a line forwarded from a page, in characters. */
+export const PAGE_LINE_MAX = 8192;
+
+const VERBOSE_KEY = 'Debug.VerboseLog';
+
+export interface LoggerPrefs {
+  getBoolean(key: string, defaultValue: boolean): boolean;
+  on(event: 'pref-changed', listener: (key: string, value: unknown) => void): void;
+}
+
+export interface NativeLog {
+  isValid(): boolean;
+  vlog(message: unknown, ...values: unknown[]): void;
+  ilog(message: unknown, ...values: unknown[]): void;
+  wlog(message: unknown, ...values: unknown[]): void;
+  elog(message: unknown, ...values: unknown[]): void;
+}
+
+export interface LogSink {
+  write(text: string): boolean;
+}
+
+export interface LoggerSource {
+  prefs: () => LoggerPrefs;
+  native: () => NativeLog;
+  logsDir: () => string;
+  productName: string;
+  now?: () => Date;
+  openFile?: (file: string) => LogSink;
+}
+
+/** The log file's name: Voqdesk_2024-3-7.log, month and day without a leading zero. */
+export function logFileName(productName: string, day: Date): string {
+  return `${productName}_${day.getFullYear()}-${day.getMonth() + 1}-${day.getDate()}.log`;
+}
+
+function two(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function timeText(d: Date): string {
+  return (
+    `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
+    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${two(d.getMilliseconds(), 3)}`
+  );
+}
+
+function formatValue(value: unknown): string {
+  if (typeof value === 'string') return redactText(value);
+  return inspect(redact(value), {
+    breakLength: Infinity,
+    depth: 4,
+    maxArrayLength: 50,
+    maxStringLength: 4096,
+  });
+}
+
+// Line breaks and other control characters as visible escapes, so a page cannot start a line.
+function escapeControls(text: string): string {
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    return '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0');
+  });
+}
+
+function capped(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) + '…[cut]' : text;
+}
+
+export class Logger {
+  private initialized_ = false;
+  private verbose_ = false;
+  private file_: LogSink | null = null;
+  private origin_: 'main' | 'page' = 'main';
+  private pageTag_ = '';
+  private attached_ = false;
+
+  constructor(private readonly src: LoggerSource) {}
+
+  initialize(): void {
+    if (this.initialized_) return;
+    this.initialized_ = true;
+    const prefs = this.src.prefs();
+    this.verbose_ = prefs.getBoolean(VERBOSE_KEY, false) === true;
+    prefs.on('pref-changed', (key, value) => {
+      if (key === VERBOSE_KEY) this.verbose_ = value === true;
+    });
+    const now = this.src.now ?? (() => new Date());
+    const file = path.join(this.src.logsDir(), logFileName(this.src.productName, now()));
+    this.file_ = this.src.openFile ? this.src.openFile(file) : new LogFile(file);
+  }
+
+  /** Installs the handler of the pages' "log" message, once. */
+  attach(messages: MainMessages): void {
+    if (this.attached_) return;
+    this.attached_ = true;
+    messages.on(Ch.RenderToMain_Log, (sender, ...args) =>
+      this.handleRenderLog(sender, args[0], args[1], ...args.slice(2)),
+    );
+  }
+
+  isVerbose(): boolean {
+    return this.verbose_;
+  }
+
+  vlog(message: unknown, ...args: unknown[]): void {
+    if (!this.verbose_) return;
+    this.write_('verbose', message, args);
+  }
+
+  ilog(message: unknown, ...args: unknown[]): void {
+    this.write_('info', message, args);
+  }
+
+  wlog(message: unknown, ...args: unknown[]): void {
+    this.write_('warning', message, args);
+  }
+
+  elog(message: unknown, ...args: unknown[]): void {
+    this.write_('error', message, args);
+  }
+
+  elog_account(message: unknown, ...args: unknown[]): void {
+    this.elog('[ACCOUNT]' + String(message), ...args);
+  }
+
+  elog_apps(first: unknown, second: unknown, third: unknown, ...rest: unknown[]): void {
+    this.elog('[APPS]', first, second, third, ...rest);
+  }
+
+  /** A line forwarded from a page: (level word, message, further values). */
+  handleRenderLog(
+    sender: MessageSenderInfo,
+    level: unknown,
+    message: unknown,
+    ...args: unknown[]
+  ): void {
+    if (!LEVEL_WORDS.has(level)) return;
+    if (level === 'verbose' && !this.verbose_) return;
+    this.origin_ = 'page';
+    // Web content and unknown documents are named, so their lines cannot pass for our pages'.
+    this.pageTag_ =
+      sender && sender.role !== null && sender.role !== 'web' ? '' : `{${describeSender(sender)}} `;
+    try {
+      this.write_(level as LogLevel, message, args);
+    } finally {
+      this.origin_ = 'main';
+      this.pageTag_ = '';
+    }
+  }
+
+  private write_(level: LogLevel, message: unknown, args: unknown[]): void {
+    try {
+      const page = this.origin_ === 'page';
+      const prefix = page ? '[Render] ' : '[Main] ';
+      const native = this.src.native();
+      if (native.isValid()) {
+        const text = page
+          ? prefix +
+            escapeControls(
+              capped(formatValue(String(message).slice(0, PAGE_LINE_MAX + 1)), PAGE_LINE_MAX),
+            )
+          : prefix + redactText(String(message));
+        const values = args.map((a) => redact(a));
+        if (level === 'verbose') native.vlog(text, ...values);
+        else if (level === 'info') native.ilog(text, ...values);
+        else if (level === 'warning') native.wlog(text, ...values);
+        else native.elog(text, ...values);
+        return;
+      }
+      if (!this.file_) return;
+      const parts = [String(message), ...args];
+      // A page's texts are cut before any work is done on them.
+      const values = page
+        ? parts.map((a) => (typeof a === 'string' ? a.slice(0, PAGE_LINE_MAX + 1) : a))
+        : parts;
+      let body = values.map(formatValue).join(' ');
+      if (page) body = escapeControls(capped(body, PAGE_LINE_MAX));
+      const now = this.src.now ?? (() => new Date());
+      const line = `[${timeText(now())}] [${FILE_LEVEL_NAME[level]}] ${this.pageTag_}${prefix}${body}\n`;
+      this.file_.write(line);
+    } catch {
+      // The logger never fails its caller; the line is lost.
+    }
+  }
+}
+
+/** The logger of this process. */
+export const logger = new Logger({
+  prefs: () => prefsManager,
+  native: () => nativeFrameAddon,
+  logsDir: () => paths.getLogsPath(),
+  productName: VOQDESK_NAME,
+});
+
+export const vlog = logger.vlog.bind(logger);
+export const ilog = logger.ilog.bind(logger);
+export const wlog = logger.wlog.bind(logger);
+export const elog = logger.elog.bind(logger);
+export const elog_account = logger.elog_account.bind(logger);
+export const elog_apps = logger.elog_apps.bind(logger);

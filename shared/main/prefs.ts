@@ -1,0 +1,277 @@
+// The preferences store of the main process: one JSON document, config.json in the data folder,
+// with every preference below its member `root`, written atomically on every change. Changes go
+// to the observers and listeners of this process and to the pages of all top-level windows.
+import { Ch } from '../common/channels';
+import type { WriteResult } from './atomicFile';
+import { getPath, hasPath, isPlainObject, isSafeKey, setPath, type JsonObject } from './dotPath';
+import { mkdirsSync, openJsonStore, type JsonStore } from './fileHelpers';
+import { logger } from './logger';
+import {
+  describeSender,
+  isLocalTopFrame,
+  type MainMessages,
+  type MessageSenderInfo,
+  type TopLevelPages,
+} from './messages';
+import { paths } from './paths';
+
+// Preference keys.
+export const kSwitchesShowAgreement = 'Switches.ShowAgreement';
+export const kSwitchesDarkTheme = 'Switches.DarkTheme';
+export const kSwitchesTabletMode = 'Switches.TabletMode';
+export const kSwitchesHideAISprite = 'Switches.HideAISprite';
+export const kDebugAppCacheLen = 'Debug.AppCacheLen';
+export const kDebugEnv = 'Debug.Env';
+export const kDebugAppEnv = 'Debug.AppEnv';
+export const kDebugProxy = 'Debug.Proxy';
+export const kDebugOpenDevTools = 'Debug.OpenDevTool';
+export const kDebugVLog = 'Debug.VerboseLog';
+export const kDebugDocTestEnv = 'Debug.DocTestEnv';
+export const kDebugAlwaysPopupDocAuth = 'Debug.AlwaysPopupDocAuth';
+export const kDebugBindPortRetryCount = 'Debug.BindPortRetryCount';
+export const kDebugNAudioPreload = 'Debug.NAudioPreload';
+export const kSupplyId = 'SupplyId';
+export const kSecretSID = 'secretSID';
+export const kMachineGuid = 'MachineGuid';
+export const kBrowserPlacement = 'BrowserPlacement';
+export const kBrowserZoomFactor = 'BrowserZoomFactor';
+export const kSystemInformation = 'SystemInformation';
+export const kDevAppId = 'Develop.AppId';
+export const kNuveraState = 'Nuvera.State';
+export const kNuveraIgnore = 'Nuvera.Ignore';
+export const kNuveraStrategy = 'Nuvera.Strategy';
+export const kNuveraResult = 'Nuvera.Result';
+export const kSidebarHide = 'Sidebar.Hide';
+export const kRecentlyUsedAppList = 'kRecentlyUsedAppList';
+export const kTestEnv = 'TestEnv';
+
+/** The key of a user's recently used apps; "default" without a user. */
+export function recentlyUsedAppListKey(userId?: string | null): string {
+  return `${kRecentlyUsedAppList}_${userId ? userId : 'default'}`;
+}
+
+/** The only preferences web content may read: what the page API script needs. */
+export const WEB_READABLE_KEYS: readonly string[] = [kDebugVLog, kTestEnv];
+
+export type PrefsListener = (key: string, value: unknown) => void;
+
+export interface PrefsObserver {
+  onPrefsChanged(key: string, value: unknown): void;
+}
+
+export interface WindowPlacement {
+  x: number | undefined;
+  y: number | undefined;
+  width: number | undefined;
+  height: number | undefined;
+  isMaximized: boolean;
+}
+
+export interface PrefsSource {
+  configDir: () => string;
+  configFile: () => string;
+  openStore?: (file: string) => JsonStore;
+  /** Where a failed write is reported; the logger by default. */
+  onWriteFailed?: (result: WriteResult) => void;
+}
+
+function isScalar(value: unknown): value is number | string | boolean {
+  return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean';
+}
+
+/** The integer at the start of a text, as parseInt reads it; undefined when there is none. */
+function leadingInt(text: string): number | undefined {
+  const n = Number.parseInt(text, 10);
+  return Number.isNaN(n) ? undefined : n;
+}
+
+export class PrefsManager {
+  private db_: JsonStore | null = null;
+  private inited_ = false;
+  private readonly listeners_: PrefsListener[] = [];
+  private readonly observers_: PrefsObserver[] = [];
+  private pages_: TopLevelPages | null = null;
+  private attached_ = false;
+  private lastWriteOk_ = true;
+
+  constructor(private readonly src: PrefsSource) {}
+
+  /** Opens the document; true when it did so now, false when it had already run. */
+  initialize(): boolean {
+    if (this.inited_) return false;
+    // A data folder that cannot be made is raised: nothing can be kept without it.
+    mkdirsSync(this.src.configDir());
+    const open = this.src.openStore ?? ((file: string) => openJsonStore(file));
+    const db = open(this.src.configFile());
+    this.inited_ = true;
+    this.db_ = db;
+    if (!isPlainObject(db.data.root)) {
+      db.data.root = { [kTestEnv]: false };
+      this.write_();
+    }
+    return true;
+  }
+
+  /** Where changes go to the pages; set by the shell once it runs. */
+  setTopLevelPages(pages: TopLevelPages | null): void {
+    this.pages_ = pages;
+  }
+
+  /** Installs the handlers of "GetAllPrefs" and "SetPrefs", once. */
+  attach(messages: MainMessages): void {
+    if (this.attached_) return;
+    this.attached_ = true;
+    messages.handleSync(Ch.RenderToMain_Sync_GetAllPrefs, (sender) =>
+      this.handleGetAllPrefs(sender),
+    );
+    messages.on(Ch.RenderToMain_Aysnc_SetPrefs, (sender, key, value) =>
+      this.handleSetPrefs(sender, key, value),
+    );
+  }
+
+  /** The root record of the document; an empty record before `initialize`. */
+  getAll(): JsonObject {
+    const root = this.db_?.data.root;
+    return isPlainObject(root) ? root : {};
+  }
+
+  /**
+   * "GetAllPrefs": our own pages get the whole root; web content only what the page API script
+   * reads, so that ids, the hardware record and the like never reach a web page.
+   */
+  handleGetAllPrefs(sender: MessageSenderInfo): JsonObject {
+    if (isLocalTopFrame(sender)) return this.getAll();
+    const out: JsonObject = {};
+    for (const key of WEB_READABLE_KEYS) {
+      if (this.has(key)) setPath(out, key, this.get(key));
+    }
+    return out;
+  }
+
+  /** "SetPrefs" from a page: accepted only from the top frame of our own pages. */
+  handleSetPrefs(sender: MessageSenderInfo, key: unknown, value: unknown): void {
+    if (!isLocalTopFrame(sender)) {
+      logger.wlog('[prefs]SetPrefs refused from ' + describeSender(sender), key);
+      return;
+    }
+    if (!isSafeKey(key)) {
+      logger.wlog('[prefs]SetPrefs refused a bad key from ' + describeSender(sender), key);
+      return;
+    }
+    logger.vlog('[prefs]SetPrefs from ' + describeSender(sender), key, value);
+    this.set(key, value, true);
+  }
+
+  has(key: string): boolean {
+    const root = this.db_?.data.root;
+    return isPlainObject(root) && hasPath(root, key);
+  }
+
+  get(key: string, defaultValue?: unknown): unknown {
+    return this.has(key) ? getPath(this.db_!.data.root, key) : defaultValue;
+  }
+
+  getNumber<D = number>(key: string, defaultValue: D): number | D {
+    const v = this.get(key);
+    return typeof v === 'number' ? v : defaultValue;
+  }
+
+  getBoolean<D = boolean>(key: string, defaultValue: D): boolean | D {
+    const v = this.get(key);
+    return typeof v === 'boolean' ? v : defaultValue;
+  }
+
+  getString<D = string>(key: string, defaultValue: D): string | D {
+    const v = this.get(key);
+    return typeof v === 'string' ? v : defaultValue;
+  }
+
+  set(key: string, value: unknown, propagate = true): void {
+    if (!isSafeKey(key)) {
+      logger.elog('[prefs]set refused a bad key', key);
+      return;
+    }
+    if (isScalar(value) && this.has(key) && this.get(key) === value) return;
+    if (this.db_) {
+      let root = this.db_.data.root;
+      if (!isPlainObject(root)) root = this.db_.data.root = {};
+      setPath(root as JsonObject, key, value);
+      this.write_();
+    }
+    for (const observer of [...this.observers_]) {
+      this.guard_(() => observer.onPrefsChanged(key, value));
+    }
+    for (const listener of [...this.listeners_]) this.guard_(() => listener(key, value));
+    if (propagate && this.pages_) {
+      logger.vlog('[prefs]PrefsChanged to the top-level pages', key);
+      const pages = this.pages_;
+      this.guard_(() => pages.sendToTopLevelPages(Ch.MainToRender_Aysnc_PrefsChanged, key, value));
+    }
+  }
+
+  setWindowPlacement(
+    key: string,
+    placement: Omit<WindowPlacement, 'isMaximized'> & { isMaximized?: boolean },
+  ): void {
+    const text = [placement.x, placement.y, placement.width, placement.height]
+      .map((n) => String(n))
+      .concat(placement.isMaximized ? '1' : '0')
+      .join('|');
+    this.set(key, text);
+  }
+
+  getWindowPlacement(key: string): WindowPlacement | undefined {
+    const text = this.getString(key, '');
+    if (!text) return undefined;
+    const parts = text.split('|');
+    if (parts.length !== 5) return undefined;
+    return {
+      x: leadingInt(parts[0]!),
+      y: leadingInt(parts[1]!),
+      width: leadingInt(parts[2]!),
+      height: leadingInt(parts[3]!),
+      isMaximized: leadingInt(parts[4]!) === 1,
+    };
+  }
+
+  on(_event: string, listener: PrefsListener): void {
+    if (!this.listeners_.includes(listener)) this.listeners_.push(listener);
+  }
+
+  addObserver(observer: PrefsObserver): void {
+    if (!this.observers_.includes(observer)) this.observers_.push(observer);
+  }
+
+  removeObserver(observer: PrefsObserver): void {
+    const i = this.observers_.indexOf(observer);
+    if (i >= 0) this.observers_.splice(i, 1);
+  }
+
+  private write_(): void {
+    const result = this.db_!.write();
+    if (result.ok) {
+      if (!this.lastWriteOk_) logger.ilog('[prefs]config.json is written again');
+      this.lastWriteOk_ = true;
+      return;
+    }
+    // The values stay in memory; one line per run of failures keeps a full disk from flooding.
+    if (this.src.onWriteFailed) this.src.onWriteFailed(result);
+    else if (this.lastWriteOk_)
+      logger.elog('[prefs]config.json cannot be written: ' + result.error);
+    this.lastWriteOk_ = false;
+  }
+
+  private guard_(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      logger.elog('[prefs]a change handler failed', err);
+    }
+  }
+}
+
+/** The preferences store of this process. */
+export const prefsManager = new PrefsManager({
+  configDir: () => paths.getAppdataConfigPath(),
+  configFile: () => paths.getAppdataConfigFile(),
+});
