@@ -271,12 +271,10 @@ export class HttpLayer {
 
   /** The server's time in seconds; the local time (with its fraction) when it cannot be asked. */
   async getServerTime(): Promise<number> {
-    let reply: any = null;
-    try {
-      reply = await this.voqRequest('/api/common/get_unixtime', { id: 0 });
-    } catch {
-      reply = null;
-    }
+    // A failed request counts as no reply.
+    const reply: any = await this.voqRequest('/api/common/get_unixtime', { id: 0 }).catch(
+      () => null,
+    );
     const data = reply && typeof reply === 'object' ? reply.data : undefined;
     const n = typeof data === 'number' ? data : typeof data === 'string' ? Number(data) : NaN;
     if (Number.isFinite(n) && n !== 0) return n;
