@@ -94,6 +94,8 @@ export const SETTING_SPECS = [
   { key: 'HTTP_REQUEST_TIMEOUT_MS', form: 'text', default: '30000' },
   // Loopback port of the sandbox backend under `npm start` (tests take a free port).
   { key: 'SANDBOX_BACKEND_PORT', form: 'text', default: '18230' },
+  // The project of the pages' web monitoring (18 letters and digits).
+  { key: 'ULMAR_PROJECT_ID', form: 'text', default: 'VQD3K8M2P7R4T9W1X6' },
   // The supply ids that older installers wrote as the digits 1, 2 and 3, in that order.
   {
     key: 'LEGACY_SUPPLY_IDS',
