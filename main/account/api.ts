@@ -1,0 +1,413 @@
+// The account endpoints of the platform backend, one request function each. A function builds the
+// JSON body in the order the backend documents, adds the app id, the server time and the signature
+// where the endpoint asks for them, encrypts passwords for transport, and hands back the server's
+// reply record unread. A failure of the HTTP layer rejects; a refused request resolves with the
+// server's reply.
+import { getBootRecord } from '../../shared/common/boot';
+import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
+import { aesCbcEncrypt, makeSignature } from '../../shared/main/crypto';
+import { http as defaultHttp, type HttpLayer } from '../http/http';
+
+/** The server reply record: `ret_code` 0 is success; results at the top level or under `data`. */
+export interface ServerReply {
+  ret_code?: number;
+  ret_msg?: string;
+  request_id?: string;
+  [member: string]: unknown;
+}
+
+export type Field = readonly [name: string, value: unknown];
+
+/** "sha1", then per field a line feed, the name, "=" and the value as text. */
+export function signedText(fields: readonly Field[]): string {
+  let text = 'sha1';
+  for (const [name, value] of fields) text += `\n${name}=${String(value)}`;
+  return text;
+}
+
+/** Passwords could not be encrypted for transport: nothing is sent. */
+export class PasswordEncryptionError extends Error {
+  override name = 'PasswordEncryptionError';
+}
+
+export interface AccountApiSource {
+  http: Pick<HttpLayer, 'voqRequest' | 'getServerTime' | 'get3rdLoginPlatforms'>;
+  appId: () => string;
+  appSecret: () => string;
+  /** 16 ASCII characters each. */
+  passwordKey: () => string;
+  passwordIv: () => string;
+}
+
+// A value from a page may be missing; it travels, and is signed, as the empty text.
+function t(value: unknown): unknown {
+  return value === undefined || value === null ? '' : value;
+}
+
+function hasToken(token: unknown): boolean {
+  return token !== undefined && token !== null && token !== '';
+}
+
+export class AccountServerApi {
+  constructor(private readonly src: AccountApiSource) {}
+
+  /** AES-128-CBC of the password's UTF-8 bytes in base64; throws instead of giving "". */
+  encryptPassword(password: unknown): string {
+    const out = aesCbcEncrypt(
+      Buffer.from(this.src.passwordKey(), 'latin1'),
+      Buffer.from(this.src.passwordIv(), 'latin1'),
+      String(t(password)),
+    );
+    if (out.length === 0) throw new PasswordEncryptionError('the password cannot be encrypted');
+    return out.toString('base64');
+  }
+
+  private post(path: string, body: readonly Field[]): Promise<ServerReply> {
+    return this.src.http.voqRequest(path, Object.fromEntries(body));
+  }
+
+  /**
+   * A signed request: `build` gets the server time and returns the body fields in order and the
+   * signed fields in theirs; the signature is added to the body where `build` puts the marker.
+   */
+  private async signed(
+    path: string,
+    key: string,
+    build: (timestamp: number) => { body: Field[]; sign: Field[] },
+  ): Promise<ServerReply> {
+    const timestamp = await this.src.http.getServerTime();
+    const { body, sign } = build(timestamp);
+    const signature = makeSignature(signedText(sign), key);
+    return this.post(
+      path,
+      body.map(([name, value]) => [name, name === 'signature' ? signature : value] as const),
+    );
+  }
+
+  async loginByAccount(account: unknown, password: unknown): Promise<ServerReply> {
+    const lpwd = this.encryptPassword(password);
+    return this.post('/api/security/login', [
+      ['login_type', 'pwd'],
+      ['lcode', t(account)],
+      ['lpwd', lpwd],
+    ]);
+  }
+
+  loginByMobileNumber(mobile: unknown, vcode: unknown): Promise<ServerReply> {
+    return this.post('/api/security/login', [
+      ['login_type', 'mobile'],
+      ['mobile', t(mobile)],
+      ['vcode', t(vcode)],
+    ]);
+  }
+
+  loginByZq(code: unknown): Promise<ServerReply> {
+    return this.post('/api/security/login', [
+      ['login_type', 'zaqim'],
+      ['platform', 'pc'],
+      ['code', t(code)],
+    ]);
+  }
+
+  loginByThirdparty(type: unknown, loginInfo: unknown): Promise<ServerReply> {
+    return this.post('/api/security/login', [
+      ['login_type', 'thirdparty'],
+      ['platform', 'pc'],
+      ['thirdparty_type', t(type)],
+      ['thirdparty_login_info', t(loginInfo)],
+    ]);
+  }
+
+  selectAccount(userId: unknown, token: unknown): Promise<ServerReply> {
+    return this.post('/api/security/login', [
+      ['login_type', 'panel'],
+      ['user_id', t(userId)],
+      ['token', t(token)],
+    ]);
+  }
+
+  autoLogin(
+    accessToken: unknown,
+    deviceId: unknown,
+    thirdpartyType: unknown,
+    thirdpartyToken: unknown,
+  ): Promise<ServerReply> {
+    return this.post('/api/security/auto_login', [
+      ['access_token', t(accessToken)],
+      ['device_id', t(deviceId)],
+      ['thirdparty_info_type', t(thirdpartyType)],
+      ['thirdparty_token', t(thirdpartyToken)],
+    ]);
+  }
+
+  sendSmsVCode(mobile: unknown): Promise<ServerReply> {
+    const appId = this.src.appId();
+    return this.signed('/api/security/send_sms_vcode_v2', this.src.appSecret(), (ts) => ({
+      body: [
+        ['mobile_no', t(mobile)],
+        ['app_id', appId],
+        ['src_app_id', ''],
+        ['timestamp', ts],
+        ['signature', ''],
+      ],
+      sign: [
+        ['app_id', appId],
+        ['mobile_no', t(mobile)],
+        ['src_app_id', ''],
+        ['timestamp', ts],
+      ],
+    }));
+  }
+
+  bindMobileNumber(
+    accessToken: unknown,
+    token: unknown,
+    mobile: unknown,
+    vcode: unknown,
+  ): Promise<ServerReply> {
+    const appId = this.src.appId();
+    const withToken = hasToken(token);
+    return this.signed('/api/security/v2/bind_mobile_no', this.src.appSecret(), (ts) => ({
+      body: [
+        ['access_token', t(accessToken)],
+        ['mobile_no', t(mobile)],
+        ['vcode', t(vcode)],
+        ['app_id', appId],
+        ['timestamp', ts],
+        ['signature', ''],
+        ...(withToken ? [['token', token] as const] : []),
+      ],
+      sign: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['mobile_no', t(mobile)],
+        ['timestamp', ts],
+        ...(withToken ? [['token', token] as const] : []),
+        ['vcode', t(vcode)],
+      ],
+    }));
+  }
+
+  bindZq(accessToken: unknown, token: unknown, code: unknown): Promise<ServerReply> {
+    const appId = this.src.appId();
+    const withToken = hasToken(token);
+    return this.signed('/api/security/bind_zaqim', this.src.appSecret(), (ts) => ({
+      body: [
+        ['access_token', t(accessToken)],
+        ['platform', 'pc'],
+        ['code', t(code)],
+        ['app_id', appId],
+        ['timestamp', ts],
+        ['signature', ''],
+        ...(withToken ? [['token', token] as const] : []),
+      ],
+      sign: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['code', t(code)],
+        ['platform', 'pc'],
+        ['timestamp', ts],
+        ...(withToken ? [['token', token] as const] : []),
+      ],
+    }));
+  }
+
+  async changePassword(
+    accessToken: unknown,
+    token: unknown,
+    password: unknown,
+  ): Promise<ServerReply> {
+    const encrypted = this.encryptPassword(password);
+    const appId = this.src.appId();
+    return this.signed('/api/security/reset_pwd', this.src.appSecret(), (ts) => ({
+      body: [
+        ['access_token', t(accessToken)],
+        ['token', t(token)],
+        ['app_id', appId],
+        ['new_password', encrypted],
+        ['timestamp', ts],
+        ['signature', ''],
+      ],
+      sign: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['new_password', encrypted],
+        ['timestamp', ts],
+        ['token', t(token)],
+      ],
+    }));
+  }
+
+  changeNickname(accessToken: unknown, nickname: unknown): Promise<ServerReply> {
+    const appId = this.src.appId();
+    return this.signed('/api/security/change_nickname', this.src.appSecret(), (ts) => ({
+      body: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['nickname', t(nickname)],
+        ['timestamp', ts],
+        ['signature', ''],
+      ],
+      sign: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['nickname', t(nickname)],
+        ['timestamp', ts],
+      ],
+    }));
+  }
+
+  changeAvatar(accessToken: unknown, dataUrl: unknown, md5: unknown): Promise<ServerReply> {
+    const appId = this.src.appId();
+    return this.signed('/api/security/change_avatar', this.src.appSecret(), (ts) => ({
+      body: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['avatar_base64', t(dataUrl)],
+        ['avatar_md5', t(md5)],
+        ['timestamp', ts],
+        ['signature', ''],
+      ],
+      // The image itself is not signed.
+      sign: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['avatar_md5', t(md5)],
+        ['timestamp', ts],
+      ],
+    }));
+  }
+
+  changeInfoAuth(accessToken: unknown, mobile: unknown, vcode: unknown): Promise<ServerReply> {
+    const appId = this.src.appId();
+    return this.signed('/api/security/get_changeinfo_token', this.src.appSecret(), (ts) => ({
+      body: [
+        ['access_token', t(accessToken)],
+        ['mobile_no', t(mobile)],
+        ['vcode', t(vcode)],
+        ['app_id', appId],
+        ['timestamp', ts],
+        ['signature', ''],
+      ],
+      sign: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['mobile_no', t(mobile)],
+        ['timestamp', ts],
+        ['vcode', t(vcode)],
+      ],
+    }));
+  }
+
+  /** A one-time sign-in code for an app, signed with the user's access token. */
+  loginOAuth(accessToken: unknown, appId: unknown): Promise<ServerReply> {
+    const token = String(t(accessToken));
+    return this.signed('/api/oauth/code', token, (ts) => ({
+      body: [
+        ['access_token', token],
+        ['app_id', t(appId)],
+        ['timestamp', ts],
+        ['signature', ''],
+      ],
+      // This order, not sorted.
+      sign: [
+        ['app_id', t(appId)],
+        ['access_token', token],
+        ['timestamp', ts],
+      ],
+    }));
+  }
+
+  getDocToken(accessToken: unknown): Promise<ServerReply> {
+    const token = String(t(accessToken));
+    return this.signed('/api/kelvane_doc/get_token', token, (ts) => ({
+      body: [
+        ['access_token', token],
+        ['timestamp', ts],
+        ['signature', ''],
+      ],
+      sign: [
+        ['access_token', token],
+        ['timestamp', ts],
+      ],
+    }));
+  }
+
+  /** The user's profile; the user id is not sent. */
+  getProfileInfo(_userId: unknown, accessToken: unknown): Promise<ServerReply> {
+    const appId = this.src.appId();
+    return this.signed('/api/v2/getProfile', this.src.appSecret(), (ts) => ({
+      body: [
+        ['app_id', appId],
+        ['access_token', t(accessToken)],
+        ['timestamp', ts],
+        ['signature', ''],
+      ],
+      sign: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['timestamp', ts],
+      ],
+    }));
+  }
+
+  saveProfileInfo(profile: ProfileSaveInfo, accessToken: unknown): Promise<ServerReply> {
+    const appId = this.src.appId();
+    const p = profile ?? ({} as ProfileSaveInfo);
+    return this.signed('/api/v2/saveProfile', this.src.appSecret(), (ts) => ({
+      body: [
+        ['name', t(p.name)],
+        ['area_id', t(p.areaId)],
+        ['grade', t(p.gradeId)],
+        ['school_id', t(p.schoolId)],
+        ['motto', t(p.motto)],
+        ['timestamp', ts],
+        ['app_id', appId],
+        ['access_token', t(accessToken)],
+        ['signature', ''],
+      ],
+      sign: [
+        ['access_token', t(accessToken)],
+        ['app_id', appId],
+        ['area_id', t(p.areaId)],
+        ['grade', t(p.gradeId)],
+        ['motto', t(p.motto)],
+        ['name', t(p.name)],
+        ['school_id', t(p.schoolId)],
+        ['timestamp', ts],
+      ],
+    }));
+  }
+
+  get3rdLoginPlatforms(deviceId: unknown): Promise<string> {
+    return this.src.http.get3rdLoginPlatforms(
+      '/api/security/get_thirdparty_login_type_list',
+      String(t(deviceId)),
+    );
+  }
+
+  getServerTime(): Promise<number> {
+    return this.src.http.getServerTime();
+  }
+}
+
+/** The profile record the settings page saves; `userId` is not sent. */
+export interface ProfileSaveInfo {
+  userId?: unknown;
+  name?: unknown;
+  areaId?: unknown;
+  gradeId?: unknown;
+  motto?: unknown;
+  schoolId?: unknown;
+}
+
+/** The account server API of this process. */
+export const accountApi = new AccountServerApi({
+  http: defaultHttp,
+  appId: () => VOQ_APPID,
+  appSecret: () => VOQ_APPSECRET,
+  passwordKey: () => getBootRecord().constants.settings.PASSWORD_TRANSPORT_KEY,
+  passwordIv: () => getBootRecord().constants.settings.PASSWORD_TRANSPORT_IV,
+});
+
+export default accountApi;
