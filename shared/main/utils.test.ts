@@ -263,7 +263,7 @@ describe('the machine GUID', () => {
   });
 
   it('is read raw from the system on each platform, without a shell', () => {
-    const run = vi.fn((cmd: string) =>
+    const run = vi.fn((cmd: string, _args: string[]) =>
       cmd === 'reg'
         ? '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    1a2b-3c\r\n'
         : '  "IOPlatformUUID" = "ABCD-1234"\n',
