@@ -44,6 +44,8 @@ const TEXT_RULES: [RegExp, string][] = [
 
 /** The text with every secret it visibly carries masked. */
 export function redactText(text: string): string {
+  // Every rule needs one of these; most log texts have none.
+  if (!/[=:@]|bearer/i.test(text)) return text;
   let out = text;
   for (const [re, replacement] of TEXT_RULES) out = out.replace(re, replacement);
   return out;
