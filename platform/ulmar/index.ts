@@ -15,7 +15,8 @@ export interface UlmarOptions {
   reportAssetSpeed: boolean;
   /** Single-page mode: route changes count as page views. */
   singlePage: boolean;
-  environment: UlmarEnvironment;
+  /** An `UlmarEnvironment` value. */
+  environment: `${UlmarEnvironment}`;
   /** Extra fields sent with every report. */
   extra?: Readonly<Record<string, string>>;
 }
