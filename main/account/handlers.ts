@@ -1,0 +1,209 @@
+// The main-process end of the account channels. Each handler takes the message's arguments, calls
+// the account service and answers with the page reply record {errorCode, msg, data}. Every channel
+// is taken only from the senders the channel table names (the desktop page's top frame): a web page
+// or an embedded view is refused here too, not only by the shell.
+import { ChangeInfoType } from '../../shared/common/accountEnums';
+import AccountErrorCode from '../../shared/common/accountErrors';
+import { Ch, Channels, isSenderAllowed, type ChannelName } from '../../shared/common/channels';
+import Strings from '../../shared/common/strings';
+import {
+  describeSender,
+  type MainMessages,
+  type MessageSenderInfo,
+} from '../../shared/main/messages';
+import { isNetworkFailure } from '../http/http';
+import type { ProfileSaveInfo } from './api';
+import type { AccountManager, AccountResult } from './manager';
+import { accountCodeText } from './texts';
+
+export type InvokeHandler = (sender: MessageSenderInfo, ...args: unknown[]) => unknown;
+
+/** The shell's message registration, with request-reply messages. */
+export interface AccountMessages extends Pick<MainMessages, 'on'> {
+  handle(channel: string, handler: InvokeHandler): void;
+}
+
+export interface PageReply {
+  errorCode: number;
+  msg: string;
+  data?: unknown;
+}
+
+/** {code, "ok" for 0 or the code's text, data when given}. */
+export function makeAccountReply(code: number, data?: unknown): PageReply {
+  const reply: PageReply = { errorCode: code, msg: code === 0 ? 'ok' : accountCodeText(code) };
+  if (data !== undefined) reply.data = data;
+  return reply;
+}
+
+function fromResult(result: AccountResult): PageReply {
+  return makeAccountReply(result.errorCode, result.data);
+}
+
+/** The purpose of an identity check from the page's kind text. */
+export function changeInfoTypeOf(kind: unknown): ChangeInfoType {
+  switch (kind) {
+    case 'bind-zq':
+      return ChangeInfoType.bind_zq;
+    case 'bind-mobile-number':
+      return ChangeInfoType.bind_mobile_number;
+    case 'change-password':
+      return ChangeInfoType.change_password;
+    default:
+      return ChangeInfoType.none;
+  }
+}
+
+export interface AccountHandlersLog {
+  wlog(message: unknown, ...args: unknown[]): void;
+  elog_account(message: unknown, ...args: unknown[]): void;
+}
+
+/** A request that failed on its way answers a record too, never an exception in the page. */
+function failedRequestReply(err: unknown): PageReply {
+  return makeAccountReply(
+    isNetworkFailure(err) ? AccountErrorCode.request_network : AccountErrorCode.unknown,
+  );
+}
+
+/** Installs every account handler on the message registration. */
+export function installAccountHandlers(
+  messages: AccountMessages,
+  manager: AccountManager,
+  log: AccountHandlersLog,
+): void {
+  const refused = (name: ChannelName, sender: MessageSenderInfo) => {
+    log.wlog(`[ACCOUNT]${Channels[name].value} refused from ${describeSender(sender)}`);
+  };
+
+  const invoke = (
+    name: ChannelName,
+    fn: (sender: MessageSenderInfo, ...args: unknown[]) => unknown,
+  ) => {
+    messages.handle(Channels[name].value, async (sender, ...args) => {
+      if (!isSenderAllowed(Channels[name], sender)) {
+        refused(name, sender);
+        return makeAccountReply(AccountErrorCode.unknown);
+      }
+      return fn(sender, ...args);
+    });
+  };
+
+  // Requests whose failure on the way would otherwise reach the page as an exception.
+  const guarded = async (what: string, run: () => Promise<unknown>) => {
+    try {
+      return await run();
+    } catch (err) {
+      log.elog_account(what + ' error: ' + (err instanceof Error ? err.message : String(err)));
+      return failedRequestReply(err);
+    }
+  };
+
+  invoke('RenderToMain_Invoke_AccountSendSMSVCode', async (_s, mobile) =>
+    fromResult(await manager.sendSmsVCode(mobile)),
+  );
+  invoke('RenderToMain_Invoke_AccountLoginByMobileNumber', async (_s, mobile, vcode) =>
+    fromResult(await manager.loginByMobileNumber(mobile, vcode)),
+  );
+  invoke('RenderToMain_Invoke_AccountLoginByPassword', async (_s, account, password) =>
+    fromResult(await manager.loginByAccount(account, password)),
+  );
+  invoke('RenderToMain_Aysnc_AccountLoginByAccount', async (_s, account, password) =>
+    fromResult(await manager.loginByAccount(account, password)),
+  );
+  invoke('RenderToMain_Invoke_AccountLoginByZq', async (_s, code, state) =>
+    fromResult(await manager.loginByZq(code, state)),
+  );
+  invoke('RenderToMain_Invoke_AccountSelectAccount', async (_s, userId, token) =>
+    fromResult(await manager.selectAccount(userId, token)),
+  );
+  invoke('RenderToMain_Invoke_AccountAutoLogin', async () => fromResult(await manager.autoLogin()));
+  invoke('RenderToMain_Invoke_LoginComplete', async (_s, record) => {
+    const accepted = await manager.onLoginComplete(record, AccountErrorCode.none);
+    return makeAccountReply(accepted ? 0 : AccountErrorCode.auth_failed, record);
+  });
+  invoke('RenderToMain_Invoke_GetAutoLogin', () =>
+    makeAccountReply(0, { autoLogin: manager.getAutoLogin() }),
+  );
+  invoke('RenderToMain_Invoke_SetAutoLogin', (_s, flag) => {
+    manager.setAutoLogin(flag);
+    return makeAccountReply(0);
+  });
+  invoke('RenderToMain_Invoke_getAccountInfo', () => makeAccountReply(0, manager.getLoginInfo()));
+  invoke('RenderToMain_Invoke_AccountGetLoginInfo', () =>
+    makeAccountReply(0, manager.getLoginInfo()),
+  );
+  invoke('RenderToMain_Invoke_UpdateAccountInfo', (_s, record) =>
+    makeAccountReply(manager.updateAccountInfo(record) ? 0 : AccountErrorCode.auth_failed),
+  );
+  invoke('RenderToMain_Invoke_getProfileInfo', (_s, force) =>
+    guarded('getProfileInfo', () => manager.getProfileInfo(force === true)),
+  );
+  invoke('RenderToMain_Invoke_updateProfileInfo', (_s, profile) =>
+    guarded('saveProfileInfo', () => manager.saveProfileInfo(profile as ProfileSaveInfo)),
+  );
+  invoke('RenderToMain_Invoke_AccountBindMobileNumber', async (_s, mobile, vcode, token) =>
+    fromResult(await manager.bindMobileNumber(mobile, vcode, token)),
+  );
+  invoke('RenderToMain_Invoke_AccountBindZq', async (_s, code, state, token) =>
+    fromResult(await manager.bindZq(code, state, token)),
+  );
+  invoke('RenderToMain_Invoke_AccountChangeInfoAuth', async (_s, kind, mobile, vcode) => {
+    const result = await manager.changeInfoAuth(changeInfoTypeOf(kind), mobile, vcode);
+    return makeAccountReply(result.errorCode, result.data);
+  });
+  invoke('RenderToMain_Invoke_AccountChangePassword', async (_s, password, token) =>
+    fromResult(await manager.changePassword(password, token)),
+  );
+  invoke('RenderToMain_Invoke_AccountChangeNickname', async (_s, nickname) =>
+    fromResult(await manager.changeNickname(nickname)),
+  );
+  invoke('RenderToMain_Invoke_AccountSelectAvatar', async (sender) => {
+    const filePath = await manager.selectAvatar(sender);
+    return makeAccountReply(0, filePath ? { filePath } : {});
+  });
+  invoke('RenderToMain_Invoke_AccountChangeAvatar', async (_s, path) =>
+    fromResult(await manager.changeAvatar(path)),
+  );
+  invoke('RendererToMain_Get_Feedback_Params', () =>
+    makeAccountReply(0, { params: manager.getFeedbackParams() }),
+  );
+  invoke('RenderToMain_Invoke_GetAuthCode', (_s, appId) =>
+    guarded('getAuthCode', async () => {
+      const reply = await manager.getAuthCode(appId);
+      return makeAccountReply(Number(reply?.ret_code), {
+        sessionId: reply?.request_id,
+        code: reply?.code,
+      });
+    }),
+  );
+  invoke('RenderToMain_Aysnc_AccountLogout', () => {
+    manager.logout();
+    return makeAccountReply(0);
+  });
+
+  messages.on(Ch.RenderToMain_Aysnc_AccountLogoutExit, (sender) => {
+    if (!isSenderAllowed(Channels.RenderToMain_Aysnc_AccountLogoutExit, sender)) {
+      refused('RenderToMain_Aysnc_AccountLogoutExit', sender);
+      return;
+    }
+    const dialogs = manager.dialogs;
+    if (!dialogs) return;
+    dialogs
+      .showMessageBox(sender, {
+        type: 'question',
+        title: Strings.ID_APP_NAME,
+        message: Strings.ID_MESSAGEBOX_CONTENT_QUIT_WITH_LOGOUT,
+        buttons: [
+          Strings.ID_MESSAGEBOX_BUTTON_CANCEL,
+          Strings.ID_MESSAGEBOX_BUTTON_QUIT_WITH_LOGOUT,
+        ],
+        defaultId: 1,
+        noLink: true,
+      })
+      .then((answer) => {
+        if (answer?.response === 1) manager.logoutAndExit();
+      })
+      .catch((err) => log.elog_account('the logout question failed: ' + String(err)));
+  });
+}

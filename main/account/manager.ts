@@ -1,0 +1,1010 @@
+// The account service: the one place in the main process that knows who is signed in. It runs the
+// login requests, holds the login record and the profile, keeps the login state, saves the record
+// encrypted in the user's login.json, tells its observers and every top-level page when the user
+// signs in or out, and sends login statistics. The desktop page decides when a login is complete
+// and hands the server's reply back as the login record.
+//
+// Login and change operations never reject: they answer {errorCode, data}. A request that got no
+// answer at all (no connection, the time limit) answers `request_network`, whose page text is the
+// network-error text, rather than a text about the user's input.
+import { isDeepStrictEqual } from 'node:util';
+import { AccountLoginState, AccountNotifyType, LoginType } from '../../shared/common/accountEnums';
+import AccountErrorCode from '../../shared/common/accountErrors';
+import { Ch } from '../../shared/common/channels';
+import Strings from '../../shared/common/strings';
+import type { MessageSenderInfo, TopLevelPages } from '../../shared/main/messages';
+import { lookup as mimeLookup } from 'mime-types';
+import { getBootRecord } from '../../shared/common/boot';
+import {
+  VOQ_FEEDBACK_APPID,
+  VOQ_FEEDBACK_KEY,
+  VOQ_FEEDBACK_PID,
+} from '../../shared/common/constants';
+import { APP_VERSION } from '../../shared/main/appInfo';
+import { md5Hex, rsaPublicEncrypt } from '../../shared/main/crypto';
+import { readFile } from '../../shared/main/fileHelpers';
+import { logger } from '../../shared/main/logger';
+import { paths } from '../../shared/main/paths';
+import { prefsManager } from '../../shared/main/prefs';
+import { reportLoginStat } from '../../shared/main/usageReport';
+import { sendMessageToRender } from '../../shared/main/utils';
+import { isNetworkFailure } from '../http/http';
+import { accountApi } from './api';
+import type { AccountServerApi, ProfileSaveInfo, ServerReply } from './api';
+import { installAccountHandlers, type AccountMessages } from './handlers';
+import { accountCodeText } from './texts';
+import { isAcceptableRecord, LoginRecordStore, userIdOf, type LoginRecord } from './loginRecord';
+
+export type { LoginRecord } from './loginRecord';
+
+export interface AccountResult {
+  errorCode: number;
+  data?: ServerReply | null;
+}
+
+/** A page-style result: the profile fetch and save answer with their own texts. */
+export interface AccountMsgResult {
+  errorCode: number;
+  msg: string;
+  data?: unknown;
+}
+
+export interface AccountObserver {
+  onLoginSucceed(errorCode: number): void;
+  onLogout(): void;
+  onLogoutExit(): void;
+}
+
+export interface OpenDialogOptions {
+  properties: ['openFile'];
+  filters: { name: string; extensions: string[] }[];
+}
+
+export interface MessageBoxOptions {
+  type: 'question';
+  title: string;
+  message: string;
+  buttons: string[];
+  defaultId: number;
+  noLink: boolean;
+}
+
+/** Dialogs modal to the window of a message's sender; the shell finds the window. */
+export interface AccountDialogs {
+  showOpenDialog(
+    owner: MessageSenderInfo,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showMessageBox(
+    owner: MessageSenderInfo,
+    options: MessageBoxOptions,
+  ): Promise<{ response: number }>;
+}
+
+export interface BrowserCacheService {
+  replaceAllCacheBrowserUrls(): void;
+}
+
+export interface AccountLog {
+  vlog(message: unknown, ...args: unknown[]): void;
+  ilog(message: unknown, ...args: unknown[]): void;
+  wlog(message: unknown, ...args: unknown[]): void;
+  elog_account(message: unknown, ...args: unknown[]): void;
+}
+
+export interface AccountPrefs {
+  getString(key: string, defaultValue: string): string;
+  getBoolean(key: string, defaultValue: boolean): boolean;
+  set(key: string, value: unknown): void;
+}
+
+export type AccountApi = Pick<
+  AccountServerApi,
+  | 'loginByAccount'
+  | 'loginByMobileNumber'
+  | 'loginByZq'
+  | 'selectAccount'
+  | 'autoLogin'
+  | 'sendSmsVCode'
+  | 'bindMobileNumber'
+  | 'bindZq'
+  | 'changePassword'
+  | 'changeNickname'
+  | 'changeAvatar'
+  | 'changeInfoAuth'
+  | 'getProfileInfo'
+  | 'saveProfileInfo'
+  | 'loginOAuth'
+>;
+
+/** What the shell and its neighbours supply once they run. */
+export interface AccountConnections {
+  /** The message registration on which `initialize` installs the account handlers. */
+  messages?: AccountMessages | null;
+  pages?: TopLevelPages | null;
+  dialogs?: AccountDialogs | null;
+  browserCache?: BrowserCacheService | null;
+}
+
+export interface AccountManagerSource {
+  api: AccountApi;
+  prefs: () => AccountPrefs;
+  records: LoginRecordStore;
+  log: () => AccountLog;
+  reportLoginStat: (record: Record<string, unknown>) => void;
+  appVersion: () => string;
+  platform: () => string;
+  feedback: () => { appId: string; pid: string; key: string };
+  rsaPublicEncrypt: (pem: string, data: string) => Buffer;
+  md5Hex: (text: string) => string;
+  mediaTypeOf: (path: string) => string | false;
+  readFile: (path: string) => Promise<Buffer>;
+  now?: () => number;
+  /** Runs the rest of a completed login after the caller has its answer. */
+  defer?: (fn: () => void) => void;
+}
+
+export const kLoginUser = 'loginUser';
+export const kAutoLogin = 'autoLogin';
+export const kLoginType = 'loginType';
+
+const TOKEN_CHECK_FAILED = '校验 assetToken 失败';
+const BAD_ARGUMENTS = '参数不对';
+
+/** 11 characters: "1" and ten decimal digits. */
+export function checkMobileNumber(text: unknown): boolean {
+  return typeof text === 'string' && text.length === 11 && /^1[0-9]{10}$/.test(text);
+}
+
+/** Exactly six characters, any characters. */
+export function checkVCode(text: unknown): boolean {
+  return typeof text === 'string' && text.length === 6;
+}
+
+/** The account code of a login reply's `ret_code`. */
+export function getLoginErrorCode(retCode: unknown): number {
+  switch (retCode) {
+    case 0:
+      return AccountErrorCode.none;
+    case 9000:
+      return AccountErrorCode.vcode_verify_failed;
+    case 9010:
+      return AccountErrorCode.account_password_failed;
+    case 9011:
+      return AccountErrorCode.account_not_exist;
+    case 9012:
+      return AccountErrorCode.account_multiple;
+    case 9014:
+      return AccountErrorCode.too_many_incorrect_times;
+    case 9029:
+      return AccountErrorCode.user_has_been_forbidden;
+    default:
+      return AccountErrorCode.auth_failed;
+  }
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function refusedLine(name: string, reply: ServerReply): string {
+  return (
+    name +
+    ' ret_code: ' +
+    reply?.ret_code +
+    ' ret_msg: ' +
+    reply?.ret_msg +
+    ' request_id: ' +
+    reply?.request_id
+  );
+}
+
+/** The PEM block of a public key given as the base64 text of its DER form. */
+export function publicKeyPem(base64: string): string {
+  return `-----BEGIN PUBLIC KEY-----\n${base64}\n-----END PUBLIC KEY-----\n`;
+}
+
+export class AccountManager {
+  private reqState_ = '';
+  private loginState_: AccountLoginState = AccountLoginState.none;
+  private autoLogin_ = false;
+  private readonly observers_: AccountObserver[] = [];
+  private selectAvatar_ = false;
+  private runtimeUserId_: string | undefined = undefined;
+  private info_: LoginRecord | undefined = undefined;
+  private profile_: unknown = undefined;
+  // The file the user last picked in the avatar dialog: the only one the avatar change reads.
+  private pickedAvatarPath_: string | undefined = undefined;
+  private connections_: AccountConnections = {};
+  private initialized_ = false;
+
+  constructor(private readonly src: AccountManagerSource) {}
+
+  private get log(): AccountLog {
+    return this.src.log();
+  }
+
+  private get prefs(): AccountPrefs {
+    return this.src.prefs();
+  }
+
+  /** Connects the shell's pages, dialogs and the browser cache. */
+  connect(connections: AccountConnections): void {
+    this.connections_ = { ...this.connections_, ...connections };
+  }
+
+  get dialogs(): AccountDialogs | null {
+    return this.connections_.dialogs ?? null;
+  }
+
+  /** Loads the record of the last user and installs the account handlers; once. */
+  initialize(): void {
+    if (this.initialized_) return;
+    this.initialized_ = true;
+    const messages = this.connections_.messages;
+    if (messages) installAccountHandlers(messages, this, this.log);
+    try {
+      this.loadLoginData();
+    } catch (err) {
+      this.log.elog_account('load login data is failed: ' + errText(err));
+    }
+  }
+
+  // ---- accessors ----
+
+  getLoginState(): AccountLoginState {
+    return this.loginState_;
+  }
+
+  isLogin(): boolean {
+    return this.loginState_ === AccountLoginState.succeed;
+  }
+
+  getLoginInfo(): LoginRecord | undefined {
+    return this.info_;
+  }
+
+  getLoginUserId(): string {
+    return userIdOf(this.info_);
+  }
+
+  getLoginAccessToken(): string {
+    const token = this.info_?.access_token;
+    return typeof token === 'string' ? token : '';
+  }
+
+  getThirdpartyInfo(): unknown {
+    return this.info_?.thirdparty;
+  }
+
+  getRuntimeUserId(): string | undefined {
+    return this.runtimeUserId_;
+  }
+
+  getProfile(): unknown {
+    return this.profile_;
+  }
+
+  getAutoLogin(): boolean {
+    this.autoLogin_ = this.prefs.getBoolean(kAutoLogin, true) === true;
+    return this.autoLogin_;
+  }
+
+  setAutoLogin(flag: unknown): boolean {
+    const on = flag === true;
+    this.autoLogin_ = on;
+    this.prefs.set(kAutoLogin, on);
+    return on;
+  }
+
+  getReqState(): string {
+    return this.reqState_;
+  }
+
+  setReqState(state: unknown): void {
+    this.reqState_ = typeof state === 'string' ? state : String(state ?? '');
+  }
+
+  addObserver(observer: AccountObserver): void {
+    if (!this.observers_.includes(observer)) this.observers_.push(observer);
+  }
+
+  removeObserver(observer: AccountObserver): void {
+    const i = this.observers_.indexOf(observer);
+    if (i >= 0) this.observers_.splice(i, 1);
+  }
+
+  // ---- record, state and notifications ----
+
+  /** Holds a record; refuses (and logs) one whose user id is not safe as a folder name. */
+  private setLoginInfo(record: unknown): boolean {
+    if (!isAcceptableRecord(record)) {
+      this.log.elog_account('refused a login record whose user id is not a safe name');
+      return false;
+    }
+    this.log.vlog('[ACCOUNT]setLoginInfo');
+    this.info_ = record;
+    return true;
+  }
+
+  private saveLoginData(): void {
+    const userId = this.getLoginUserId();
+    this.prefs.set(kLoginUser, userId);
+    this.log.vlog('[ACCOUNT]saveLoginData');
+    if (userId && this.info_) this.src.records.save(this.info_);
+  }
+
+  private loadLoginData(): void {
+    const user = this.prefs.getString(kLoginUser, '');
+    if (!user) return;
+    this.log.vlog('[ACCOUNT]loadLoginData');
+    if (!isAcceptableRecord({ user_id: user })) {
+      this.log.elog_account('load login data is failed: the saved user id is not a safe name');
+      return;
+    }
+    const record = this.src.records.load(user);
+    if (record) this.setLoginInfo(record);
+  }
+
+  private reset(): void {
+    this.info_ = undefined;
+    this.autoLogin_ = false;
+    this.loginState_ = AccountLoginState.none;
+  }
+
+  private clear(): void {
+    this.reset();
+    this.saveLoginData();
+    this.updateLoginState(AccountLoginState.none, 0);
+  }
+
+  private updateLoginState(state: AccountLoginState, errorCode: number): void {
+    this.loginState_ = state;
+    if (state === AccountLoginState.succeed) {
+      this.sendNotify(AccountNotifyType.login_succeed, errorCode);
+    } else if (state === AccountLoginState.failed) {
+      this.sendNotify(AccountNotifyType.login_failed, errorCode);
+    }
+  }
+
+  private sendNotify(type: AccountNotifyType, errorCode: number): void {
+    this.notifyObserver(type, errorCode);
+    this.notifyRender(type);
+  }
+
+  private notifyObserver(type: AccountNotifyType, errorCode: number): void {
+    const call =
+      type === AccountNotifyType.login_succeed
+        ? (o: AccountObserver) => o.onLoginSucceed(errorCode)
+        : type === AccountNotifyType.logout
+          ? (o: AccountObserver) => o.onLogout()
+          : type === AccountNotifyType.logout_and_exit
+            ? (o: AccountObserver) => o.onLogoutExit()
+            : null;
+    if (!call) return;
+    // By index over the live list: an observer added during delivery is told too.
+    for (let i = 0; i < this.observers_.length; i++) {
+      try {
+        call(this.observers_[i]!);
+      } catch (err) {
+        this.log.elog_account('an account observer failed: ' + errText(err));
+      }
+    }
+  }
+
+  private notifyRender(type: AccountNotifyType): void {
+    const channel =
+      type === AccountNotifyType.login_succeed
+        ? Ch.MainToRender_Aysnc_AccountLoginSucceed
+        : type === AccountNotifyType.logout
+          ? Ch.MainToRender_Aysnc_AccountLogout
+          : type === AccountNotifyType.logout_and_exit
+            ? Ch.MainToRender_Aysnc_AccountLogoutExit
+            : type === AccountNotifyType.update_profile
+              ? Ch.MainToRender_Aysnc_AccountProfieUpdate
+              : null;
+    const pages = this.connections_.pages;
+    if (!channel || !pages) return;
+    const payload: { accountInfo?: LoginRecord; profile?: unknown } = {};
+    if (this.info_) payload.accountInfo = this.info_;
+    payload.profile = this.profile_;
+    try {
+      pages.sendToTopLevelPages(channel, payload);
+    } catch (err) {
+      this.log.elog_account('an account notification failed: ' + errText(err));
+    }
+  }
+
+  /** Login statistics; nothing while no record is held. */
+  private accountReport(action: string, stage: string, errorCode: number): void {
+    const info = this.info_;
+    if (!info) return;
+    const type =
+      info.account_type === 1
+        ? 'zq'
+        : info.account_type === 2
+          ? 'mobilenumber'
+          : info.account_type === 3
+            ? 'account'
+            : 'unknown';
+    try {
+      this.src.reportLoginStat({
+        action: action === 'login' && this.autoLogin_ ? 'autologin' : action,
+        stage,
+        error_code: errorCode,
+        is_new_user: info.is_new_user,
+        type,
+        str1: info.user_id,
+        str2: info.mobile_no,
+      });
+    } catch (err) {
+      this.log.elog_account('the login report failed: ' + errText(err));
+    }
+  }
+
+  private onLoginAuth(code: number): void {
+    this.accountReport('login', 'auth', code);
+  }
+
+  /** The code of a request that threw: `request_network` when no answer came at all. */
+  private thrownCode(err: unknown, fallback: number): number {
+    return isNetworkFailure(err) ? AccountErrorCode.request_network : fallback;
+  }
+
+  // ---- logins ----
+
+  private onSendSMSVCode(code: number): void {
+    if (code !== 0) this.log.elog_account('onSendSMSVCode error: ' + code);
+    this.sendNotify(AccountNotifyType.send_sms_vcode, code);
+  }
+
+  async sendSmsVCode(mobileNumber: unknown): Promise<AccountResult> {
+    if (!checkMobileNumber(mobileNumber)) {
+      this.onSendSMSVCode(AccountErrorCode.mobile_number_invalid);
+      return { errorCode: AccountErrorCode.mobile_number_invalid, data: null };
+    }
+    try {
+      const reply = await this.src.api.sendSmsVCode(mobileNumber);
+      let code: number = AccountErrorCode.none;
+      if (reply?.ret_code !== 0) {
+        code = AccountErrorCode.vcode_request_failed;
+        this.log.elog_account(refusedLine('sendSmsVCode', reply));
+      }
+      this.onSendSMSVCode(code);
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account('sendSmsVCode error: ' + errText(err));
+      return { errorCode: this.thrownCode(err, AccountErrorCode.unknown), data: null };
+    }
+  }
+
+  /** The common road of the mobile-number, password and QR logins. */
+  private async loginRequest(
+    name: string,
+    send: () => Promise<ServerReply>,
+  ): Promise<AccountResult> {
+    try {
+      const reply = await send();
+      const code = getLoginErrorCode(reply?.ret_code);
+      this.onLoginAuth(code);
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account(name + ' error: ' + errText(err));
+      return { errorCode: this.thrownCode(err, AccountErrorCode.unknown), data: null };
+    }
+  }
+
+  async loginByMobileNumber(mobileNumber: unknown, vcode: unknown): Promise<AccountResult> {
+    if (!checkMobileNumber(mobileNumber)) {
+      this.onLoginAuth(AccountErrorCode.mobile_number_invalid);
+      return { errorCode: AccountErrorCode.mobile_number_invalid, data: null };
+    }
+    if (!checkVCode(vcode)) {
+      this.onLoginAuth(AccountErrorCode.vcode_invalid);
+      return { errorCode: AccountErrorCode.vcode_invalid, data: null };
+    }
+    return this.loginRequest('loginByMobileNumber', () =>
+      this.src.api.loginByMobileNumber(mobileNumber, vcode),
+    );
+  }
+
+  loginByAccount(account: unknown, password: unknown): Promise<AccountResult> {
+    return this.loginRequest('loginByAccount', () =>
+      this.src.api.loginByAccount(account, password),
+    );
+  }
+
+  async loginByZq(code: unknown, state: unknown): Promise<AccountResult> {
+    if (state !== this.reqState_) {
+      this.onLoginAuth(AccountErrorCode.auth_failed);
+      return { errorCode: AccountErrorCode.auth_failed, data: null };
+    }
+    return this.loginRequest('loginByZq', () => this.src.api.loginByZq(code));
+  }
+
+  async selectAccount(userId: unknown, token: unknown): Promise<AccountResult> {
+    this.accountReport('login', 'select_account', 0);
+    try {
+      const reply = await this.src.api.selectAccount(userId, token);
+      let code: number = AccountErrorCode.none;
+      if (reply?.ret_code !== 0) {
+        code = AccountErrorCode.auth_failed;
+        this.log.elog_account(refusedLine('selectAccount', reply) + ' user_id: ' + userId);
+      }
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account('selectAccount error: ' + errText(err));
+      return { errorCode: this.thrownCode(err, AccountErrorCode.unknown), data: null };
+    }
+  }
+
+  async autoLogin(): Promise<AccountResult> {
+    const token = this.getLoginAccessToken();
+    if (!token) return { errorCode: AccountErrorCode.access_token_failed, data: null };
+    this.autoLogin_ = true;
+    this.log.vlog('[ACCOUNT]autoLogin');
+    const info = this.info_;
+    const thirdparty = info?.thirdparty;
+    try {
+      const reply = await this.src.api.autoLogin(
+        token,
+        info?.device_id ?? '',
+        thirdparty?.type ?? '',
+        thirdparty?.access_token ?? '',
+      );
+      let code: number = AccountErrorCode.none;
+      if (reply?.ret_code === 0) {
+        const held = this.info_;
+        if (held) {
+          for (const name of [
+            'doc_open_id',
+            'doc_access_token',
+            'dorvel_user_id',
+            'dorvel_access_token',
+          ]) {
+            if (reply[name] === undefined) delete held[name];
+            else held[name] = reply[name];
+          }
+        }
+      } else {
+        code = AccountErrorCode.access_token_failed;
+        this.log.elog_account(refusedLine('autoLogin', reply));
+      }
+      this.onLoginAuth(code);
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account('autoLogin error: ' + errText(err));
+      return { errorCode: this.thrownCode(err, AccountErrorCode.unknown), data: null };
+    }
+  }
+
+  /**
+   * The page hands back a completed login. Answers false when the record is refused (not a
+   * record, or a user id that is not safe as a folder name), which then counts as a failed login.
+   * Resolves once the record is held and saved; observers and pages are told right after.
+   */
+  async onLoginComplete(record: unknown, errorCode: number): Promise<boolean> {
+    this.log.vlog('[ACCOUNT]onLoginComplete errorCode: ' + errorCode);
+    this.accountReport('login', 'finish', errorCode);
+    const success =
+      errorCode === AccountErrorCode.none || errorCode === AccountErrorCode.account_type_changed;
+    if (!success) {
+      this.onLoginFailed(errorCode);
+      return true;
+    }
+    if (!this.setLoginInfo(record)) {
+      this.onLoginFailed(AccountErrorCode.auth_failed);
+      return false;
+    }
+    this.saveLoginData();
+    (this.src.defer ?? setImmediate)(() => this.onLoginSucceed());
+    return true;
+  }
+
+  private onLoginSucceed(): void {
+    this.getProfileInfo(true).catch((err) =>
+      this.log.elog_account('the profile refresh after login failed: ' + errText(err)),
+    );
+    this.updateLoginState(AccountLoginState.succeed, 0);
+    this.accountReport('login', 'succeed', 0);
+  }
+
+  private onLoginFailed(code: number): void {
+    this.prefs.set(kLoginType, LoginType.unknown);
+    this.log.elog_account('onLoginFailed error: ' + code);
+    this.accountReport('login', 'failed', code);
+    this.updateLoginState(AccountLoginState.failed, code);
+    this.clear();
+  }
+
+  /** The profile, from the cache unless forced. A failed request rejects. */
+  async getProfileInfo(force = false): Promise<AccountMsgResult> {
+    if (this.profile_ !== undefined && this.profile_ !== null && !force) {
+      return { errorCode: 0, msg: 'ok', data: this.profile_ };
+    }
+    const token = this.getLoginAccessToken();
+    if (!token) return { errorCode: AccountErrorCode.access_token_failed, msg: TOKEN_CHECK_FAILED };
+    const reply = await this.src.api.getProfileInfo(this.getLoginUserId(), token);
+    if (reply?.ret_code !== 0) {
+      return { errorCode: Number(reply?.ret_code), msg: String(reply?.ret_msg ?? '') };
+    }
+    const previous = this.profile_;
+    this.profile_ = reply.data;
+    if (!isDeepStrictEqual(previous, reply.data)) {
+      this.sendNotify(AccountNotifyType.update_profile, 0);
+    }
+    return { errorCode: 0, msg: 'ok', data: reply.data };
+  }
+
+  /** A changed record from the page replaces the held one (the state stays). */
+  updateAccountInfo(record: unknown): boolean {
+    if (!this.setLoginInfo(record)) return false;
+    try {
+      this.saveLoginData();
+    } catch (err) {
+      this.log.elog_account('save login data is failed: ' + errText(err));
+    }
+    this.sendNotify(AccountNotifyType.update_info, 0);
+    return true;
+  }
+
+  logout(): void {
+    this.accountReport('logout', 'logout', 0);
+    this.clear();
+    this.sendNotify(AccountNotifyType.logout, 0);
+  }
+
+  logoutAndExit(): void {
+    this.accountReport('logout', 'logout_and_exit', 0);
+    this.clear();
+    this.sendNotify(AccountNotifyType.logout_and_exit, 0);
+  }
+
+  /** The "login." commands of the QR pages. */
+  handleJsCommand(command: unknown, param: unknown): string | undefined {
+    switch (command) {
+      case 'login.getReqState':
+        return this.reqState_;
+      case 'login.setReqState':
+        this.setReqState(param);
+        return undefined;
+      case 'login.zqAuth':
+      case 'login.bindZq':
+      case 'login.merrowAuth':
+        this.log.ilog('Not supported command: ' + command);
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  // ---- runtime edition ----
+
+  runtimeInitialize(record: any, osUserId: unknown): boolean {
+    if (!record || record.ret_code !== 0) {
+      this.log.elog_account(
+        'Invalid account information, error code: ' +
+          record?.ret_code +
+          ', error message: ' +
+          record?.ret_msg +
+          ', request id: ' +
+          record?.request_id +
+          '.',
+      );
+      return false;
+    }
+    if (osUserId === undefined || osUserId === null || osUserId === '') {
+      this.log.elog_account('Can not get runtime system user id.');
+      return false;
+    }
+    if (!this.setLoginInfo(record)) return false;
+    this.runtimeUserId_ = String(osUserId);
+    return true;
+  }
+
+  runtimeAccountInfoUpdate(record: unknown): void {
+    this.setLoginInfo(record);
+  }
+
+  // ---- account changes ----
+
+  private onBindMobileNumber(mobileNumber: unknown, code: number): void {
+    this.accountReport('login', 'bind_mobile_number', code);
+    if (code !== AccountErrorCode.none) {
+      this.log.elog_account(
+        'onBindMobileNumber error: ' + code + ' mobilenumber: ' + String(mobileNumber),
+      );
+    } else {
+      if (this.info_) this.info_.mobile_bind_status = 1;
+      this.onLoginAuth(AccountErrorCode.none);
+    }
+  }
+
+  async bindMobileNumber(
+    mobileNumber: unknown,
+    vcode: unknown,
+    token?: unknown,
+  ): Promise<AccountResult> {
+    if (!checkMobileNumber(mobileNumber)) {
+      this.onBindMobileNumber(mobileNumber, AccountErrorCode.mobile_number_invalid);
+      return { errorCode: AccountErrorCode.mobile_number_invalid, data: null };
+    }
+    if (!checkVCode(vcode)) {
+      this.onBindMobileNumber(mobileNumber, AccountErrorCode.vcode_invalid);
+      return { errorCode: AccountErrorCode.vcode_invalid, data: null };
+    }
+    try {
+      const reply = await this.src.api.bindMobileNumber(
+        this.getLoginAccessToken(),
+        token,
+        mobileNumber,
+        vcode,
+      );
+      let code = getLoginErrorCode(reply?.ret_code);
+      if (reply?.user_changed === 1) code = AccountErrorCode.account_type_changed;
+      if (code === AccountErrorCode.auth_failed) code = AccountErrorCode.mobile_number_bind_failed;
+      this.onLoginAuth(code);
+      this.onBindMobileNumber(mobileNumber, code);
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account('bindMobileNumber error: ' + errText(err));
+      return {
+        errorCode: this.thrownCode(err, AccountErrorCode.mobile_number_bind_failed),
+        data: null,
+      };
+    }
+  }
+
+  private onBindZq(code: number): void {
+    if (code !== 0) this.log.elog_account('onBindZq error: ' + code);
+    this.accountReport('login', 'bind_zq', code);
+  }
+
+  async bindZq(code: unknown, state: unknown, token?: unknown): Promise<AccountResult> {
+    if (state !== this.reqState_) {
+      this.onBindZq(AccountErrorCode.zq_bind_failed);
+      return { errorCode: AccountErrorCode.zq_bind_failed };
+    }
+    try {
+      const reply = await this.src.api.bindZq(this.getLoginAccessToken(), token, code);
+      let result: number = AccountErrorCode.none;
+      if (reply?.ret_code !== 0) {
+        result =
+          reply?.ret_code === 9022
+            ? AccountErrorCode.zq_has_bound
+            : AccountErrorCode.zq_bind_failed;
+        this.log.elog_account(refusedLine('bindZq', reply));
+      }
+      this.onBindZq(result);
+      return { errorCode: result, data: reply };
+    } catch (err) {
+      this.log.elog_account('bindZq error: ' + errText(err));
+      return { errorCode: this.thrownCode(err, AccountErrorCode.zq_bind_failed), data: null };
+    }
+  }
+
+  async changeInfoAuth(
+    type: number,
+    mobileNumber: unknown,
+    vcode: unknown,
+  ): Promise<{ errorCode: number; errMsg?: string; data: { token: unknown } | null }> {
+    if (!checkMobileNumber(mobileNumber)) {
+      return { errorCode: AccountErrorCode.mobile_number_invalid, data: null };
+    }
+    if (!checkVCode(vcode)) return { errorCode: AccountErrorCode.vcode_invalid, data: null };
+    try {
+      const reply = await this.src.api.changeInfoAuth(
+        this.getLoginAccessToken(),
+        mobileNumber,
+        vcode,
+      );
+      let code: number = AccountErrorCode.none;
+      if (reply?.ret_code === 9000) code = AccountErrorCode.vcode_verify_failed;
+      else if (reply?.ret_code === 9014) code = AccountErrorCode.vcode_too_many_incorrect_times;
+      else if (reply?.ret_code !== 0) {
+        code = AccountErrorCode.change_info_auth_failed;
+        this.log.elog_account(
+          refusedLine('changeInfoAuth', reply) +
+            ' type: ' +
+            type +
+            ' mobile_number: ' +
+            String(mobileNumber),
+        );
+      }
+      return { errorCode: code, errMsg: accountCodeText(code), data: { token: reply?.token } };
+    } catch (err) {
+      this.log.elog_account('changeInfoAuth error: ' + errText(err));
+      const code = this.thrownCode(err, AccountErrorCode.vcode_invalid);
+      return { errorCode: code, errMsg: accountCodeText(code), data: null };
+    }
+  }
+
+  private onChangePassword(code: number): void {
+    if (code !== 0) this.log.elog_account('onChangePassword error: ' + code);
+  }
+
+  async changePassword(password: unknown, token: unknown): Promise<AccountResult> {
+    try {
+      const reply = await this.src.api.changePassword(this.getLoginAccessToken(), token, password);
+      let code: number = AccountErrorCode.none;
+      if (reply?.ret_code !== 0) {
+        code = AccountErrorCode.change_password_failed;
+        this.log.elog_account(refusedLine('changePassword', reply));
+      }
+      this.onChangePassword(code);
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account('changePassword error: ' + errText(err));
+      return {
+        errorCode: this.thrownCode(err, AccountErrorCode.account_password_failed),
+        data: null,
+      };
+    }
+  }
+
+  private onChangeNickname(code: number): void {
+    if (code !== 0) this.log.elog_account('onChangeNickname error: ' + code);
+    this.accountReport('login', 'change_nickname', code);
+  }
+
+  async changeNickname(nickname: unknown): Promise<AccountResult> {
+    try {
+      const reply = await this.src.api.changeNickname(this.getLoginAccessToken(), nickname);
+      let code: number = AccountErrorCode.none;
+      if (reply?.ret_code !== 0) {
+        code =
+          reply?.ret_code === 1101
+            ? AccountErrorCode.change_nickname_illegal
+            : AccountErrorCode.change_nickname_failed;
+        this.log.elog_account(refusedLine('changeNickname', reply));
+      }
+      this.onChangeNickname(code);
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account('changeNickname error: ' + errText(err));
+      return {
+        errorCode: this.thrownCode(err, AccountErrorCode.change_nickname_failed),
+        data: null,
+      };
+    }
+  }
+
+  /** The open-file dialog for the avatar, one at a time; the chosen path, or undefined. */
+  async selectAvatar(owner: MessageSenderInfo): Promise<string | undefined> {
+    const dialogs = this.dialogs;
+    if (this.selectAvatar_ || !dialogs) return undefined;
+    this.selectAvatar_ = true;
+    try {
+      const result = await dialogs.showOpenDialog(owner, {
+        properties: ['openFile'],
+        filters: [
+          { name: Strings.ID_TITLE_IMAGE_FILES, extensions: ['bmp', 'png', 'jpg', 'jpeg', 'gif'] },
+          { name: Strings.ID_TITLE_ALL_FILES, extensions: ['*'] },
+        ],
+      });
+      const path = !result?.canceled ? result?.filePaths?.[0] : undefined;
+      if (path) this.pickedAvatarPath_ = path;
+      return path || undefined;
+    } catch (err) {
+      this.log.elog_account('selectAvatar error: ' + errText(err));
+      return undefined;
+    } finally {
+      this.selectAvatar_ = false;
+    }
+  }
+
+  private onChangeAvatar(code: number): void {
+    if (code !== 0) this.log.elog_account('onChangeAvatar. error: ' + code);
+    this.accountReport('login', 'change_avatar', code);
+  }
+
+  /** Uploads the avatar: only the file the user last picked in the avatar dialog is read. */
+  async changeAvatar(path: unknown): Promise<AccountResult> {
+    try {
+      let dataUrl = '';
+      let digest = '';
+      if (typeof path === 'string' && path !== '') {
+        if (path !== this.pickedAvatarPath_) {
+          this.log.elog_account('changeAvatar refused a file that was not picked in the dialog');
+          this.onChangeAvatar(AccountErrorCode.change_avatar_load_file_failed);
+          return { errorCode: AccountErrorCode.change_avatar_load_file_failed, data: null };
+        }
+        const type = this.src.mediaTypeOf(path) || 'application/octet-stream';
+        const content = await this.src.readFile(path);
+        dataUrl = 'data:' + type + ';base64,' + content.toString('base64');
+        digest = this.src.md5Hex(dataUrl);
+      }
+      const reply = await this.src.api.changeAvatar(this.getLoginAccessToken(), dataUrl, digest);
+      let code: number = AccountErrorCode.none;
+      if (reply?.ret_code !== 0) {
+        code =
+          reply?.ret_code === 1101
+            ? AccountErrorCode.change_avatar_illegal
+            : AccountErrorCode.change_avatar_failed;
+        this.log.elog_account(refusedLine('changeAvatar', reply));
+      }
+      this.onChangeAvatar(code);
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account('changeAvatar error: ' + errText(err));
+      return { errorCode: this.thrownCode(err, AccountErrorCode.change_avatar_failed), data: null };
+    }
+  }
+
+  /** Saves the profile; a failed request rejects. */
+  async saveProfileInfo(profile: ProfileSaveInfo | undefined | null): Promise<AccountMsgResult> {
+    const token = this.getLoginAccessToken();
+    if (!token) return { errorCode: AccountErrorCode.access_token_failed, msg: TOKEN_CHECK_FAILED };
+    if (!profile || typeof profile !== 'object') return { errorCode: -1, msg: BAD_ARGUMENTS };
+    const reply = await this.src.api.saveProfileInfo(profile, token);
+    if (reply?.ret_code !== 0) {
+      return { errorCode: Number(reply?.ret_code), msg: String(reply?.ret_msg ?? '') };
+    }
+    await this.getProfileInfo(true);
+    try {
+      this.connections_.browserCache?.replaceAllCacheBrowserUrls();
+    } catch (err) {
+      this.log.elog_account('reloading the cached browsers failed: ' + errText(err));
+    }
+    return { errorCode: 0, msg: 'ok', data: reply.data };
+  }
+
+  /** The query text of the feedback pages, with the encrypted user record; "" while signed out. */
+  getFeedbackParams(): string {
+    const info = this.info_;
+    if (!info) return '';
+    const { appId, pid, key } = this.src.feedback();
+    const now = (this.src.now ?? Date.now)();
+    const plain =
+      'userid=' +
+      info.user_id +
+      '&version=' +
+      this.src.appVersion() +
+      '&hardware=pc&os=' +
+      this.src.platform() +
+      '&t=' +
+      now;
+    const encrypted = this.src.rsaPublicEncrypt(publicKeyPem(key), plain);
+    // Standard base64 holds "+", "/" and "=", which a query would misread unencoded.
+    return (
+      '?appId=' +
+      appId +
+      '&pid=' +
+      pid +
+      '&data=' +
+      encodeURIComponent(encrypted.toString('base64'))
+    );
+  }
+
+  /** One-time sign-in code of an app for the signed-in user (empty token while signed out). */
+  getAuthCode(appId: unknown): Promise<ServerReply> {
+    return this.src.api.loginOAuth(this.getLoginAccessToken(), appId);
+  }
+}
+
+/** The account service of this process. */
+const accountManager = new AccountManager({
+  api: accountApi,
+  prefs: () => prefsManager,
+  records: new LoginRecordStore({
+    userDataPath: (userId) => paths.getUserDataPath(userId),
+    key: () => getBootRecord().constants.settings.LOGIN_RECORD_KEY,
+    iv: () => getBootRecord().constants.settings.LOGIN_RECORD_IV,
+    log: () => logger,
+  }),
+  log: () => logger,
+  reportLoginStat: (record) => reportLoginStat(record),
+  appVersion: () => APP_VERSION,
+  platform: () => process.platform,
+  feedback: () => ({ appId: VOQ_FEEDBACK_APPID, pid: VOQ_FEEDBACK_PID, key: VOQ_FEEDBACK_KEY }),
+  rsaPublicEncrypt: (pem, data) => rsaPublicEncrypt(pem, data),
+  md5Hex: (text) => md5Hex(text),
+  mediaTypeOf: (path) => mimeLookup(path),
+  readFile: (path) => readFile(path, 0),
+});
+accountManager.connect({
+  pages: { sendToTopLevelPages: (channel, ...args) => sendMessageToRender(channel, ...args) },
+});
+
+export { accountManager };
+export default accountManager;

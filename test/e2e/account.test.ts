@@ -1,0 +1,790 @@
+// The account service end to end: the account messages as the desktop page sends them, the real
+// HTTP layer, and the sandbox backend on loopback.
+import { execFileSync } from 'node:child_process';
+import nodeCrypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Ch, type PageRole } from '../../shared/common/channels';
+import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
+import { getBootRecord } from '../../shared/common/boot';
+import { initialize as initStrings } from '../../shared/common/strings';
+import { md5Hex, rsaPublicEncrypt } from '../../shared/main/crypto';
+import type { MessageSenderInfo } from '../../shared/main/messages';
+import { PrefsManager } from '../../shared/main/prefs';
+import { HttpLayer } from '../../main/http/http';
+import { AccountServerApi } from '../../main/account/api';
+import { LoginRecordStore } from '../../main/account/loginRecord';
+import {
+  AccountManager,
+  type AccountDialogs,
+  type AccountObserver,
+} from '../../main/account/manager';
+import type { AccountMessages, InvokeHandler } from '../../main/account/handlers';
+import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
+
+const settings = getBootRecord().constants.settings;
+const DESKTOP: MessageSenderInfo = {
+  role: 'desktop',
+  topFrame: true,
+  origin: 'https://voqdesk.local',
+};
+const PRIVATE_KEY_FILE = path.join(__dirname, '../../sandbox/fixtures/feedback-private-key.pem');
+
+let backend: SandboxBackend;
+let root: string;
+
+beforeAll(async () => {
+  initStrings();
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-account-'));
+});
+
+afterEach(() => {
+  backend.clearScripts();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** One run of the program: its own preferences, account service and message registration. */
+function startApp(options: { timeoutMs?: number } = {}) {
+  const events: string[] = [];
+  const pageMessages: { channel: string; payload: any }[] = [];
+  const reports: Record<string, unknown>[] = [];
+  const errors: string[] = [];
+  const handlers = new Map<string, InvokeHandler>();
+  const oneWay = new Map<string, (sender: MessageSenderInfo, ...args: unknown[]) => void>();
+  const dialogAnswers: { openFile: string[] | null; box: number } = { openFile: null, box: 1 };
+  const dialogCalls: { kind: string; owner: MessageSenderInfo; options: any }[] = [];
+
+  const prefs = new PrefsManager({
+    configDir: () => root,
+    configFile: () => path.join(root, 'config.json'),
+  });
+  prefs.initialize();
+  const log = {
+    vlog: () => undefined,
+    ilog: () => undefined,
+    wlog: (m: unknown) => errors.push('W ' + String(m)),
+    elog: (m: unknown) => errors.push('E ' + String(m)),
+    elog_account: (m: unknown) => errors.push('E ' + String(m)),
+  };
+  const http = new HttpLayer({
+    env: () => 'production',
+    voqBaseUrl: () => backend.url,
+    timeoutMs: () => options.timeoutMs ?? 5000,
+    log: () => log,
+  });
+  const api = new AccountServerApi({
+    http,
+    appId: () => VOQ_APPID,
+    appSecret: () => VOQ_APPSECRET,
+    passwordKey: () => settings.PASSWORD_TRANSPORT_KEY,
+    passwordIv: () => settings.PASSWORD_TRANSPORT_IV,
+  });
+  const manager = new AccountManager({
+    api,
+    prefs: () => prefs,
+    records: new LoginRecordStore({
+      userDataPath: (id) => path.join(root, id, 'UserData'),
+      key: () => settings.LOGIN_RECORD_KEY,
+      iv: () => settings.LOGIN_RECORD_IV,
+      log: () => log,
+    }),
+    log: () => log,
+    reportLoginStat: (r) => reports.push(r),
+    appVersion: () => '3.10.1',
+    platform: () => 'linux',
+    feedback: () => ({
+      appId: settings.VOQ_FEEDBACK_APPID,
+      pid: settings.VOQ_FEEDBACK_PID,
+      key: settings.VOQ_FEEDBACK_KEY,
+    }),
+    rsaPublicEncrypt,
+    md5Hex,
+    mediaTypeOf: (p) => (p.endsWith('.png') ? 'image/png' : false),
+    readFile: (p) => fs.promises.readFile(p),
+  });
+  const messages: AccountMessages = {
+    handle: (channel, fn) => handlers.set(channel, fn),
+    on: (channel, fn) => oneWay.set(channel, fn),
+  };
+  const dialogs: AccountDialogs = {
+    showOpenDialog: async (owner, opts) => {
+      dialogCalls.push({ kind: 'open', owner, options: opts });
+      const paths = dialogAnswers.openFile;
+      return { canceled: !paths, filePaths: paths ?? [] };
+    },
+    showMessageBox: async (owner, opts) => {
+      dialogCalls.push({ kind: 'box', owner, options: opts });
+      return { response: dialogAnswers.box };
+    },
+  };
+  manager.connect({
+    messages,
+    dialogs,
+    pages: {
+      sendToTopLevelPages: (channel, payload) => {
+        events.push('page:' + channel);
+        pageMessages.push({ channel, payload: structuredClone(payload) });
+      },
+    },
+  });
+  const observer = (name: string): AccountObserver => ({
+    onLoginSucceed: (code) => events.push(`${name}.onLoginSucceed(${code})`),
+    onLogout: () => events.push(`${name}.onLogout`),
+    onLogoutExit: () => events.push(`${name}.onLogoutExit`),
+  });
+  manager.addObserver(observer('app'));
+  manager.addObserver(observer('menus'));
+  manager.initialize();
+
+  const call = (channel: string, ...args: unknown[]): Promise<any> =>
+    callAs(DESKTOP, channel, ...args);
+  const callAs = async (sender: MessageSenderInfo, channel: string, ...args: unknown[]) => {
+    const fn = handlers.get(channel);
+    if (!fn) throw new Error('no handler for ' + channel);
+    return fn(sender, ...args);
+  };
+  /** Resolves once the page message arrives (the rest of a completion runs after its reply). */
+  const pageMessage = async (channel: string) => {
+    for (let i = 0; i < 200; i++) {
+      const found = pageMessages.find((m) => m.channel === channel);
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    throw new Error('no page message ' + channel);
+  };
+  return {
+    manager,
+    prefs,
+    call,
+    callAs,
+    oneWay,
+    events,
+    pageMessages,
+    pageMessage,
+    reports,
+    errors,
+    dialogAnswers,
+    dialogCalls,
+  };
+}
+
+type App = ReturnType<typeof startApp>;
+
+function loginFile(userId: string): string {
+  return path.join(root, userId, 'UserData', 'login.json');
+}
+
+function decryptLoginFile(userId: string): any {
+  const doc = JSON.parse(fs.readFileSync(loginFile(userId), 'utf8'));
+  const d = nodeCrypto.createDecipheriv(
+    'aes-128-cbc',
+    Buffer.from(settings.LOGIN_RECORD_KEY, 'hex'),
+    Buffer.from(settings.LOGIN_RECORD_IV, 'hex'),
+  );
+  return JSON.parse(Buffer.concat([d.update(doc.data, 'base64'), d.final()]).toString('utf8'));
+}
+
+/** The page's road after a login reply: the auto-login choice, then the completion. */
+async function complete(app: App, reply: any) {
+  expect(await app.call(Ch.RenderToMain_Invoke_SetAutoLogin, true)).toEqual({
+    errorCode: 0,
+    msg: 'ok',
+  });
+  const done = await app.call(Ch.RenderToMain_Invoke_LoginComplete, reply.data);
+  expect(done).toEqual({ errorCode: 0, msg: 'ok', data: reply.data });
+  return app.pageMessage(Ch.MainToRender_Aysnc_AccountLoginSucceed);
+}
+
+async function mobileLogin(app: App, mobile: string) {
+  expect(await app.call(Ch.RenderToMain_Invoke_AccountSendSMSVCode, mobile)).toMatchObject({
+    errorCode: 0,
+  });
+  return app.call(
+    Ch.RenderToMain_Invoke_AccountLoginByMobileNumber,
+    mobile,
+    backend.smsCodeOf(mobile),
+  );
+}
+
+describe('signing in', () => {
+  it('by mobile number and SMS code: reply, saved record, observers and the page in order', async () => {
+    const app = startApp();
+    const sent = backend.requests.length;
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountSendSMSVCode, '23800000001')).toEqual({
+      errorCode: 17,
+      msg: '请输入正确的手机号',
+      data: null,
+    });
+    expect(
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByMobileNumber, '13800000001', '12345'),
+    ).toEqual({ errorCode: 22, msg: '请输入6位验证码', data: null });
+    expect(backend.requests.length).toBe(sent);
+
+    await app.call(Ch.RenderToMain_Invoke_AccountSendSMSVCode, '13800000001');
+    const wrong = await app.call(
+      Ch.RenderToMain_Invoke_AccountLoginByMobileNumber,
+      '13800000001',
+      'abcdef',
+    );
+    expect(wrong).toMatchObject({ errorCode: 24, msg: '验证码错误', data: { ret_code: 9000 } });
+
+    const reply = await app.call(
+      Ch.RenderToMain_Invoke_AccountLoginByMobileNumber,
+      '13800000001',
+      backend.smsCodeOf('13800000001'),
+    );
+    expect(reply).toMatchObject({ errorCode: 0, msg: 'ok', data: { user_id: 's1001' } });
+    // Nothing is held before the page completes the login, so nothing is reported yet.
+    expect(app.reports).toEqual([]);
+
+    const message = await complete(app, reply);
+    expect(app.events.slice(0, 3)).toEqual([
+      'app.onLoginSucceed(0)',
+      'menus.onLoginSucceed(0)',
+      'page:' + Ch.MainToRender_Aysnc_AccountLoginSucceed,
+    ]);
+    expect(message.payload.accountInfo).toEqual(reply.data);
+    expect(app.manager.isLogin()).toBe(true);
+    expect(app.prefs.get('loginUser')).toBe('s1001');
+    expect(decryptLoginFile('s1001')).toEqual(reply.data);
+    expect(fs.statSync(loginFile('s1001')).mode & 0o777).toBe(0o600);
+    // The page turned auto-login on, so the login counts as one for the statistics.
+    expect(app.reports.map((r) => `${r.action}/${r.stage}`)).toEqual(['autologin/succeed']);
+    // The profile refresh started by the completion arrives as its own message.
+    const profile = await app.pageMessage(Ch.MainToRender_Aysnc_AccountProfieUpdate);
+    expect(profile.payload.profile).toMatchObject({ name: '李明' });
+    expect(app.errors.join('\n')).not.toContain(reply.data.access_token);
+  });
+
+  it('by account and password, with wrong passwords counted by the server', async () => {
+    const app = startApp();
+    const wrong = await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'zhaoqiang', 'x');
+    expect(wrong).toMatchObject({ errorCode: 12, msg: '密码不正确' });
+    expect(
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'nobody', 'Zhaoqiang#4'),
+    ).toMatchObject({ errorCode: 13, msg: '账号不存在' });
+    const reply = await app.call(
+      Ch.RenderToMain_Aysnc_AccountLoginByAccount,
+      'zhaoqiang',
+      'Zhaoqiang#4',
+    );
+    expect(reply).toMatchObject({
+      errorCode: 0,
+      data: { user_id: 's1004', mobile_bind_status: 0 },
+    });
+    // The server received the password encrypted, never in clear.
+    const sentBody = backend.requestsTo('/api/security/login').at(-1)!.rawBody;
+    expect(sentBody).not.toContain('Zhaoqiang#4');
+    await complete(app, reply);
+    expect(app.manager.getLoginUserId()).toBe('s1004');
+
+    for (let i = 0; i < 4; i++) {
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'liming01', 'bad');
+    }
+    expect(
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'liming01', 'bad'),
+    ).toMatchObject({ errorCode: 39, msg: '尝试错误次数太多' });
+  });
+
+  it('by messaging-app QR code, only with the state the QR page registered', async () => {
+    const app = startApp();
+    const page = await fetch(backend.url + 'static/zaqim/index.html?type=login&style=1');
+    const html = await page.text();
+    const state = /data-state="([0-9a-f]+)"/.exec(html)![1]!;
+    app.manager.handleJsCommand('login.setReqState', state);
+    expect(app.manager.handleJsCommand('login.getReqState', undefined)).toBe(state);
+
+    const scanLink = /href="(scan\?[^"]*zq=zq-liming[^"]*)"/.exec(html)![1]!.replace(/&amp;/g, '&');
+    const scan = await fetch(backend.url + 'static/zaqim/' + scanLink, { redirect: 'manual' });
+    const result = new URL(scan.headers.get('location')!, backend.url);
+    expect(result.pathname).toBe('/static/zaqim/result.html');
+    const code = result.searchParams.get('code');
+
+    const sent = backend.requests.length;
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountLoginByZq, code, 'another-state')).toEqual({
+      errorCode: 10,
+      msg: '登录失败,请重试',
+      data: null,
+    });
+    expect(backend.requests.length).toBe(sent);
+
+    const reply = await app.call(
+      Ch.RenderToMain_Invoke_AccountLoginByZq,
+      code,
+      result.searchParams.get('state'),
+    );
+    expect(reply).toMatchObject({ errorCode: 0, data: { user_id: 's1001' } });
+    await complete(app, reply);
+    // A used code does not sign in twice.
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountLoginByZq, code, state)).toMatchObject({
+      errorCode: 10,
+    });
+  });
+
+  it('by choosing one of the accounts of a mobile number', async () => {
+    const app = startApp();
+    const offer = await mobileLogin(app, '13800000002');
+    expect(offer).toMatchObject({ errorCode: 14, msg: '' });
+    expect(offer.data.accounts.map((a: any) => a.user_id)).toEqual(['s1002', 's1003']);
+    const reply = await app.call(
+      Ch.RenderToMain_Invoke_AccountSelectAccount,
+      's1003',
+      offer.data.token,
+    );
+    expect(reply).toMatchObject({ errorCode: 0, data: { user_id: 's1003' } });
+    await complete(app, reply);
+    expect(decryptLoginFile('s1003').school_name).toBe('青枫艺术学校');
+    expect(
+      await app.call(Ch.RenderToMain_Invoke_AccountSelectAccount, 's1002', offer.data.token),
+    ).toMatchObject({ errorCode: 10 });
+  });
+
+  it('automatically after a restart, with the record the last run saved', async () => {
+    const first = startApp();
+    await complete(first, await mobileLogin(first, '13800000001'));
+
+    const second = startApp();
+    expect(second.manager.isLogin()).toBe(false);
+    expect(await second.call(Ch.RenderToMain_Invoke_GetAutoLogin)).toEqual({
+      errorCode: 0,
+      msg: 'ok',
+      data: { autoLogin: true },
+    });
+    const held = await second.call(Ch.RenderToMain_Invoke_getAccountInfo);
+    expect(held.data.user_id).toBe('s1001');
+    const auto = await second.call(Ch.RenderToMain_Invoke_AccountAutoLogin);
+    expect(auto).toMatchObject({ errorCode: 0, data: { user_id: 's1001' } });
+    expect(second.manager.getLoginInfo()).toMatchObject({ doc_open_id: 'doc-s1001' });
+    expect(second.reports.map((r) => `${r.action}/${r.stage}/${r.error_code}`)).toEqual([
+      'autologin/auth/0',
+    ]);
+    await complete(second, auto);
+    expect(decryptLoginFile('s1001').dorvel_user_id).toBe('dv-s1001');
+  });
+
+  it("in the runtime edition with the operating system's account", async () => {
+    const app = startApp();
+    const os = await mobileLogin(app, '13800000001');
+    expect(app.manager.runtimeInitialize({ ...os.data, auto_login: true }, '1000')).toBe(true);
+    expect(app.manager.getRuntimeUserId()).toBe('1000');
+    expect(app.manager.runtimeInitialize({ ret_code: 9030 }, '1000')).toBe(false);
+    const auto = await app.call(Ch.RenderToMain_Invoke_AccountAutoLogin);
+    expect(auto.errorCode).toBe(0);
+    await complete(app, auto);
+    expect(app.manager.isLogin()).toBe(true);
+  });
+
+  it('logs out: the file stays, "loginUser" empties and the page gets no record', async () => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    expect(await app.call(Ch.RenderToMain_Aysnc_AccountLogout)).toEqual({
+      errorCode: 0,
+      msg: 'ok',
+    });
+    expect(app.manager.isLogin()).toBe(false);
+    expect(app.prefs.get('loginUser')).toBe('');
+    expect(fs.existsSync(loginFile('s1001'))).toBe(true);
+    const out = app.pageMessages.find((m) => m.channel === Ch.MainToRender_Aysnc_AccountLogout)!;
+    expect(out.payload).not.toHaveProperty('accountInfo');
+    expect(app.events).toContain('menus.onLogout');
+    expect((await app.call(Ch.RenderToMain_Invoke_getAccountInfo)).data).toBeUndefined();
+    // The next start loads nothing.
+    expect(startApp().manager.getLoginInfo()).toBeUndefined();
+  });
+
+  it('asks before logging out and quitting, and stays on cancel', async () => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    const ask = app.oneWay.get(Ch.RenderToMain_Aysnc_AccountLogoutExit)!;
+    app.dialogAnswers.box = 0;
+    ask(DESKTOP);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(app.manager.isLogin()).toBe(true);
+    expect(app.dialogCalls[0]).toMatchObject({
+      kind: 'box',
+      owner: DESKTOP,
+      options: {
+        type: 'question',
+        title: 'Voqdesk',
+        message: '确认注销并退出Voqdesk吗？',
+        buttons: ['取消', '确认退出'],
+        defaultId: 1,
+        noLink: true,
+      },
+    });
+    app.dialogAnswers.box = 1;
+    ask(DESKTOP);
+    await app.pageMessage(Ch.MainToRender_Aysnc_AccountLogoutExit);
+    expect(app.events).toContain('app.onLogoutExit');
+    expect(app.manager.isLogin()).toBe(false);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['an HTTP error', { status: 500 }, 5000, -1, ''],
+    ['a reply that is no JSON', { rawBody: '<html>' }, 5000, -1, ''],
+    ['a dropped connection', { drop: true }, 5000, 2, '网络异常，请检查网络后重试'],
+    ['a server that never answers', { hang: true }, 300, 2, '网络异常，请检查网络后重试'],
+    ['a forbidden user', { retCode: 9029 }, 5000, 38, '用户已被禁用'],
+    ['an unlisted ret_code', { retCode: 7777 }, 5000, 10, '登录失败,请重试'],
+  ])('a login meeting %s answers its code and text', async (_n, failure, timeoutMs, code, msg) => {
+    const app = startApp({ timeoutMs });
+    backend.script('/api/security/login', failure);
+    const reply = await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'liming01', 'x');
+    expect(reply).toMatchObject({ errorCode: code, msg });
+  });
+
+  it.each([
+    ['a network failure', { drop: true }, 2, '网络异常，请检查网络后重试'],
+    ['too many wrong codes', { retCode: 9014 }, 25, '验证码错误次数太多'],
+    ['a refused check', { retCode: 9031 }, 36, '身份验证失败'],
+  ])('the identity check meeting %s answers its code and text', async (_n, failure, code, msg) => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    backend.script('/api/security/get_changeinfo_token', failure);
+    const reply = await app.call(
+      Ch.RenderToMain_Invoke_AccountChangeInfoAuth,
+      'change-password',
+      '13800000001',
+      '123456',
+    );
+    expect(reply).toMatchObject({ errorCode: code, msg });
+  });
+
+  it('a profile request that fails on the way answers a record, not an exception', async () => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    backend.script('/api/v2/getProfile', { drop: true });
+    expect(await app.call(Ch.RenderToMain_Invoke_getProfileInfo, true)).toEqual({
+      errorCode: 2,
+      msg: '网络异常，请检查网络后重试',
+    });
+  });
+
+  it('a refused automatic login answers 11 and keeps the record', async () => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    backend.script('/api/security/auto_login', { retCode: 9030 });
+    const before = structuredClone(app.manager.getLoginInfo());
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountAutoLogin)).toMatchObject({
+      errorCode: 11,
+      msg: '',
+      data: { ret_code: 9030 },
+    });
+    expect(app.manager.getLoginInfo()).toEqual(before);
+  });
+
+  it.each([
+    ['damaged', () => 'not json at all'],
+    [
+      'encrypted with another key',
+      () => JSON.stringify({ data: Buffer.alloc(48, 7).toString('base64') }),
+    ],
+    ['holding another user', () => fs.readFileSync(loginFile('s1004'), 'utf8')],
+  ])('a %s login.json is moved aside and nobody is signed in', async (_n, content) => {
+    const app = startApp();
+    await complete(
+      app,
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'zhaoqiang', 'Zhaoqiang#4'),
+    );
+    await complete(app, await mobileLogin(app, '13800000001'));
+    fs.writeFileSync(loginFile('s1001'), content());
+
+    const next = startApp();
+    expect(next.manager.getLoginInfo()).toBeUndefined();
+    expect(next.manager.isLogin()).toBe(false);
+    expect(fs.existsSync(loginFile('s1001'))).toBe(false);
+    const aside = fs.readdirSync(path.dirname(loginFile('s1001')));
+    expect(aside.some((f) => f.startsWith('login.json.corrupt-'))).toBe(true);
+    expect(next.errors.some((e) => e.includes('load login data is failed: '))).toBe(true);
+    expect(await next.call(Ch.RenderToMain_Invoke_AccountAutoLogin)).toMatchObject({
+      errorCode: 11,
+    });
+  });
+
+  it.each([['../escape'], ['a/b'], ['x.y'], ['']])(
+    'a completion with the user id %j never becomes a folder',
+    async (userId) => {
+      const app = startApp();
+      const reply = await app.call(Ch.RenderToMain_Invoke_LoginComplete, {
+        ret_code: 0,
+        user_id: userId,
+        access_token: 'AT',
+      });
+      if (userId === '') {
+        // No user id at all is a record without a folder.
+        expect(reply.errorCode).toBe(0);
+        expect(app.prefs.get('loginUser')).toBe('');
+      } else {
+        expect(reply.errorCode).toBe(10);
+        expect(app.manager.getLoginInfo()).toBeUndefined();
+      }
+      expect(fs.readdirSync(root).filter((f) => f !== 'config.json')).toEqual([]);
+    },
+  );
+});
+
+describe('senders', () => {
+  const others: [string, MessageSenderInfo][] = [
+    ['web content', { role: 'web', topFrame: true, origin: 'https://evil.example' }],
+    [
+      'a frame inside the desktop page',
+      { role: 'desktop', topFrame: false, origin: 'https://x.example' },
+    ],
+    [
+      'another local page',
+      { role: 'browser' as PageRole, topFrame: true, origin: 'https://voqdesk.local' },
+    ],
+    ['an unknown document', { role: null, topFrame: true, origin: 'https://x.example' }],
+  ];
+
+  it.each(others)('the login and record channels refuse %s', async (_n, sender) => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    const sent = backend.requests.length;
+    for (const [channel, args] of [
+      [Ch.RenderToMain_Invoke_AccountLoginByMobileNumber, ['13800000001', '123456']],
+      [Ch.RenderToMain_Invoke_AccountLoginByPassword, ['liming01', 'Liming#2024']],
+      [Ch.RenderToMain_Invoke_LoginComplete, [{ user_id: 's1004', access_token: 'forged' }]],
+      [Ch.RenderToMain_Invoke_UpdateAccountInfo, [{ user_id: 's1004', access_token: 'forged' }]],
+      [Ch.RenderToMain_Invoke_getAccountInfo, []],
+      [Ch.RenderToMain_Invoke_GetAuthCode, ['some-app']],
+      [Ch.RenderToMain_Invoke_AccountSelectAvatar, []],
+      [Ch.RenderToMain_Invoke_AccountChangeAvatar, ['/etc/passwd']],
+    ] as const) {
+      const reply = await app.callAs(sender, channel, ...args);
+      expect(reply, channel).toEqual({ errorCode: -1, msg: '' });
+    }
+    expect(backend.requests.length).toBe(sent);
+    expect(app.manager.getLoginUserId()).toBe('s1001');
+    expect(app.dialogCalls).toEqual([]);
+  });
+});
+
+describe('account changes', () => {
+  it('binds a mobile number to an account without one', async () => {
+    const app = startApp();
+    await complete(
+      app,
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'zhaoqiang', 'Zhaoqiang#4'),
+    );
+    await app.call(Ch.RenderToMain_Invoke_AccountSendSMSVCode, '13800000009');
+    const wrong = await app.call(
+      Ch.RenderToMain_Invoke_AccountBindMobileNumber,
+      '13800000009',
+      '000000',
+    );
+    expect(wrong.errorCode).toBe(24);
+    expect(
+      Object.keys(backend.requestsTo('/api/security/v2/bind_mobile_no').at(-1)!.body),
+    ).not.toContain('token');
+    const reply = await app.call(
+      Ch.RenderToMain_Invoke_AccountBindMobileNumber,
+      '13800000009',
+      backend.smsCodeOf('13800000009'),
+    );
+    expect(reply).toMatchObject({ errorCode: 0, data: { user_changed: 0 } });
+    expect(app.manager.getLoginInfo()!.mobile_bind_status).toBe(1);
+    expect(backend.student('s1004')!.mobile_no).toBe('13800000009');
+    expect(app.reports.slice(-3).map((r) => r.stage)).toEqual([
+      'auth',
+      'bind_mobile_number',
+      'auth',
+    ]);
+
+    backend.script('/api/security/v2/bind_mobile_no', { retCode: 0, reply: { user_changed: 1 } });
+    const moved = await app.call(
+      Ch.RenderToMain_Invoke_AccountBindMobileNumber,
+      '13800000009',
+      '123456',
+    );
+    expect(moved.errorCode).toBe(15);
+  });
+
+  it('checks the identity by SMS code, then changes the password with its token', async () => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    await app.call(Ch.RenderToMain_Invoke_AccountSendSMSVCode, '13800000001');
+    const auth = await app.call(
+      Ch.RenderToMain_Invoke_AccountChangeInfoAuth,
+      'change-password',
+      '13800000001',
+      backend.smsCodeOf('13800000001'),
+    );
+    expect(auth).toMatchObject({ errorCode: 0, msg: 'ok', data: { token: expect.any(String) } });
+    const changed = await app.call(
+      Ch.RenderToMain_Invoke_AccountChangePassword,
+      'Brand#New9',
+      auth.data.token,
+    );
+    expect(changed).toMatchObject({ errorCode: 0 });
+    expect(backend.student('s1001')!.password).toBe('Brand#New9');
+    expect(
+      await app.call(Ch.RenderToMain_Invoke_AccountChangePassword, 'Again#New9', auth.data.token),
+    ).toMatchObject({ errorCode: 28, msg: '修改密码失败' });
+    expect(
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'liming01', 'Brand#New9'),
+    ).toMatchObject({ errorCode: 0 });
+  });
+
+  it('changes the nickname, refusing what the server refuses', async () => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountChangeNickname, '小明同学')).toMatchObject({
+      errorCode: 0,
+    });
+    expect(backend.student('s1001')!.nickname).toBe('小明同学');
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountChangeNickname, '违禁词')).toMatchObject({
+      errorCode: 31,
+      msg: '昵称包含非法内容，请重新填写',
+    });
+  });
+
+  it('changes the avatar to the file picked in the dialog, and only that file', async () => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    const picked = path.join(root, 'me.png');
+    fs.writeFileSync(picked, Buffer.from('\x89PNG fake image'));
+    const other = path.join(root, 'secret.txt');
+    fs.writeFileSync(other, 'secret');
+
+    app.dialogAnswers.openFile = null;
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountSelectAvatar)).toEqual({
+      errorCode: 0,
+      msg: 'ok',
+      data: {},
+    });
+    app.dialogAnswers.openFile = [picked];
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountSelectAvatar)).toEqual({
+      errorCode: 0,
+      msg: 'ok',
+      data: { filePath: picked },
+    });
+    expect(app.dialogCalls[0]!.options.filters).toEqual([
+      { name: '图片文件', extensions: ['bmp', 'png', 'jpg', 'jpeg', 'gif'] },
+      { name: '所有文件', extensions: ['*'] },
+    ]);
+
+    const sent = backend.requests.length;
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountChangeAvatar, other)).toMatchObject({
+      errorCode: 34,
+    });
+    expect(backend.requests.length).toBe(sent);
+
+    const reply = await app.call(Ch.RenderToMain_Invoke_AccountChangeAvatar, picked);
+    expect(reply).toMatchObject({
+      errorCode: 0,
+      data: { avatar_url: expect.stringContaining('/avatars/') },
+    });
+    const body = backend.requestsTo('/api/security/change_avatar').at(-1)!.body;
+    expect(body.avatar_base64).toBe(
+      'data:image/png;base64,' + fs.readFileSync(picked).toString('base64'),
+    );
+
+    // Without a registered media type the image travels as bytes of no particular kind.
+    const unknown = path.join(root, 'face.xyz');
+    fs.writeFileSync(unknown, 'ILLEGAL picture');
+    app.dialogAnswers.openFile = [unknown];
+    await app.call(Ch.RenderToMain_Invoke_AccountSelectAvatar);
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountChangeAvatar, unknown)).toMatchObject({
+      errorCode: 35,
+    });
+    expect(backend.requestsTo('/api/security/change_avatar').at(-1)!.body.avatar_base64).toMatch(
+      /^data:application\/octet-stream;base64,/,
+    );
+  });
+
+  it('binds the messaging app with the registered state', async () => {
+    const app = startApp();
+    await complete(
+      app,
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'wangfang-a', 'Wangfang#A1'),
+    );
+    app.manager.handleJsCommand('login.setReqState', 'bind-state');
+    expect(
+      await app.call(Ch.RenderToMain_Invoke_AccountBindZq, backend.issueZqCode('zq-newcomer'), 'x'),
+    ).toEqual({ errorCode: 21, msg: '关联Zaqim账号失败' });
+    expect(
+      await app.call(
+        Ch.RenderToMain_Invoke_AccountBindZq,
+        backend.issueZqCode('zq-liming'),
+        'bind-state',
+      ),
+    ).toMatchObject({ errorCode: 20, msg: '此Zaqim账号已被关联' });
+    expect(
+      await app.call(
+        Ch.RenderToMain_Invoke_AccountBindZq,
+        backend.issueZqCode('zq-newcomer'),
+        'bind-state',
+      ),
+    ).toMatchObject({ errorCode: 0 });
+  });
+
+  it('fetches and saves the profile', async () => {
+    const app = startApp();
+    await complete(app, await mobileLogin(app, '13800000001'));
+    await app.pageMessage(Ch.MainToRender_Aysnc_AccountProfieUpdate);
+    expect(await app.call(Ch.RenderToMain_Invoke_updateProfileInfo)).toEqual({
+      errorCode: -1,
+      msg: '参数不对',
+    });
+    const saved = await app.call(Ch.RenderToMain_Invoke_updateProfileInfo, {
+      userId: 's1001',
+      name: '李明',
+      areaId: 3101,
+      gradeId: 9,
+      motto: '新学期',
+      schoolId: 3101,
+    });
+    expect(saved).toMatchObject({ errorCode: 0, msg: 'ok', data: { motto: '新学期' } });
+    const cached = await app.call(Ch.RenderToMain_Invoke_getProfileInfo);
+    expect(cached.data.motto).toBe('新学期');
+  });
+
+  it('gives the feedback pages an encrypted, address-safe user record', async () => {
+    const app = startApp();
+    expect(await app.call(Ch.RendererToMain_Get_Feedback_Params)).toEqual({
+      errorCode: 0,
+      msg: 'ok',
+      data: { params: '' },
+    });
+    await complete(app, await mobileLogin(app, '13800000001'));
+    const { data } = await app.call(Ch.RendererToMain_Get_Feedback_Params);
+    const query = new URLSearchParams(data.params.slice(1));
+    expect(query.get('appId')).toBe(settings.VOQ_FEEDBACK_APPID);
+    expect(query.get('pid')).toBe(settings.VOQ_FEEDBACK_PID);
+    // Node no longer decrypts this padding; openssl does.
+    const plain = execFileSync(
+      'openssl',
+      ['pkeyutl', '-decrypt', '-inkey', PRIVATE_KEY_FILE, '-pkeyopt', 'rsa_padding_mode:pkcs1'],
+      { input: Buffer.from(query.get('data')!, 'base64') },
+    ).toString('utf8');
+    expect(plain).toMatch(/^userid=s1001&version=3\.10\.1&hardware=pc&os=linux&t=\d{13}$/);
+  });
+
+  it('issues one-time codes for apps, and the refusal code while signed out', async () => {
+    const app = startApp();
+    expect(await app.call(Ch.RenderToMain_Invoke_GetAuthCode, 'some-app')).toMatchObject({
+      errorCode: 4003,
+      msg: '',
+    });
+    await complete(app, await mobileLogin(app, '13800000001'));
+    const reply = await app.call(Ch.RenderToMain_Invoke_GetAuthCode, 'some-app');
+    expect(reply).toMatchObject({
+      errorCode: 0,
+      msg: 'ok',
+      data: { code: expect.stringMatching(/^[0-9a-f]{32}$/), sessionId: expect.any(String) },
+    });
+  });
+});
