@@ -257,9 +257,13 @@ describe('lines forwarded from pages', () => {
     const { logger, lines } = makeLogger();
     logger.initialize();
     logger.handleRenderLog(desktop, 'info', 'x'.repeat(100000), 'y'.repeat(100000));
-    const [line] = lines();
-    expect(line!.length).toBeLessThan(PAGE_LINE_MAX + 100);
-    expect(line).toMatch(/…\[cut\]$/);
+    logger.handleRenderLog(desktop, 'info', '\n'.repeat(100000));
+    const got = lines();
+    expect(got).toHaveLength(2);
+    for (const line of got) {
+      expect(line.length).toBeLessThan(PAGE_LINE_MAX + 100);
+      expect(line).toMatch(/…\[cut\]$/);
+    }
   });
 
   it('from web content name their origin, so they cannot pass for our pages', () => {

@@ -186,8 +186,9 @@ export class Logger {
       if (native.isValid()) {
         const text = page
           ? prefix +
-            escapeControls(
-              capped(formatValue(String(message).slice(0, PAGE_LINE_MAX + 1)), PAGE_LINE_MAX),
+            capped(
+              escapeControls(formatValue(String(message).slice(0, PAGE_LINE_MAX + 1))),
+              PAGE_LINE_MAX,
             )
           : prefix + redactText(String(message));
         const values = args.map((a) => redact(a));
@@ -204,7 +205,7 @@ export class Logger {
         ? parts.map((a) => (typeof a === 'string' ? a.slice(0, PAGE_LINE_MAX + 1) : a))
         : parts;
       let body = values.map(formatValue).join(' ');
-      if (page) body = escapeControls(capped(body, PAGE_LINE_MAX));
+      if (page) body = capped(escapeControls(body), PAGE_LINE_MAX);
       const now = this.src.now ?? (() => new Date());
       const line = `[${timeText(now())}] [${FILE_LEVEL_NAME[level]}] ${this.pageTag_}${prefix}${body}\n`;
       this.file_.write(line);
