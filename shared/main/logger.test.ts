@@ -190,12 +190,17 @@ describe('lines of the main process and of pages', () => {
     expect(lines().map((l) => l.slice(26))).toEqual(['[info] [Main] i']);
   });
 
-  it('lines before initialize are dropped', () => {
+  it('before initialize, information is dropped and warnings and errors wait for the file', () => {
     const { logger, lines } = makeLogger();
     logger.ilog('too early');
+    logger.wlog('config.json moved aside');
+    logger.handleRenderLog(desktop, 'error', 'a page before the start');
     logger.initialize();
     logger.ilog('in time');
-    expect(lines().map((l) => l.slice(33))).toEqual(['[Main] in time']);
+    expect(lines().map((l) => l.slice(26))).toEqual([
+      '[warn] [Main] config.json moved aside',
+      '[info] [Main] in time',
+    ]);
   });
 
   it('a second initialize adds no second listener and attach no second handler', () => {

@@ -29,6 +29,9 @@ export const PAGE_LINE_MAX = 8192;
 
 const VERBOSE_KEY = 'Debug.VerboseLog';
 
+/** The most warnings and errors kept from before `initialize`. */
+const EARLY_MAX = 100;
+
 export interface LoggerPrefs {
   getBoolean(key: string, defaultValue: boolean): boolean;
   on(event: 'pref-changed', listener: (key: string, value: unknown) => void): void;
@@ -103,6 +106,9 @@ export class Logger {
   private origin_: 'main' | 'page' = 'main';
   private pageTag_ = '';
   private attached_ = false;
+  // Warnings and errors from before `initialize` (the preferences store opens first, and its
+  // troubles must not go unseen); written when the file opens.
+  private early_: { level: LogLevel; message: unknown; args: unknown[]; at: Date }[] = [];
 
   constructor(private readonly src: LoggerSource) {}
 
@@ -117,6 +123,9 @@ export class Logger {
     const now = this.src.now ?? (() => new Date());
     const file = path.join(this.src.logsDir(), logFileName(this.src.productName, now()));
     this.file_ = this.src.openFile ? this.src.openFile(file) : new LogFile(file);
+    const early = this.early_;
+    this.early_ = [];
+    for (const e of early) this.write_(e.level, e.message, e.args, e.at);
   }
 
   /** Installs the handler of the pages' "log" message, once. */
@@ -178,7 +187,7 @@ export class Logger {
     }
   }
 
-  private write_(level: LogLevel, message: unknown, args: unknown[]): void {
+  private write_(level: LogLevel, message: unknown, args: unknown[], at?: Date): void {
     try {
       const page = this.origin_ === 'page';
       const prefix = page ? '[Render] ' : '[Main] ';
@@ -198,7 +207,17 @@ export class Logger {
         else native.elog(text, ...values);
         return;
       }
-      if (!this.file_) return;
+      if (!this.file_) {
+        if (
+          !this.initialized_ &&
+          !page &&
+          (level === 'warning' || level === 'error') &&
+          this.early_.length < EARLY_MAX
+        ) {
+          this.early_.push({ level, message, args, at: (this.src.now ?? (() => new Date()))() });
+        }
+        return;
+      }
       const parts = [String(message), ...args];
       // A page's texts are cut before any work is done on them.
       const values = page
@@ -207,7 +226,7 @@ export class Logger {
       let body = values.map(formatValue).join(' ');
       if (page) body = capped(escapeControls(body), PAGE_LINE_MAX);
       const now = this.src.now ?? (() => new Date());
-      const line = `[${timeText(now())}] [${FILE_LEVEL_NAME[level]}] ${this.pageTag_}${prefix}${body}\n`;
+      const line = `[${timeText(at ?? now())}] [${FILE_LEVEL_NAME[level]}] ${this.pageTag_}${prefix}${body}\n`;
       this.file_.write(line);
     } catch {
       // The logger never fails its caller; the line is lost.
