@@ -59,8 +59,9 @@ function layerOf(rel) {
   return LAYERS.find((l) => rel === l || rel.startsWith(l + '/')) ?? null;
 }
 
+// Tests and benchmarks may reach the sandbox, the tools and any layer they exercise.
 function isTestFile(rel) {
-  return /\.test\.[cm]?[jt]s$/.test(rel) || rel.startsWith('test/');
+  return /\.(test|bench)\.[cm]?[jt]s$/.test(rel) || rel.startsWith('test/');
 }
 
 function samePage(fromRel, toRel) {
