@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDefines } from './tools/defines.js';
@@ -10,6 +11,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 export default defineConfig({
   root: path.join(root, 'renderer'),
   base: './',
+  plugins: [vue()],
   define: buildDefines(),
   build: {
     outDir: path.join(root, 'dist', 'renderer'),

@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 import { buildDefines } from './tools/defines.js';
 
 export default defineConfig({
+  // Component tests import the pages' single-file components.
+  plugins: [vue()],
   define: buildDefines({ IS_DEVELOP: '' }),
   test: {
     include: ['**/*.test.ts'],

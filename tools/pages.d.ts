@@ -1,1 +1,7 @@
 export function pageEntries(root: string): Record<string, string>;
+export function bridgeBundlePath(root: string): string;
+export function bridgeBundleOptions(
+  root: string,
+  outfile?: string,
+  env?: Record<string, string | undefined>,
+): import('esbuild').BuildOptions;

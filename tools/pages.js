@@ -1,6 +1,8 @@
-// The local pages: every renderer/<name>/index.html is one page entry.
+// The local pages: every renderer/<name>/index.html is one page entry. The page bridge script is
+// one more bundle, run by the shell before a page's own script.
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildDefines } from './defines.js';
 
 export function pageEntries(root) {
   const dir = path.join(root, 'renderer');
@@ -11,4 +13,27 @@ export function pageEntries(root) {
     if (fs.existsSync(html)) entries[name] = html;
   }
   return entries;
+}
+
+/** Where `npm run build` puts the page bridge script. */
+export function bridgeBundlePath(root) {
+  return path.join(root, 'dist', 'bridge.js');
+}
+
+/**
+ * esbuild options of the page bridge script: one self-contained script for the browser. The
+ * monitoring SDK (our stand-in of the maker's) is put in for its free name `Ulmar`.
+ */
+export function bridgeBundleOptions(root, outfile = bridgeBundlePath(root), env = process.env) {
+  return {
+    entryPoints: [path.join(root, 'renderer', 'common', 'bridge.ts')],
+    inject: [path.join(root, 'platform', 'ulmar', 'index.ts')],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    define: buildDefines(env),
+    logLevel: 'warning',
+  };
 }

@@ -19,7 +19,9 @@ function step(title, cmd, args) {
 }
 
 const failures = [];
-if (!step('typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit'])) failures.push('typecheck');
+// vue-tsc: the TypeScript compiler that also reads the pages' single-file components.
+if (!step('typecheck', bin('vue-tsc'), ['-p', 'tsconfig.json', '--noEmit']))
+  failures.push('typecheck');
 if (!step('lint', bin('eslint'), ['.'])) failures.push('lint');
 if (!step('format', bin('prettier'), ['--check', '.'])) failures.push('format');
 
