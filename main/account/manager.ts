@@ -601,12 +601,17 @@ export class AccountManager {
     return true;
   }
 
+  // Runs on its own turn of the event loop: nothing may escape it.
   private onLoginSucceed(): void {
-    this.getProfileInfo(true).catch((err) =>
-      this.log.elog_account('the profile refresh after login failed: ' + errText(err)),
-    );
-    this.updateLoginState(AccountLoginState.succeed, 0);
-    this.accountReport('login', 'succeed', 0);
+    try {
+      this.getProfileInfo(true).catch((err) =>
+        this.log.elog_account('the profile refresh after login failed: ' + errText(err)),
+      );
+      this.updateLoginState(AccountLoginState.succeed, 0);
+      this.accountReport('login', 'succeed', 0);
+    } catch (err) {
+      this.log.elog_account('onLoginSucceed error: ' + errText(err));
+    }
   }
 
   private onLoginFailed(code: number): void {
