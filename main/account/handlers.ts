@@ -4,7 +4,7 @@
 // or an embedded view is refused here too, not only by the shell.
 import { ChangeInfoType } from '../../shared/common/accountEnums';
 import AccountErrorCode from '../../shared/common/accountErrors';
-import { Ch, Channels, isSenderAllowed, type ChannelName } from '../../shared/common/channels';
+import { Ch, Channels, isSenderAllowed, type ChannelSpec } from '../../shared/common/channels';
 import Strings from '../../shared/common/strings';
 import {
   describeSender,
@@ -72,17 +72,17 @@ export function installAccountHandlers(
   manager: AccountManager,
   log: AccountHandlersLog,
 ): void {
-  const refused = (name: ChannelName, sender: MessageSenderInfo) => {
-    log.wlog(`[ACCOUNT]${Channels[name].value} refused from ${describeSender(sender)}`);
+  const refused = (spec: ChannelSpec, sender: MessageSenderInfo) => {
+    log.wlog(`[ACCOUNT]${spec.value} refused from ${describeSender(sender)}`);
   };
 
   const invoke = (
-    name: ChannelName,
+    spec: ChannelSpec,
     fn: (sender: MessageSenderInfo, ...args: unknown[]) => unknown,
   ) => {
-    messages.handle(Channels[name].value, async (sender, ...args) => {
-      if (!isSenderAllowed(Channels[name], sender)) {
-        refused(name, sender);
+    messages.handle(spec.value, async (sender, ...args) => {
+      if (!isSenderAllowed(spec, sender)) {
+        refused(spec, sender);
         return makeAccountReply(AccountErrorCode.unknown);
       }
       return fn(sender, ...args);
@@ -99,76 +99,80 @@ export function installAccountHandlers(
     }
   };
 
-  invoke('RenderToMain_Invoke_AccountSendSMSVCode', async (_s, mobile) =>
+  invoke(Channels.RenderToMain_Invoke_AccountSendSMSVCode, async (_s, mobile) =>
     fromResult(await manager.sendSmsVCode(mobile)),
   );
-  invoke('RenderToMain_Invoke_AccountLoginByMobileNumber', async (_s, mobile, vcode) =>
+  invoke(Channels.RenderToMain_Invoke_AccountLoginByMobileNumber, async (_s, mobile, vcode) =>
     fromResult(await manager.loginByMobileNumber(mobile, vcode)),
   );
-  invoke('RenderToMain_Invoke_AccountLoginByPassword', async (_s, account, password) =>
+  invoke(Channels.RenderToMain_Invoke_AccountLoginByPassword, async (_s, account, password) =>
     fromResult(await manager.loginByAccount(account, password)),
   );
-  invoke('RenderToMain_Aysnc_AccountLoginByAccount', async (_s, account, password) =>
+  invoke(Channels.RenderToMain_Aysnc_AccountLoginByAccount, async (_s, account, password) =>
     fromResult(await manager.loginByAccount(account, password)),
   );
-  invoke('RenderToMain_Invoke_AccountLoginByZq', async (_s, code, state) =>
+  invoke(Channels.RenderToMain_Invoke_AccountLoginByZq, async (_s, code, state) =>
     fromResult(await manager.loginByZq(code, state)),
   );
-  invoke('RenderToMain_Invoke_AccountSelectAccount', async (_s, userId, token) =>
+  invoke(Channels.RenderToMain_Invoke_AccountSelectAccount, async (_s, userId, token) =>
     fromResult(await manager.selectAccount(userId, token)),
   );
-  invoke('RenderToMain_Invoke_AccountAutoLogin', async () => fromResult(await manager.autoLogin()));
-  invoke('RenderToMain_Invoke_LoginComplete', async (_s, record) => {
+  invoke(Channels.RenderToMain_Invoke_AccountAutoLogin, async () =>
+    fromResult(await manager.autoLogin()),
+  );
+  invoke(Channels.RenderToMain_Invoke_LoginComplete, async (_s, record) => {
     const accepted = await manager.onLoginComplete(record, AccountErrorCode.none);
     return makeAccountReply(accepted ? 0 : AccountErrorCode.auth_failed, record);
   });
-  invoke('RenderToMain_Invoke_GetAutoLogin', () =>
+  invoke(Channels.RenderToMain_Invoke_GetAutoLogin, () =>
     makeAccountReply(0, { autoLogin: manager.getAutoLogin() }),
   );
-  invoke('RenderToMain_Invoke_SetAutoLogin', (_s, flag) => {
+  invoke(Channels.RenderToMain_Invoke_SetAutoLogin, (_s, flag) => {
     manager.setAutoLogin(flag);
     return makeAccountReply(0);
   });
-  invoke('RenderToMain_Invoke_getAccountInfo', () => makeAccountReply(0, manager.getLoginInfo()));
-  invoke('RenderToMain_Invoke_AccountGetLoginInfo', () =>
+  invoke(Channels.RenderToMain_Invoke_getAccountInfo, () =>
     makeAccountReply(0, manager.getLoginInfo()),
   );
-  invoke('RenderToMain_Invoke_UpdateAccountInfo', (_s, record) =>
+  invoke(Channels.RenderToMain_Invoke_AccountGetLoginInfo, () =>
+    makeAccountReply(0, manager.getLoginInfo()),
+  );
+  invoke(Channels.RenderToMain_Invoke_UpdateAccountInfo, (_s, record) =>
     makeAccountReply(manager.updateAccountInfo(record) ? 0 : AccountErrorCode.auth_failed),
   );
-  invoke('RenderToMain_Invoke_getProfileInfo', (_s, force) =>
+  invoke(Channels.RenderToMain_Invoke_getProfileInfo, (_s, force) =>
     guarded('getProfileInfo', () => manager.getProfileInfo(force === true)),
   );
-  invoke('RenderToMain_Invoke_updateProfileInfo', (_s, profile) =>
+  invoke(Channels.RenderToMain_Invoke_updateProfileInfo, (_s, profile) =>
     guarded('saveProfileInfo', () => manager.saveProfileInfo(profile as ProfileSaveInfo)),
   );
-  invoke('RenderToMain_Invoke_AccountBindMobileNumber', async (_s, mobile, vcode, token) =>
+  invoke(Channels.RenderToMain_Invoke_AccountBindMobileNumber, async (_s, mobile, vcode, token) =>
     fromResult(await manager.bindMobileNumber(mobile, vcode, token)),
   );
-  invoke('RenderToMain_Invoke_AccountBindZq', async (_s, code, state, token) =>
+  invoke(Channels.RenderToMain_Invoke_AccountBindZq, async (_s, code, state, token) =>
     fromResult(await manager.bindZq(code, state, token)),
   );
-  invoke('RenderToMain_Invoke_AccountChangeInfoAuth', async (_s, kind, mobile, vcode) => {
+  invoke(Channels.RenderToMain_Invoke_AccountChangeInfoAuth, async (_s, kind, mobile, vcode) => {
     const result = await manager.changeInfoAuth(changeInfoTypeOf(kind), mobile, vcode);
     return makeAccountReply(result.errorCode, result.data);
   });
-  invoke('RenderToMain_Invoke_AccountChangePassword', async (_s, password, token) =>
+  invoke(Channels.RenderToMain_Invoke_AccountChangePassword, async (_s, password, token) =>
     fromResult(await manager.changePassword(password, token)),
   );
-  invoke('RenderToMain_Invoke_AccountChangeNickname', async (_s, nickname) =>
+  invoke(Channels.RenderToMain_Invoke_AccountChangeNickname, async (_s, nickname) =>
     fromResult(await manager.changeNickname(nickname)),
   );
-  invoke('RenderToMain_Invoke_AccountSelectAvatar', async (sender) => {
+  invoke(Channels.RenderToMain_Invoke_AccountSelectAvatar, async (sender) => {
     const filePath = await manager.selectAvatar(sender);
     return makeAccountReply(0, filePath ? { filePath } : {});
   });
-  invoke('RenderToMain_Invoke_AccountChangeAvatar', async (_s, path) =>
+  invoke(Channels.RenderToMain_Invoke_AccountChangeAvatar, async (_s, path) =>
     fromResult(await manager.changeAvatar(path)),
   );
-  invoke('RendererToMain_Get_Feedback_Params', () =>
+  invoke(Channels.RendererToMain_Get_Feedback_Params, () =>
     makeAccountReply(0, { params: manager.getFeedbackParams() }),
   );
-  invoke('RenderToMain_Invoke_GetAuthCode', (_s, appId) =>
+  invoke(Channels.RenderToMain_Invoke_GetAuthCode, (_s, appId) =>
     guarded('getAuthCode', async () => {
       const reply = await manager.getAuthCode(appId);
       return makeAccountReply(Number(reply?.ret_code), {
@@ -177,14 +181,14 @@ export function installAccountHandlers(
       });
     }),
   );
-  invoke('RenderToMain_Aysnc_AccountLogout', () => {
+  invoke(Channels.RenderToMain_Aysnc_AccountLogout, () => {
     manager.logout();
     return makeAccountReply(0);
   });
 
   messages.on(Ch.RenderToMain_Aysnc_AccountLogoutExit, (sender) => {
     if (!isSenderAllowed(Channels.RenderToMain_Aysnc_AccountLogoutExit, sender)) {
-      refused('RenderToMain_Aysnc_AccountLogoutExit', sender);
+      refused(Channels.RenderToMain_Aysnc_AccountLogoutExit, sender);
       return;
     }
     const dialogs = manager.dialogs;

@@ -465,6 +465,8 @@ describe('failures', () => {
   it('a profile request that fails on the way answers a record, not an exception', async () => {
     const app = startApp();
     await complete(app, await mobileLogin(app, '13800000001'));
+    // The refresh that follows a completion must not take the scripted failure.
+    await app.pageMessage(Ch.MainToRender_Aysnc_AccountProfieUpdate);
     backend.script('/api/v2/getProfile', { drop: true });
     expect(await app.call(Ch.RenderToMain_Invoke_getProfileInfo, true)).toEqual({
       errorCode: 2,
