@@ -180,6 +180,16 @@ function startApp(options: { timeoutMs?: number } = {}) {
 
 type App = ReturnType<typeof startApp>;
 
+/**
+ * Requests other than the profile refresh that follows each completion (a time request and a
+ * profile request), which may still be on its way when a test counts.
+ */
+function requestCount(): number {
+  return backend.requests.filter(
+    (r) => r.path !== '/api/v2/getProfile' && r.path !== '/api/common/get_unixtime',
+  ).length;
+}
+
 function loginFile(userId: string): string {
   return path.join(root, userId, 'UserData', 'login.json');
 }
@@ -219,7 +229,7 @@ async function mobileLogin(app: App, mobile: string) {
 describe('signing in', () => {
   it('by mobile number and SMS code: reply, saved record, observers and the page in order', async () => {
     const app = startApp();
-    const sent = backend.requests.length;
+    const sent = requestCount();
     expect(await app.call(Ch.RenderToMain_Invoke_AccountSendSMSVCode, '23800000001')).toEqual({
       errorCode: 17,
       msg: '请输入正确的手机号',
@@ -228,7 +238,7 @@ describe('signing in', () => {
     expect(
       await app.call(Ch.RenderToMain_Invoke_AccountLoginByMobileNumber, '13800000001', '12345'),
     ).toEqual({ errorCode: 22, msg: '请输入6位验证码', data: null });
-    expect(backend.requests.length).toBe(sent);
+    expect(requestCount()).toBe(sent);
 
     await app.call(Ch.RenderToMain_Invoke_AccountSendSMSVCode, '13800000001');
     const wrong = await app.call(
@@ -310,13 +320,13 @@ describe('signing in', () => {
     expect(result.pathname).toBe('/static/zaqim/result.html');
     const code = result.searchParams.get('code');
 
-    const sent = backend.requests.length;
+    const sent = requestCount();
     expect(await app.call(Ch.RenderToMain_Invoke_AccountLoginByZq, code, 'another-state')).toEqual({
       errorCode: 10,
       msg: '登录失败,请重试',
       data: null,
     });
-    expect(backend.requests.length).toBe(sent);
+    expect(requestCount()).toBe(sent);
 
     const reply = await app.call(
       Ch.RenderToMain_Invoke_AccountLoginByZq,
@@ -554,7 +564,7 @@ describe('senders', () => {
   it.each(others)('the login and record channels refuse %s', async (_n, sender) => {
     const app = startApp();
     await complete(app, await mobileLogin(app, '13800000001'));
-    const sent = backend.requests.length;
+    const sent = requestCount();
     for (const [channel, args] of [
       [Ch.RenderToMain_Invoke_AccountLoginByMobileNumber, ['13800000001', '123456']],
       [Ch.RenderToMain_Invoke_AccountLoginByPassword, ['liming01', 'Liming#2024']],
@@ -568,7 +578,7 @@ describe('senders', () => {
       const reply = await app.callAs(sender, channel, ...args);
       expect(reply, channel).toEqual({ errorCode: -1, msg: '' });
     }
-    expect(backend.requests.length).toBe(sent);
+    expect(requestCount()).toBe(sent);
     expect(app.manager.getLoginUserId()).toBe('s1001');
     expect(app.dialogCalls).toEqual([]);
   });
@@ -678,11 +688,11 @@ describe('account changes', () => {
       { name: '所有文件', extensions: ['*'] },
     ]);
 
-    const sent = backend.requests.length;
+    const sent = requestCount();
     expect(await app.call(Ch.RenderToMain_Invoke_AccountChangeAvatar, other)).toMatchObject({
       errorCode: 34,
     });
-    expect(backend.requests.length).toBe(sent);
+    expect(requestCount()).toBe(sent);
 
     const reply = await app.call(Ch.RenderToMain_Invoke_AccountChangeAvatar, picked);
     expect(reply).toMatchObject({
