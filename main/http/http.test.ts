@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HttpError, HttpLayer, isNetworkFailure, type HttpLayerSource } from './http';
-import { escapeHeaderParam, makeBoundary } from './multipart';
+import { chooseBoundary, escapeHeaderParam, makeBoundary } from './multipart';
 
 type Handler = (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => void;
 
@@ -325,6 +325,19 @@ describe('formDataFileUpload', () => {
     expect(body).not.toMatch(/\r\nContent-Type: text\/html/);
     expect(body).toContain('name="x%22%0D%0AX-Evil: 1"');
     expect(escapeHeaderParam('"\r\n')).toBe('%22%0D%0A');
+  });
+
+  it('never takes a boundary that a value or the content holds', () => {
+    const offered = [
+      '----WebKitFormBoundaryaa',
+      '----WebKitFormBoundarybb',
+      '----WebKitFormBoundarycc',
+    ];
+    const make = () => offered.shift()!;
+    const fields = { note: 'x\r\n------WebKitFormBoundaryaa\r\nContent-Disposition: form-data' };
+    expect(chooseBoundary(fields, Buffer.from('..----WebKitFormBoundarybb..'), make)).toBe(
+      '----WebKitFormBoundarycc',
+    );
   });
 
   it('makes boundaries of a number below 2^53 in lower-case hex', () => {

@@ -12,8 +12,8 @@ import { getBootRecord } from '../../shared/common/boot';
 import { logger } from '../../shared/main/logger';
 import { kDebugEnv, prefsManager } from '../../shared/main/prefs';
 import {
+  chooseBoundary,
   extensionForContentType,
-  makeBoundary,
   multipartPieces,
   type MultipartFile,
 } from './multipart';
@@ -324,7 +324,7 @@ export class HttpLayer {
     } else {
       throw new HttpError('Invalid arguments, can not parse file data.', 'arguments', url);
     }
-    const boundary = makeBoundary();
+    const boundary = chooseBoundary(fields ?? {}, content);
     const part: MultipartFile = { key: file.key || 'file', filename, content };
     const pieces = multipartPieces(boundary, fields ?? {}, part);
     const res = await this.commRequest({

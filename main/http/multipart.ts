@@ -14,6 +14,23 @@ export function makeBoundary(randomBytes: (n: number) => Buffer = nodeCrypto.ran
 }
 
 /**
+ * A boundary that occurs in none of the values and not in the content, so that no value can end
+ * its part early and start a part (with headers) of its own.
+ */
+export function chooseBoundary(
+  fields: Record<string, unknown>,
+  content: Uint8Array,
+  make: () => string = () => makeBoundary(),
+): string {
+  const values = Object.values(fields).map((v) => String(v));
+  const data = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+  for (;;) {
+    const boundary = make();
+    if (!values.some((v) => v.includes(boundary)) && !data.includes(boundary)) return boundary;
+  }
+}
+
+/**
  * A name or file name fit for a quoted header parameter. Quotes and line breaks are
  * percent-escaped, as browsers do, so a field name can never end its header line or start a new
  * one.
