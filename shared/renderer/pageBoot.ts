@@ -8,10 +8,8 @@ import { isAndroid } from './host';
 
 const BOOT_KEY = '__VOQDESK_BOOT__';
 
-export function ensureAndroidBootRecord(
-  global: Record<string, unknown> = globalThis as never,
-): void {
-  if (global[BOOT_KEY] || !isAndroid()) return;
+export function ensureAndroidBootRecord(userAgent?: string): void {
+  if ((globalThis as Record<string, unknown>)[BOOT_KEY] || !isAndroid(userAgent)) return;
   setBootRecord({
     constants: {
       IS_DEVELOP: typeof __VOQ_IS_DEVELOP__ === 'string' ? __VOQ_IS_DEVELOP__ : '',
@@ -28,4 +26,6 @@ export function ensureAndroidBootRecord(
   });
 }
 
-ensureAndroidBootRecord();
+ensureAndroidBootRecord(
+  (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent,
+);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { getBootRecord } from '../../common/boot';
+import { getBootRecord, setBootRecord } from '../../common/boot';
+import { ensureAndroidBootRecord } from '../pageBoot';
 import { createIpcManager } from '../ipc';
 import { PagePrefs } from '../prefs';
 import { selectBridge, type BridgePage } from '../bridge';
@@ -373,5 +374,22 @@ describe('bridge selector', () => {
       sdk.logger.initialize(),
     ]).not.toThrow();
     await expect(sdk.ipcManager.account.getAccountInfo()).resolves.toMatchObject({ errorCode: -1 });
+  });
+
+  it('gives a page inside the Android host a boot record of the built-in settings', () => {
+    const g = globalThis as Record<string, unknown>;
+    const original = g.__VOQDESK_BOOT__;
+    try {
+      delete g.__VOQDESK_BOOT__;
+      ensureAndroidBootRecord('Mozilla/5.0 (X11; Linux x86_64)');
+      expect(g.__VOQDESK_BOOT__).toBeUndefined();
+      ensureAndroidBootRecord(ANDROID_UA);
+      const boot = getBootRecord().constants;
+      expect(boot.platform).toBe('android');
+      expect(boot.settings.VOQ_BASE_URL).toMatch(/^https:\/\//);
+    } finally {
+      delete g.__VOQDESK_BOOT__;
+      setBootRecord(original as never);
+    }
   });
 });

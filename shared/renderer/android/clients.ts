@@ -243,6 +243,11 @@ export class AndroidCacheClient extends AndroidHostBridge {
 
   set(key: string, value: unknown): void {
     const text = typeof value === 'object' ? JSON.stringify(value) : String(value);
-    this.page.localStorage?.setItem(key, text);
+    try {
+      this.page.localStorage?.setItem(key, text);
+    } catch (err) {
+      // A full storage loses the value; the page goes on.
+      (this.page.console ?? console).error('[cache]the value could not be stored', key, err);
+    }
   }
 }
