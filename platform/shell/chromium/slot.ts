@@ -1,0 +1,246 @@
+// One frame that holds a document for the shell: a window's own page, a view of its view layer,
+// or a web view inside its own page. The slot knows the frame's role, follows its loads, and keeps
+// the main process's messages for it in order until its document is ready to receive them.
+import type { Disposable, Frame } from 'playwright-core';
+import { LOCAL_PAGE_ROLES, type PageRole } from '../../../shared/common/channels';
+import { encodeMessage } from '../codec';
+import { LOCAL_ORIGIN } from '../localFiles';
+import type { ScriptSource, ShellView, ShellWindow } from '../types';
+
+export type SlotKind = 'own' | 'view' | 'pageView';
+
+/** Where a slot reports the loads of its frame. */
+export interface SlotOwner {
+  startLoading(): void;
+  stopLoading(): void;
+  domReady(): void;
+  finishLoad(): void;
+  failLoad(errorCode: string, url: string): void;
+  navigated(url: string, inPage: boolean): void;
+  titleChanged(title: string): void;
+}
+
+type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
+
+/** Messages kept for a document that never becomes ready are capped. */
+const MAX_QUEUE = 2000;
+const LOCAL_ROLES: ReadonlySet<string> = new Set(LOCAL_PAGE_ROLES);
+
+export function isLocalRole(role: PageRole | null): boolean {
+  return role !== null && LOCAL_ROLES.has(role);
+}
+
+export function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin === 'null' ? 'null' : u.origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export class Slot {
+  frame: Frame | null = null;
+  url = '';
+  title = '';
+  loading = false;
+  zoom: number;
+  /** The origin of the address the main process last loaded here. */
+  loadedOrigin: string | null = null;
+  initScript: Disposable | null = null;
+  destroyed = false;
+  /** Set by the creator: the window of the frame, and its view (null for the own page). */
+  window!: ShellWindow;
+  view: ShellView | null = null;
+  private navPending_ = false;
+  private failed_ = false;
+  private docSeq_ = 0;
+  private readySeq_ = 0;
+  private queue_: string[] = [];
+  private pumping_ = false;
+
+  constructor(
+    readonly kind: SlotKind,
+    readonly name: string,
+    readonly role: PageRole | null,
+    readonly startScript: ScriptSource | undefined,
+    readonly owner: SlotOwner,
+    readonly parent: Slot | null,
+    private readonly log_: Log,
+    zoom = 1,
+  ) {
+    this.zoom = zoom;
+  }
+
+  /** The role a document of this origin has here: a local role only for local pages. */
+  grantedRole(origin: string): PageRole | null {
+    if (this.role === null) return null;
+    if (this.role === 'web') return origin !== LOCAL_ORIGIN && origin !== 'null' ? 'web' : null;
+    if (origin === LOCAL_ORIGIN) return this.role;
+    return this.loadedOrigin !== null && origin === this.loadedOrigin ? this.role : null;
+  }
+
+  /** May this frame get documents of the local origin (web content may not). */
+  acceptsLocalDocuments(): boolean {
+    if (this.kind === 'own') return this.role !== 'web';
+    return isLocalRole(this.role);
+  }
+
+  /** The frame's documents get the messaging module. */
+  hasModule(): boolean {
+    return this.role !== null;
+  }
+
+  /** Queues one message for the frame's current or next ready document. */
+  enqueue(item: { t: string; [k: string]: unknown }): void {
+    if (this.destroyed) return;
+    if (!this.hasModule()) {
+      this.log_('info', `[shell] message for a page without the messaging module dropped`);
+      return;
+    }
+    let text: string;
+    try {
+      text = encodeMessage(item);
+    } catch (err) {
+      this.log_('error', `[shell] a message could not be encoded: ${(err as Error).message}`);
+      return;
+    }
+    if (this.queue_.length >= MAX_QUEUE) {
+      this.queue_.shift();
+      this.log_('warn', '[shell] a page did not take its messages; the oldest was dropped');
+    }
+    this.queue_.push(text);
+    void this.pump();
+  }
+
+  /** The document's messaging module is installed. */
+  onReady(): void {
+    this.readySeq_++;
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    if (this.pumping_ || !this.frame) return;
+    this.pumping_ = true;
+    try {
+      while (this.queue_.length && !this.destroyed && this.frame) {
+        const seen = this.readySeq_;
+        const batch = this.queue_.splice(0, this.queue_.length);
+        let delivered = false;
+        try {
+          delivered =
+            (await this.frame.evaluate(
+              (text) => {
+                const d = (globalThis as any).__voqShellDispatch;
+                return typeof d === 'function' ? d(text) : 'absent';
+              },
+              '[' + batch.join(',') + ']',
+            )) === 'ok';
+        } catch {
+          delivered = false;
+        }
+        if (!delivered) {
+          this.queue_.unshift(...batch);
+          if (this.readySeq_ === seen) break;
+        }
+      }
+    } finally {
+      this.pumping_ = false;
+    }
+  }
+
+  // Loads of the frame, from the browser's events.
+
+  /** The address the main process asked for; error pages report it instead of their own. */
+  requestedUrl = '';
+
+  onNavigationRequest(url: string): void {
+    this.requestedUrl = url;
+    this.navPending_ = true;
+    this.failed_ = false;
+    if (!this.loading) {
+      this.loading = true;
+      this.owner.startLoading();
+    }
+  }
+
+  onRequestFailed(url: string, errorText: string): void {
+    if (!this.navPending_) return;
+    this.navPending_ = false;
+    this.failed_ = true;
+    this.owner.failLoad(errorText, url);
+    this.stopLoading();
+  }
+
+  onNavigated(url: string): void {
+    if (url.startsWith('chrome-error:')) {
+      // A load refused before it reached the network (an unsafe port, say) has no failed request.
+      this.navPending_ = false;
+      this.url = this.requestedUrl || url;
+      this.docSeq_++;
+      if (!this.failed_) {
+        this.failed_ = true;
+        this.owner.failLoad('net::ERR_FAILED', this.url);
+        this.stopLoading();
+      }
+      return;
+    }
+    const requested = this.navPending_;
+    this.navPending_ = false;
+    const inPage = !requested && this.url !== '' && !/^(about|data|blob):/i.test(url);
+    this.url = url;
+    if (inPage) {
+      this.owner.navigated(url, true);
+      return;
+    }
+    const seq = ++this.docSeq_;
+    // An error page after a failed load, or a new frame's first empty document.
+    if (this.failed_ || (!requested && url === 'about:blank')) return;
+    this.owner.navigated(url, false);
+    const frame = this.frame;
+    if (!frame) return;
+    frame
+      .waitForLoadState('domcontentloaded', { timeout: 0 })
+      .then(async () => {
+        if (seq !== this.docSeq_ || this.destroyed) return;
+        this.owner.domReady();
+        await this.readTitle(frame);
+        await frame.waitForLoadState('load', { timeout: 0 });
+        if (seq !== this.docSeq_ || this.destroyed) return;
+        await this.readTitle(frame);
+        this.owner.finishLoad();
+        this.stopLoading();
+      })
+      .catch(() => {
+        // The frame went away or navigated on; its next document reports for itself.
+      });
+  }
+
+  onTitle(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.owner.titleChanged(title);
+  }
+
+  private async readTitle(frame: Frame): Promise<void> {
+    try {
+      this.onTitle(await frame.title());
+    } catch {
+      // navigated away meanwhile
+    }
+  }
+
+  private stopLoading(): void {
+    if (!this.loading) return;
+    this.loading = false;
+    this.owner.stopLoading();
+  }
+
+  dispose(): void {
+    this.destroyed = true;
+    this.queue_ = [];
+    const d = this.initScript;
+    this.initScript = null;
+    if (d) d.dispose().catch(() => {});
+  }
+}

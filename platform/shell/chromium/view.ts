@@ -1,0 +1,351 @@
+// An embedded view: an iframe of the host page's view layer placed at the view's bounds, or a web
+// view that the window's own page made inside its document. Attaching and detaching change its
+// visibility and stacking only; the iframe never moves in the document, which would reload it.
+import type { Page } from 'playwright-core';
+import type { PageRole } from '../../../shared/common/channels';
+import { TypedEmitter } from '../events';
+import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
+import { resolveChannel } from '../messageRouter';
+import type { ChannelRef, LoadResult, Rect, ShellView, ViewEvents, ViewOptions } from '../types';
+import type { Instance } from './instance';
+import { isLocalRole, originOf, Slot, type SlotOwner } from './slot';
+import { newName, type ChromeWindow } from './window';
+
+type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
+
+export interface ViewHost {
+  readonly log: Log;
+  instance(): Instance;
+  nextId(): number;
+  opened(): Promise<boolean>;
+  page(): Page | null;
+}
+
+/** Web content in a view may not navigate its window's page away or reach the host page. */
+const WEB_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox ' +
+  'allow-modals allow-downloads allow-pointer-lock allow-presentation';
+
+export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
+  readonly id: number;
+  readonly role: PageRole | null;
+  readonly slot: Slot;
+  frameTargetId = '';
+  private bounds_: Rect;
+  private attached_ = false;
+  private destroyed_ = false;
+  private readonly created_: Promise<boolean>;
+  private chain_: Promise<unknown> = Promise.resolve();
+  private loadWaiter_: ((r: LoadResult) => void) | null = null;
+
+  constructor(
+    private readonly host_: ViewHost,
+    readonly window: ChromeWindow,
+    private readonly options_: ViewOptions,
+    readonly embedder: 'window' | 'page',
+    name?: string,
+  ) {
+    super((err) => host_.log('error', `[shell] a view listener failed: ${String(err)}`));
+    this.id = host_.nextId();
+    this.role = options_.role;
+    this.bounds_ = options_.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
+    this.slot = new Slot(
+      embedder === 'page' ? 'pageView' : 'view',
+      name ?? newName('__voqview_'),
+      options_.role,
+      options_.startScript,
+      this.slotOwner(),
+      embedder === 'page' ? window.own : null,
+      host_.log,
+      options_.zoomFactor ?? 1,
+    );
+    this.slot.window = window;
+    this.slot.view = this;
+    host_.instance().expect(this.slot);
+    this.created_ = (embedder === 'window' ? this.create() : Promise.resolve(true)).catch(
+      (err: Error) => {
+        host_.log('error', `[shell] view ${this.id} could not be made: ${err.message}`);
+        return false;
+      },
+    );
+  }
+
+  private async create(): Promise<boolean> {
+    if (!(await this.host_.opened())) return false;
+    const page = this.host_.page()!;
+    if (this.role === 'web') await this.host_.instance().installInitScript(this.slot, page);
+    await this.window.evalHost(
+      ([id, name, o]) => (globalThis as any).__voqHost.addView(id, name, o),
+      [
+        this.id,
+        this.slot.name,
+        {
+          bounds: this.bounds_,
+          background: this.options_.backgroundColor ?? '',
+          zoom: this.slot.zoom,
+          sandbox: this.role === 'web' || this.role === null ? WEB_SANDBOX : '',
+        },
+      ] as const,
+    );
+    await this.findTarget();
+    return true;
+  }
+
+  /** The frame's id, which is also the target id of its process once it holds another site. */
+  private async findTarget(): Promise<void> {
+    const cdp = this.window.cdp;
+    if (!cdp || this.frameTargetId) return;
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const walk = (t: typeof frameTree): string => {
+      if (t.frame.name === this.slot.name) return t.frame.id;
+      for (const c of t.childFrames ?? []) {
+        const id = walk(c);
+        if (id) return id;
+      }
+      return '';
+    };
+    this.frameTargetId = walk(frameTree);
+  }
+
+  private run(fn: () => Promise<void>): Promise<void> {
+    const next = this.chain_.then(async () => {
+      if (!(await this.created_) || this.destroyed_) return;
+      await fn();
+    });
+    this.chain_ = next.catch((err: Error) =>
+      this.host_.log('warn', `[shell] view ${this.id}: ${err.message}`),
+    );
+    return this.chain_ as Promise<void>;
+  }
+
+  private slotOwner(): SlotOwner {
+    const forward = (ev: string, ...args: unknown[]) => {
+      if (this.embedder === 'page')
+        this.window.forwardPageViewEvent(this.slot.name, ev, args, this.slot.url);
+    };
+    return {
+      startLoading: () => {
+        this.emit('did-start-loading');
+        forward('did-start-loading');
+      },
+      stopLoading: () => {
+        this.emit('did-stop-loading');
+        forward('did-stop-loading');
+      },
+      domReady: () => {
+        this.emit('dom-ready');
+        forward('dom-ready');
+      },
+      finishLoad: () => {
+        this.emit('did-finish-load');
+        forward('did-finish-load');
+        this.settle({ ok: true, url: this.slot.url });
+      },
+      failLoad: (code, url) => {
+        this.emit('did-fail-load', code, url);
+        forward('did-fail-load', code, url);
+        this.settle({ ok: false, url, errorCode: code });
+      },
+      navigated: (url, inPage) => {
+        this.emit('did-navigate', url, inPage);
+        forward('did-navigate', url, inPage);
+      },
+      titleChanged: (title) => {
+        this.emit('page-title-updated', title);
+        forward('page-title-updated', title);
+      },
+    };
+  }
+
+  private settle(r: LoadResult): void {
+    const w = this.loadWaiter_;
+    this.loadWaiter_ = null;
+    if (w) w(r);
+  }
+
+  private checkAddress(url: string): string | null {
+    let u: URL;
+    try {
+      u = new URL(url);
+    } catch {
+      return 'ERR_INVALID_URL';
+    }
+    if (u.protocol === 'about:' && url.startsWith('about:blank')) return null;
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'ERR_DISALLOWED_URL_SCHEME';
+    if (u.origin === LOCAL_ORIGIN && !isLocalRole(this.role)) return 'ERR_BLOCKED_BY_CLIENT';
+    return null;
+  }
+
+  /** Before the page that made this web view loads an address into it. */
+  async prepareLoad(url: string): Promise<void> {
+    this.slot.loadedOrigin = originOf(url);
+    this.slot.requestedUrl = url;
+    const page = this.host_.page();
+    if (page) await this.host_.instance().installInitScript(this.slot, page);
+    await this.findTarget().catch(() => {});
+  }
+
+  loadURL(url: string): Promise<LoadResult> {
+    const fault = this.checkAddress(url);
+    if (fault) return Promise.resolve({ ok: false, url, errorCode: fault });
+    return new Promise<LoadResult>((resolve) => {
+      const waiter = this.loadWaiter_;
+      if (waiter) waiter({ ok: false, url: this.slot.url, errorCode: 'ERR_ABORTED' });
+      this.loadWaiter_ = resolve;
+      void this.run(async () => {
+        if (this.embedder === 'page') {
+          await this.prepareLoad(url);
+          await this.slot.parent!.frame!.evaluate(
+            ([name, u]) => {
+              const f = document.getElementsByName(name)[0] as HTMLIFrameElement | undefined;
+              if (f) f.src = u;
+            },
+            [this.slot.name, url] as const,
+          );
+          return;
+        }
+        this.slot.loadedOrigin = originOf(url);
+        this.slot.requestedUrl = url;
+        if (
+          this.slot.loadedOrigin !== LOCAL_ORIGIN &&
+          this.role !== 'web' &&
+          this.slot.hasModule()
+        ) {
+          await this.host_.instance().installInitScript(this.slot, this.host_.page()!);
+        }
+        await this.window.evalHost(([id, u]) => (globalThis as any).__voqHost.viewSrc(id, u), [
+          this.id,
+          url,
+        ] as const);
+      }).then(async () => {
+        if ((!(await this.created_) || this.destroyed_) && this.loadWaiter_ === resolve) {
+          this.settle({ ok: false, url, errorCode: 'ERR_FAILED' });
+        }
+      });
+    });
+  }
+
+  loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult> {
+    return this.loadURL(localPageUrl(pagePath, options));
+  }
+
+  reload(): Promise<void> {
+    return this.run(async () => {
+      await this.slot.frame?.evaluate(() => location.reload());
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.run(async () => {
+      await this.slot.frame?.evaluate(() => window.stop());
+    });
+  }
+
+  getURL(): string {
+    return this.slot.url === 'about:blank' ? '' : this.slot.url;
+  }
+  getTitle(): string {
+    return this.slot.title;
+  }
+  isLoading(): boolean {
+    return this.slot.loading;
+  }
+  getBounds(): Rect {
+    return { ...this.bounds_ };
+  }
+  isAttached(): boolean {
+    return this.attached_;
+  }
+  getZoomFactor(): number {
+    return this.slot.zoom;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed_;
+  }
+
+  setBounds(bounds: Rect): Promise<void> {
+    this.bounds_ = { ...bounds };
+    if (this.embedder === 'page') return Promise.resolve();
+    return this.run(async () => {
+      await this.window.evalHost(([id, b]) => (globalThis as any).__voqHost.viewBounds(id, b), [
+        this.id,
+        this.bounds_,
+      ] as const);
+    });
+  }
+
+  attach(): Promise<void> {
+    this.attached_ = true;
+    if (this.embedder === 'page') return Promise.resolve();
+    return this.run(async () => {
+      await this.window.evalHost((id) => (globalThis as any).__voqHost.viewAttach(id), this.id);
+    });
+  }
+
+  raise(): Promise<void> {
+    return this.attached_ ? this.attach() : Promise.resolve();
+  }
+
+  detach(): Promise<void> {
+    this.attached_ = false;
+    if (this.embedder === 'page') return Promise.resolve();
+    return this.run(async () => {
+      await this.window.evalHost((id) => (globalThis as any).__voqHost.viewDetach(id), this.id);
+    });
+  }
+
+  setZoomFactor(factor: number): Promise<void> {
+    if (!(factor > 0) || !Number.isFinite(factor)) return Promise.resolve();
+    this.slot.zoom = factor;
+    if (this.embedder === 'page') {
+      this.window.forwardPageViewEvent(this.slot.name, '__zoom', [factor], this.slot.url);
+      return Promise.resolve();
+    }
+    return this.run(async () => {
+      await this.window.evalHost(([id, f]) => (globalThis as any).__voqHost.viewZoom(id, f), [
+        this.id,
+        factor,
+      ] as const);
+      this.slot.enqueue({ t: 'zoom', f: factor });
+    });
+  }
+
+  send(channel: ChannelRef, ...args: unknown[]): void {
+    const spec = resolveChannel(channel);
+    if (spec.direction !== 'toPage') {
+      this.host_.log('error', `[shell] "${spec.value}" is not a main-to-page channel`);
+      return;
+    }
+    this.slot.enqueue({ t: 'm', ch: spec.value, a: args });
+  }
+
+  processGone(reason: string): void {
+    this.emit('render-process-gone', reason);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed_) return;
+    await this.run(async () => {
+      if (this.embedder === 'page') {
+        await this.slot.parent!.frame?.evaluate((name) => {
+          const f = document.getElementsByName(name)[0];
+          if (f && f.parentNode) f.parentNode.parentNode?.removeChild(f.parentNode);
+        }, this.slot.name);
+      } else {
+        await this.window.evalHost((id) => (globalThis as any).__voqHost.viewRemove(id), this.id);
+      }
+    });
+    this.disposeWithWindow();
+  }
+
+  /** Forgets the view without touching the page (its window is gone or removed it). */
+  disposeWithWindow(): void {
+    if (this.destroyed_) return;
+    this.destroyed_ = true;
+    this.attached_ = false;
+    this.settle({ ok: false, url: this.slot.url, errorCode: 'ERR_ABORTED' });
+    this.slot.dispose();
+    this.host_.instance().forget(this.slot);
+    this.window.viewGone(this);
+  }
+}

@@ -1,0 +1,834 @@
+// A top-level window: an app-style Chromium window whose document is the shell's host page. The
+// window's bounds and states go through the browser's window commands; what the browser does not
+// report as events (moves, state changes) is derived from the host page's reports and from
+// reading the bounds back.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import type { PageRole } from '../../../shared/common/channels';
+import { TypedEmitter } from '../events';
+import { contentTypeOf, LOCAL_ORIGIN, localPageUrl } from '../localFiles';
+import { resolveChannel } from '../messageRouter';
+import type { PageModuleConfig, RemoteState } from '../pageModule';
+import type {
+  ChannelRef,
+  LoadResult,
+  QuitEvent,
+  Rect,
+  ScriptSource,
+  ShellView,
+  ShellWindow,
+  Size,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from '../types';
+import { hostHtml } from './hostPage';
+import type { Instance } from './instance';
+import { isLocalRole, originOf, Slot, type SlotOwner } from './slot';
+import { ChromeView } from './view';
+
+type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** What a window needs of the shell. */
+export interface WindowHost {
+  readonly log: Log;
+  readonly headless: boolean;
+  readonly version: string;
+  readonly appPath: string;
+  instance(partition: string): Instance;
+  nextId(): number;
+  windowClosed(win: ChromeWindow): void;
+  setFocused(win: ChromeWindow, focused: boolean): void;
+  workArea(): Promise<Rect>;
+  appMenuFor(win: ChromeWindow): { menus: unknown[]; keys: Record<string, number[]> } | null;
+  hostEvent(win: ChromeWindow, ev: string, data: any): void;
+  quit(): void;
+  webViewScript(): ScriptSource | null;
+  pageGone(win: ChromeWindow, reason: string): void;
+}
+
+const DEFAULT_SIZE = { width: 800, height: 600 };
+
+export function newName(prefix: string): string {
+  return `${prefix}${crypto.randomBytes(12).toString('hex')}`;
+}
+
+export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+  readonly id: number;
+  readonly role: PageRole | null;
+  readonly partition: string;
+  readonly own: Slot;
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  readonly views = new Map<number, ChromeView>();
+  private readonly pageViews_ = new Map<string, ChromeView>();
+  private readonly opened_: Promise<boolean>;
+  private chain_: Promise<unknown> = Promise.resolve();
+  private windowId_ = 0;
+  private bounds_: Rect;
+  private normalBounds_: Rect;
+  private content_: Size;
+  private frameExtra_ = { width: 0, height: 0 };
+  private barHeight_ = 0;
+  private state_: WindowState = 'normal';
+  private beforeFullScreen_: WindowState = 'normal';
+  private visible_: boolean;
+  private focused_ = false;
+  private resizable_: boolean;
+  private title_: string;
+  private destroyed_ = false;
+  private readyToShow_ = false;
+  private loadWaiter_: ((r: LoadResult) => void) | null = null;
+  private poll_: NodeJS.Timeout | null = null;
+  hostTargetId = '';
+
+  constructor(
+    private readonly host_: WindowHost,
+    readonly options: Readonly<WindowOptions>,
+  ) {
+    super((err) => host_.log('error', `[shell] a window listener failed: ${String(err)}`));
+    this.id = host_.nextId();
+    this.role = options.role ?? null;
+    this.partition = options.partition ?? '';
+    this.title_ = options.title ?? '';
+    this.visible_ = options.show !== false;
+    this.resizable_ = options.resizable !== false;
+    const w = Math.max(options.width ?? DEFAULT_SIZE.width, options.minWidth ?? 0);
+    const h = Math.max(options.height ?? DEFAULT_SIZE.height, options.minHeight ?? 0);
+    this.bounds_ = { x: options.x ?? 0, y: options.y ?? 0, width: w, height: h };
+    this.normalBounds_ = { ...this.bounds_ };
+    this.content_ = { width: w, height: h };
+    this.own = new Slot(
+      'own',
+      newName('__voqown_'),
+      this.role,
+      options.startScript,
+      this.ownOwner(),
+      null,
+      host_.log,
+    );
+    this.own.window = this;
+    this.opened_ = this.open().then(
+      () => true,
+      (err: Error) => {
+        host_.log('error', `[shell] window ${this.id} could not be opened: ${err.message}`);
+        this.finalize();
+        return false;
+      },
+    );
+  }
+
+  private get instance(): Instance {
+    return this.host_.instance(this.partition);
+  }
+
+  private async open(): Promise<void> {
+    const o = this.options;
+    if (o.x === undefined || o.y === undefined || o.center) {
+      const wa = await this.host_.workArea();
+      this.bounds_.x = Math.round(wa.x + (wa.width - this.bounds_.width) / 2);
+      this.bounds_.y = Math.round(wa.y + (wa.height - this.bounds_.height) / 2);
+    }
+    this.instance.expect(this.own);
+    const page = await this.instance.openHost(this, this.bounds_);
+    this.page = page;
+    page.on('close', () => this.finalize());
+    page.on('crash', () => this.onCrash());
+    await page.waitForLoadState('domcontentloaded');
+    this.cdp = await page.context().newCDPSession(page);
+    this.windowId_ = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    this.hostTargetId = (await this.cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    this.renderMenuBar();
+    const m = await this.evalHost(() => ({
+      w: window.outerWidth - window.innerWidth,
+      h: window.outerHeight - window.innerHeight,
+    }));
+    this.frameExtra_ = { width: Math.max(0, m.w), height: Math.max(0, m.h) };
+    if (o.useContentSize) {
+      this.bounds_.width += this.frameExtra_.width;
+      this.bounds_.height += this.frameExtra_.height + this.barHeight_;
+    }
+    await this.applyBounds(this.bounds_);
+    this.normalBounds_ = { ...this.bounds_ };
+    if (!this.visible_ && !this.host_.headless) await this.setState('minimized');
+    if (!this.host_.headless) this.poll_ = setInterval(() => void this.refresh(), 1000);
+    if (this.visible_) this.setFocusedFromShell(true);
+  }
+
+  hostDocument(): string {
+    return hostHtml({
+      bindingName: '',
+      title: this.title_,
+      backgroundColor: this.options.backgroundColor ?? '#ffffff',
+      icon: iconHref(this.options.icon),
+      ownName: this.own.name,
+    });
+  }
+
+  /** Runs window commands one after another, after the window has opened. */
+  private run(fn: () => Promise<void>): Promise<void> {
+    const next = this.chain_.then(async () => {
+      if (!(await this.opened_) || this.destroyed_) return;
+      await fn();
+    });
+    this.chain_ = next.catch((err: Error) =>
+      this.host_.log('warn', `[shell] window ${this.id}: ${err.message}`),
+    );
+    return this.chain_ as Promise<void>;
+  }
+
+  async evalHost<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    if (!this.page) throw new Error('the window is not open');
+    return this.page.evaluate(fn as any, arg) as Promise<R>;
+  }
+
+  // Loading ----------------------------------------------------------------------------------------
+
+  loadURL(url: string): Promise<LoadResult> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return Promise.resolve({ ok: false, url, errorCode: 'ERR_INVALID_URL' });
+    }
+    if (!['http:', 'https:', 'about:'].includes(parsed.protocol)) {
+      return Promise.resolve({ ok: false, url, errorCode: 'ERR_DISALLOWED_URL_SCHEME' });
+    }
+    return new Promise<LoadResult>((resolve) => {
+      const waiter = this.loadWaiter_;
+      if (waiter) waiter({ ok: false, url: this.own.url, errorCode: 'ERR_ABORTED' });
+      this.loadWaiter_ = resolve;
+      void this.run(async () => {
+        this.own.loadedOrigin = originOf(url);
+        this.own.requestedUrl = url;
+        if (this.own.hasModule() && this.own.loadedOrigin !== LOCAL_ORIGIN) {
+          await this.instance.installInitScript(this.own, this.page!);
+        }
+        await this.evalHost(([u, n]) => (globalThis as any).__voqHost.setOwn(u, n), [
+          url,
+          this.own.name,
+        ] as const);
+      }).then(async () => {
+        if (!(await this.opened_) && this.loadWaiter_ === resolve) {
+          this.loadWaiter_ = null;
+          resolve({ ok: false, url, errorCode: 'ERR_FAILED' });
+        }
+      });
+    });
+  }
+
+  loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult> {
+    return this.loadURL(localPageUrl(pagePath, options));
+  }
+
+  getURL(): string {
+    return this.own.url === 'about:blank' ? '' : this.own.url;
+  }
+
+  private ownOwner(): SlotOwner {
+    return {
+      startLoading: () => {},
+      stopLoading: () => {},
+      domReady: () => {},
+      navigated: () => {},
+      titleChanged: () => {},
+      finishLoad: () => {
+        this.emit('did-finish-load');
+        this.settleLoad({ ok: true, url: this.own.url });
+        this.firstPaint();
+      },
+      failLoad: (code, url) => {
+        this.emit('did-fail-load', code, url);
+        this.settleLoad({ ok: false, url, errorCode: code });
+        this.firstPaint();
+      },
+    };
+  }
+
+  private settleLoad(r: LoadResult): void {
+    const w = this.loadWaiter_;
+    this.loadWaiter_ = null;
+    if (w) w(r);
+  }
+
+  private firstPaint(): void {
+    if (this.readyToShow_) return;
+    this.readyToShow_ = true;
+    this.evalHost(
+      () =>
+        new Promise<void>((resolve) => {
+          const t = setTimeout(resolve, 500);
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => {
+              clearTimeout(t);
+              resolve();
+            }),
+          );
+        }),
+    )
+      .catch(() => {})
+      .then(() => {
+        if (!this.destroyed_) this.emit('ready-to-show');
+      });
+  }
+
+  // Showing, states and bounds ---------------------------------------------------------------------
+
+  show(): Promise<void> {
+    return this.run(async () => {
+      if (!this.visible_) {
+        this.visible_ = true;
+        if (!this.host_.headless && this.state_ !== 'minimized') {
+          await this.sendState(this.state_ === 'normal' ? 'normal' : this.state_);
+          if (this.state_ === 'normal') await this.applyBounds(this.normalBounds_);
+        }
+        this.emit('show');
+      }
+      await this.page!.bringToFront();
+      this.setFocusedFromShell(true);
+    });
+  }
+
+  hide(): Promise<void> {
+    return this.run(async () => {
+      if (!this.visible_) return;
+      this.visible_ = false;
+      // No window is truly hidden: outside headless mode it is minimised.
+      if (!this.host_.headless) await this.sendState('minimized');
+      this.emit('hide');
+      this.setFocusedFromShell(false);
+    });
+  }
+
+  focus(): Promise<void> {
+    return this.run(async () => {
+      if (!this.visible_) return;
+      if (this.state_ === 'minimized') await this.setState(this.beforeMinimize());
+      await this.page!.bringToFront();
+      this.setFocusedFromShell(true);
+    });
+  }
+
+  minimize(): Promise<void> {
+    return this.run(() => this.setState('minimized'));
+  }
+
+  maximize(): Promise<void> {
+    return this.run(async () => {
+      if (!this.resizable_ || this.options.maximizable === false) return;
+      await this.setState('maximized');
+    });
+  }
+
+  unmaximize(): Promise<void> {
+    return this.run(async () => {
+      if (this.state_ === 'maximized') await this.setState('normal');
+    });
+  }
+
+  restore(): Promise<void> {
+    return this.run(async () => {
+      if (this.state_ === 'minimized') await this.setState(this.beforeMinimize());
+    });
+  }
+
+  setFullScreen(on: boolean): Promise<void> {
+    return this.run(async () => {
+      if (on && this.state_ !== 'fullscreen') await this.setState('fullscreen');
+      else if (!on && this.state_ === 'fullscreen') await this.setState(this.beforeFullScreen_);
+    });
+  }
+
+  setBounds(bounds: Partial<Rect>): Promise<void> {
+    return this.run(async () => {
+      const next = this.clampSize({ ...this.normalBounds_, ...definedOnly(bounds) });
+      this.normalBounds_ = next;
+      if (this.state_ === 'normal') await this.applyBounds(next);
+    });
+  }
+
+  center(): Promise<void> {
+    return this.run(async () => {
+      const wa = await this.host_.workArea();
+      const b = this.normalBounds_;
+      const next = {
+        ...b,
+        x: Math.round(wa.x + (wa.width - b.width) / 2),
+        y: Math.round(wa.y + (wa.height - b.height) / 2),
+      };
+      this.normalBounds_ = next;
+      if (this.state_ === 'normal') await this.applyBounds(next);
+    });
+  }
+
+  setResizable(on: boolean): Promise<void> {
+    return this.run(async () => {
+      this.resizable_ = on;
+      this.pushRemote();
+    });
+  }
+
+  setTitle(title: string): Promise<void> {
+    this.title_ = title;
+    return this.run(async () => {
+      await this.evalHost((t) => (globalThis as any).__voqHost.setTitle(t), title);
+    });
+  }
+
+  openDevTools(): Promise<void> {
+    return this.run(async () => {
+      try {
+        await this.cdp!.send('Target.openDevTools' as any, { targetId: this.hostTargetId } as any);
+      } catch (err) {
+        this.host_.log(
+          'info',
+          `[shell] developer tools are not available here: ${(err as Error).message}`,
+        );
+      }
+    });
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds_ };
+  }
+  getNormalBounds(): Rect {
+    return { ...this.normalBounds_ };
+  }
+  getContentSize(): Size {
+    return { ...this.content_ };
+  }
+  getTitle(): string {
+    return this.title_;
+  }
+  isVisible(): boolean {
+    return this.visible_ && !this.destroyed_;
+  }
+  isFocused(): boolean {
+    return this.focused_;
+  }
+  isMaximized(): boolean {
+    return this.state_ === 'maximized';
+  }
+  isMinimized(): boolean {
+    return this.state_ === 'minimized';
+  }
+  isFullScreen(): boolean {
+    return this.state_ === 'fullscreen';
+  }
+  isResizable(): boolean {
+    return this.resizable_;
+  }
+  isMovable(): boolean {
+    return this.options.movable !== false;
+  }
+  isMaximizable(): boolean {
+    return this.options.maximizable !== false && this.resizable_;
+  }
+  isMinimizable(): boolean {
+    return this.options.minimizable !== false;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed_;
+  }
+
+  private prevState_: WindowState = 'normal';
+
+  private beforeMinimize(): WindowState {
+    return this.prevState_ === 'minimized' ? 'normal' : this.prevState_;
+  }
+
+  /** Changes the window state, then emits what changed. */
+  private async setState(next: WindowState): Promise<void> {
+    const prev = this.state_;
+    if (prev === next) return;
+    if (next === 'minimized' && this.options.minimizable === false) return;
+    // The browser refuses some direct changes between the special states.
+    if (prev !== 'normal' && next !== 'normal') await this.sendState('normal');
+    await this.sendState(next);
+    if (next === 'normal') await this.applyBounds(this.normalBounds_);
+    this.transition(prev, next);
+    await this.readBounds();
+  }
+
+  private transition(prev: WindowState, next: WindowState): void {
+    if (prev === next) return;
+    this.prevState_ = prev;
+    this.state_ = next;
+    if (next === 'fullscreen') this.beforeFullScreen_ = prev === 'minimized' ? 'normal' : prev;
+    if (prev === 'minimized') this.emit('restore');
+    if (prev === 'maximized') this.emit('unmaximize');
+    if (prev === 'fullscreen') this.emit('leave-full-screen');
+    if (next === 'minimized') this.emit('minimize');
+    if (next === 'maximized') this.emit('maximize');
+    if (next === 'fullscreen') this.emit('enter-full-screen');
+    this.pushRemote(
+      next === 'maximized' ? 'maximize' : prev === 'maximized' ? 'unmaximize' : undefined,
+    );
+  }
+
+  private async sendState(state: WindowState): Promise<void> {
+    await this.cdp!.send('Browser.setWindowBounds', {
+      windowId: this.windowId_,
+      bounds: { windowState: state },
+    });
+  }
+
+  private clampSize(b: Rect): Rect {
+    return {
+      ...b,
+      width: Math.max(Math.round(b.width), this.options.minWidth ?? 1),
+      height: Math.max(Math.round(b.height), this.options.minHeight ?? 1),
+    };
+  }
+
+  private async applyBounds(b: Rect): Promise<void> {
+    await this.cdp!.send('Browser.setWindowBounds', {
+      windowId: this.windowId_,
+      bounds: {
+        left: Math.round(b.x),
+        top: Math.round(b.y),
+        width: Math.round(b.width),
+        height: Math.round(b.height),
+      },
+    });
+    await this.readBounds();
+  }
+
+  /** Reads the real bounds back and emits move and resize. */
+  private async readBounds(): Promise<{ windowState?: string } | null> {
+    if (!this.cdp) return null;
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId_ });
+    const next = {
+      x: bounds.left ?? this.bounds_.x,
+      y: bounds.top ?? this.bounds_.y,
+      width: bounds.width ?? this.bounds_.width,
+      height: bounds.height ?? this.bounds_.height,
+    };
+    const prev = this.bounds_;
+    this.bounds_ = next;
+    if (bounds.windowState === 'normal' && this.state_ === 'normal' && this.visible_)
+      this.normalBounds_ = { ...next };
+    this.content_ = {
+      width: Math.max(0, next.width - this.frameExtra_.width),
+      height: Math.max(0, next.height - this.frameExtra_.height - this.barHeight_),
+    };
+    if (prev.x !== next.x || prev.y !== next.y) this.emit('move');
+    if (prev.width !== next.width || prev.height !== next.height) this.emit('resize');
+    return bounds;
+  }
+
+  /** A change the user made outside the shell (headful only): states, sizes, minimum size. */
+  private async refresh(): Promise<void> {
+    if (this.destroyed_ || !this.cdp) return;
+    await this.run(async () => {
+      const b = await this.readBounds();
+      const s = b?.windowState as WindowState | undefined;
+      if (s && s !== this.state_ && this.visible_) this.transition(this.state_, s);
+      if (this.state_ === 'normal') {
+        const c = this.bounds_;
+        const fixed = !this.resizable_ ? this.normalBounds_ : this.clampSize(c);
+        if (fixed.width !== c.width || fixed.height !== c.height) {
+          await this.applyBounds({ ...c, width: fixed.width, height: fixed.height });
+        } else if (
+          this.options.movable === false &&
+          (c.x !== this.normalBounds_.x || c.y !== this.normalBounds_.y)
+        ) {
+          await this.applyBounds({ ...c, x: this.normalBounds_.x, y: this.normalBounds_.y });
+        }
+      }
+    });
+  }
+
+  private setFocusedFromShell(on: boolean): void {
+    this.host_.setFocused(this, on);
+  }
+
+  /** Called by the shell, which keeps one focused window. */
+  focusChanged(on: boolean): void {
+    if (this.focused_ === on) return;
+    this.focused_ = on;
+    this.emit(on ? 'focus' : 'blur');
+  }
+
+  // The host page's reports ------------------------------------------------------------------------
+
+  onHostEvent(ev: string, data: any): void {
+    switch (ev) {
+      case 'resize':
+        void this.refresh();
+        break;
+      case 'focus':
+        if (this.visible_) this.setFocusedFromShell(true);
+        break;
+      case 'blur':
+        this.setFocusedFromShell(false);
+        break;
+      case 'ownload':
+      case 'visibility':
+        break;
+      default:
+        this.host_.hostEvent(this, ev, data);
+    }
+  }
+
+  renderMenuBar(): void {
+    const bar =
+      this.options.frame !== false && this.options.menuBar !== false
+        ? this.host_.appMenuFor(this)
+        : null;
+    this.barHeight_ = bar ? 27 : 0;
+    if (!this.page) return;
+    this.evalHost(([menus, keys]) => (globalThis as any).__voqHost.menuBar(menus, keys), [
+      bar ? bar.menus : null,
+      bar ? bar.keys : {},
+    ] as const).catch(() => {});
+  }
+
+  // Direct calls, zoom and web views from the own page -----------------------------------------------
+
+  remoteState(): RemoteState {
+    return {
+      minimizable: this.isMinimizable(),
+      maximizable: this.isMaximizable(),
+      resizable: this.resizable_,
+      maximized: this.state_ === 'maximized',
+      minimized: this.state_ === 'minimized',
+      fullScreen: this.state_ === 'fullscreen',
+    };
+  }
+
+  private pushRemote(ev?: 'maximize' | 'unmaximize'): void {
+    if (!this.options.directAccess) return;
+    this.own.enqueue({ t: 'state', s: this.remoteState(), ...(ev ? { ev } : {}) });
+  }
+
+  moduleConfig(slot: Slot): PageModuleConfig {
+    const own = slot.kind === 'own';
+    return {
+      bindingName: '__voqShellPost',
+      syncUrl: `${LOCAL_ORIGIN}/__shell/sync`,
+      zoomFactor: slot.zoom,
+      remote:
+        own && this.options.directAccess
+          ? {
+              windowId: this.id,
+              state: this.remoteState(),
+              appPath: this.host_.appPath,
+              version: this.host_.version,
+            }
+          : null,
+      webViews: own && this.options.allowViews === true && isLocalRole(slot.role),
+    };
+  }
+
+  async onPageCall(slot: Slot, env: any): Promise<{ ok: boolean; error?: string }> {
+    if (env.t === 'remote' && slot.kind === 'own' && this.options.directAccess) {
+      const op = String(env.op);
+      const ops: Record<string, () => Promise<void>> = {
+        minimize: () => this.minimize(),
+        maximize: () => this.maximize(),
+        unmaximize: () => this.unmaximize(),
+        restore: () => this.restore(),
+        close: () => this.close(),
+        hide: () => this.hide(),
+        show: () => this.show(),
+        focus: () => this.focus(),
+      };
+      if (op === 'quit') {
+        this.host_.quit();
+        return { ok: true };
+      }
+      const f = ops[op];
+      if (!f) return { ok: false, error: `unknown call ${op}` };
+      await f();
+      return { ok: true };
+    }
+    if (env.t === 'zoom' && typeof env.f === 'number' && env.f > 0 && Number.isFinite(env.f)) {
+      if (slot.kind === 'own') await this.setOwnZoom(env.f);
+      else if (slot.kind === 'view' && slot.view) await slot.view.setZoomFactor(env.f);
+      return { ok: true };
+    }
+    if (env.t === 'wv' && slot.kind === 'own' && this.options.allowViews) {
+      return this.onWebViewCall(String(env.op), String(env.name), env.url);
+    }
+    return { ok: false, error: 'refused' };
+  }
+
+  private async setOwnZoom(f: number): Promise<void> {
+    this.own.zoom = f;
+    await this.run(async () => {
+      await this.evalHost((z) => (globalThis as any).__voqHost.ownZoom(z), f);
+    });
+    this.own.enqueue({ t: 'zoom', f });
+  }
+
+  private async onWebViewCall(
+    op: string,
+    name: string,
+    url: unknown,
+  ): Promise<{ ok: boolean; error?: string }> {
+    if (!name.startsWith('__voqwv_') || name.length > 128) return { ok: false, error: 'bad name' };
+    if (op === 'create') {
+      if (this.pageViews_.has(name)) return { ok: false, error: 'exists' };
+      const view = new ChromeView(
+        this.viewHost(),
+        this,
+        {
+          role: 'web',
+          ...(this.host_.webViewScript() ? { startScript: this.host_.webViewScript()! } : {}),
+        },
+        'page',
+        name,
+      );
+      this.pageViews_.set(name, view);
+      this.emit('page-view-created', view);
+      return { ok: true };
+    }
+    const view = this.pageViews_.get(name);
+    if (!view) return { ok: false, error: 'no such view' };
+    if (op === 'load') {
+      if (typeof url !== 'string' || !/^https?:/i.test(url))
+        return { ok: false, error: 'only http and https addresses' };
+      await view.prepareLoad(url);
+      return { ok: true };
+    }
+    if (op === 'destroy') {
+      await view.destroy();
+      return { ok: true };
+    }
+    return { ok: false, error: 'unknown call' };
+  }
+
+  /** A page view's event, passed on to the page that made it. */
+  forwardPageViewEvent(name: string, ev: string, args: unknown[], url: string): void {
+    this.own.enqueue({ t: 'wv', name, ev, a: args, url });
+  }
+
+  pageViewGone(name: string): void {
+    this.pageViews_.delete(name);
+  }
+
+  // Views --------------------------------------------------------------------------------------------
+
+  viewHost() {
+    return {
+      log: this.host_.log,
+      instance: () => this.instance,
+      nextId: () => this.host_.nextId(),
+      opened: () => this.opened_,
+      page: () => this.page,
+    };
+  }
+
+  createView(options: ViewOptions): ShellView {
+    if (!this.options.allowViews) throw new Error(`window ${this.id} may not hold views`);
+    if (options.partition !== undefined && options.partition !== this.partition) {
+      throw new Error('a view must be in the partition of its window');
+    }
+    const view = new ChromeView(this.viewHost(), this, options, 'window');
+    this.views.set(view.id, view);
+    return view;
+  }
+
+  getViews(): ShellView[] {
+    return [...this.views.values()].filter((v) => !v.isDestroyed());
+  }
+
+  viewGone(view: ChromeView): void {
+    this.views.delete(view.id);
+    if (view.embedder === 'page') this.pageViews_.delete(view.slot.name);
+  }
+
+  send(channel: ChannelRef, ...args: unknown[]): void {
+    const spec = resolveChannel(channel);
+    if (spec.direction !== 'toPage') {
+      this.host_.log('error', `[shell] "${spec.value}" is not a main-to-page channel`);
+      return;
+    }
+    this.own.enqueue({ t: 'm', ch: spec.value, a: args });
+  }
+
+  // Crashes and closing -------------------------------------------------------------------------------
+
+  private crashedTargets_ = new Set<string>();
+
+  noteTargetCrashed(targetId: string): void {
+    this.crashedTargets_.add(targetId);
+  }
+
+  private onCrash(): void {
+    // The driver reports a crash of any frame's process as the page's; tell them apart.
+    setTimeout(() => {
+      const view = [...this.views.values(), ...this.pageViews_.values()].find(
+        (v) => v.frameTargetId && this.crashedTargets_.has(v.frameTargetId),
+      );
+      if (view && !this.crashedTargets_.has(this.hostTargetId)) {
+        view.processGone('crashed');
+        this.host_.log(
+          'warn',
+          `[shell] a view of window ${this.id} crashed; the window cannot be driven any more`,
+        );
+      }
+      this.host_.pageGone(this, 'crashed');
+      this.emit('page-gone', 'crashed');
+    }, 100);
+  }
+
+  close(): Promise<void> {
+    if (this.destroyed_) return Promise.resolve();
+    let prevented = false;
+    const event: QuitEvent = { preventDefault: () => (prevented = true) };
+    this.emit('close', event);
+    if (prevented) return Promise.resolve();
+    return this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed_) return;
+    this.destroyed_ = true;
+    const page = this.page;
+    if (page && !page.isClosed()) {
+      await page.close().catch(() => {});
+    }
+    this.finalize();
+  }
+
+  private finalized_ = false;
+
+  private finalize(): void {
+    if (this.finalized_) return;
+    this.finalized_ = true;
+    this.destroyed_ = true;
+    if (this.poll_) clearInterval(this.poll_);
+    for (const v of [...this.views.values(), ...this.pageViews_.values()]) v.disposeWithWindow();
+    this.own.dispose();
+    this.instance.forget(this.own);
+    if (this.page) this.instance.unregisterHostPage(this.page);
+    this.settleLoad({ ok: false, url: this.own.url, errorCode: 'ERR_ABORTED' });
+    if (this.focused_) this.focusChanged(false);
+    this.emit('closed');
+    this.host_.windowClosed(this);
+  }
+}
+
+function definedOnly(b: Partial<Rect>): Partial<Rect> {
+  const out: Partial<Rect> = {};
+  for (const k of ['x', 'y', 'width', 'height'] as const)
+    if (typeof b[k] === 'number' && Number.isFinite(b[k])) out[k] = b[k];
+  return out;
+}
+
+/** A window icon for the host page: a data address as it is, an image file as a data address. */
+function iconHref(icon: string | undefined): string {
+  if (!icon) return '';
+  if (icon.startsWith('data:image/')) return icon;
+  const type = contentTypeOf(icon);
+  if (!type.startsWith('image/')) return '';
+  try {
+    return `data:${type};base64,${fs.readFileSync(icon).toString('base64')}`;
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,203 @@
+// The single-instance lock: the first process listens on a Unix socket in a folder only its user
+// can enter (a named pipe on Windows); a later process connects, hands over its command line and
+// working folder, and is told to quit. A socket file that no process answers any more is stale and
+// is taken over. Abstract sockets are not used: any local user could reach them.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+
+export interface SecondInstanceNotice {
+  readonly argv: string[];
+  readonly cwd: string;
+}
+
+export interface LockOptions {
+  /** Names the lock; two programs with different names do not meet. */
+  readonly name: string;
+  /** Folder for the socket; default $XDG_RUNTIME_DIR, else the temporary folder, per user. */
+  readonly dir?: string;
+  readonly argv: readonly string[];
+  readonly cwd: string;
+  readonly onSecondInstance: (notice: SecondInstanceNotice) => void;
+  readonly log?: (level: 'info' | 'warn' | 'error', message: string) => void;
+}
+
+export type LockResult =
+  | { readonly granted: true; readonly release: () => Promise<void> }
+  | { readonly granted: false; readonly error?: string };
+
+const MAX_NOTICE_BYTES = 1 << 20;
+const ACK = 'ok\n';
+
+/** The socket (or pipe) address of a lock. */
+export function lockAddress(name: string, dir?: string): string {
+  const safe = name.replace(/[^A-Za-z0-9_.-]/g, '_') || 'app';
+  if (process.platform === 'win32') {
+    const user = os.userInfo().username;
+    const h = crypto
+      .createHash('sha256')
+      .update(`${user}\0${dir ?? ''}`)
+      .digest('hex')
+      .slice(0, 16);
+    return `\\\\.\\pipe\\${safe}-${h}`;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
+  const base = dir ?? path.join(process.env.XDG_RUNTIME_DIR || os.tmpdir(), `${safe}-${uid}`);
+  let address = path.join(base, `${safe}.lock.sock`);
+  // Socket addresses are short (108 bytes on Linux): fall back to a shorter folder name.
+  if (Buffer.byteLength(address) > 100) {
+    const h = crypto.createHash('sha256').update(base).digest('hex').slice(0, 12);
+    address = path.join(os.tmpdir(), `${safe.slice(0, 16)}-${uid}-${h}`, 'lock.sock');
+  }
+  return address;
+}
+
+/** Makes the socket's folder, or checks an existing one: a real folder of this user, mode 0700. */
+function prepareFolder(dir: string): string | null {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = fs.lstatSync(dir);
+    if (!st.isDirectory()) return `${dir} is not a folder`;
+    const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;
+    if (st.uid !== uid) return `${dir} belongs to another user`;
+    if ((st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+    return null;
+  } catch (err) {
+    return `${dir}: ${(err as Error).message}`;
+  }
+}
+
+/** Tries to hand our command line to a running instance: true when one took it. */
+function notifyRunning(
+  address: string,
+  notice: SecondInstanceNotice,
+): Promise<'delivered' | 'stale' | 'absent'> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let answered = '';
+    let settled = false;
+    const done = (r: 'delivered' | 'stale' | 'absent') => {
+      if (settled) return;
+      settled = true;
+      socket.destroy();
+      resolve(r);
+    };
+    socket.setTimeout(5000, () => done('delivered'));
+    socket.on('connect', () => socket.write(JSON.stringify(notice) + '\n'));
+    socket.on('data', (d) => {
+      answered += d.toString('utf8');
+      if (answered.includes('\n')) done('delivered');
+    });
+    // A peer that accepted the connection and closed it has received the notice.
+    socket.on('end', () => done('delivered'));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      done(err.code === 'ECONNREFUSED' ? 'stale' : err.code === 'ENOENT' ? 'absent' : 'delivered');
+    });
+  });
+}
+
+function listen(
+  address: string,
+  onNotice: (n: SecondInstanceNotice) => void,
+  log: LockOptions['log'],
+) {
+  return new Promise<net.Server>((resolve, reject) => {
+    const server = net.createServer((socket) => {
+      let buf = '';
+      socket.setTimeout(5000, () => socket.destroy());
+      socket.on('data', (d) => {
+        buf += d.toString('utf8');
+        if (buf.length > MAX_NOTICE_BYTES) {
+          socket.destroy();
+          return;
+        }
+        const nl = buf.indexOf('\n');
+        if (nl < 0) return;
+        const notice = parseNotice(buf.slice(0, nl));
+        socket.end(ACK);
+        if (!notice) {
+          log?.('warn', '[shell] a malformed second-instance notice was ignored');
+          return;
+        }
+        try {
+          onNotice(notice);
+        } catch (err) {
+          log?.('error', `[shell] second-instance handler failed: ${(err as Error).message}`);
+        }
+      });
+      socket.on('error', () => socket.destroy());
+    });
+    server.once('error', reject);
+    server.listen(address, () => {
+      server.off('error', reject);
+      server.on('error', (err) => log?.('error', `[shell] lock socket: ${err.message}`));
+      resolve(server);
+    });
+  });
+}
+
+function parseNotice(line: string): SecondInstanceNotice | null {
+  try {
+    const v = JSON.parse(line) as unknown;
+    if (typeof v !== 'object' || v === null) return null;
+    const { argv, cwd } = v as Record<string, unknown>;
+    if (!Array.isArray(argv) || !argv.every((a) => typeof a === 'string')) return null;
+    if (typeof cwd !== 'string') return null;
+    return { argv: argv as string[], cwd };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the lock, or hands our command line to the process that holds it. Never throws: a folder
+ * that cannot be used is reported as a refused lock with its error.
+ */
+export async function requestLock(options: LockOptions): Promise<LockResult> {
+  const address = lockAddress(options.name, options.dir);
+  const notice = { argv: [...options.argv], cwd: options.cwd };
+  if (process.platform !== 'win32') {
+    const fault = prepareFolder(path.dirname(address));
+    if (fault) return { granted: false, error: fault };
+  }
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const state = await notifyRunning(address, notice);
+    if (state === 'delivered') return { granted: false };
+    if (state === 'stale' && process.platform !== 'win32') {
+      try {
+        fs.unlinkSync(address);
+      } catch {
+        // Another starting process took it over first; the next attempt finds out.
+      }
+    }
+    try {
+      const server = await listen(address, options.onSecondInstance, options.log);
+      if (process.platform !== 'win32') fs.chmodSync(address, 0o600);
+      let released = false;
+      return {
+        granted: true,
+        release: () =>
+          new Promise<void>((resolve) => {
+            if (released) return resolve();
+            released = true;
+            server.close(() => resolve());
+            if (process.platform !== 'win32') {
+              try {
+                fs.unlinkSync(address);
+              } catch {
+                // Already gone.
+              }
+            }
+          }),
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') {
+        return { granted: false, error: (err as Error).message };
+      }
+      // Someone bound it between our probe and our listen: ask again.
+    }
+  }
+  return { granted: false, error: 'the lock socket stayed busy' };
+}
