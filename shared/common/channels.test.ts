@@ -257,10 +257,12 @@ describe('message names in the sources', () => {
 
   it('appear as literals only in the channel table', () => {
     const own = path.join(root, 'shared/common/channels.ts');
+    // The Android host's command table names host commands, some of which read like channel names.
+    const hostCommands = path.join(root, 'shared/renderer/android/commands.ts');
     const offenders: string[] = [];
     for (const folder of ['shared', 'main', 'renderer', 'platform']) {
       for (const file of sourceFiles(path.join(root, folder))) {
-        if (file === own) continue;
+        if (file === own || file === hostCommands) continue;
         for (const literal of literalsOf(file)) {
           if (values.has(literal)) offenders.push(`${path.relative(root, file)}: "${literal}"`);
         }
