@@ -1,7 +1,7 @@
 // The named-message layer of the main process: listeners and handlers by channel, and the one place
 // where a page-to-main message is checked against its channel's kind and allowed senders. The
 // Chromium shell and the fake both feed their page messages through it.
-import { Channels, type ChannelSpec, type MessageSenderInfo } from '../../shared/common/channels';
+import { Channels, isSenderAllowed, type ChannelSpec } from '../../shared/common/channels';
 import type {
   ChannelRef,
   MessageEvent,
@@ -13,16 +13,6 @@ import type {
 /** The answer to a request, as it travels back to the page. */
 export type Reply =
   { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly error: string };
-
-/**
- * May this sender send on this channel: a page-to-main channel, from the top frame of a document
- * whose role the channel lists.
- */
-export function senderAllowed(spec: ChannelSpec, sender: MessageSenderInfo): boolean {
-  if (spec.direction !== 'toMain') return false;
-  if (!sender.topFrame || sender.role === null) return false;
-  return (spec.senders as readonly string[]).includes(sender.role);
-}
 
 export function resolveChannel(ref: ChannelRef): ChannelSpec {
   if (typeof ref === 'string') {
@@ -142,7 +132,7 @@ export class MessageRouter {
       this.refuse(channel, kind, sender, 'wrong kind');
       return null;
     }
-    if (!senderAllowed(reg.spec, sender)) {
+    if (!isSenderAllowed(reg.spec, sender)) {
       this.refuse(channel, kind, sender, 'sender not allowed');
       return null;
     }

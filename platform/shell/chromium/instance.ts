@@ -68,6 +68,7 @@ export class Instance {
   private starting_: Promise<BrowserContext> | null = null;
   private root_: Page | null = null;
   private rootCdp_: CDPSession | null = null;
+  private targets_: CDPSession | null = null;
   private ephemeralDir_: string | null = null;
   private readonly frames_ = new Map<Frame, Slot>();
   private readonly pending_ = new Map<string, Slot>();
@@ -138,6 +139,7 @@ export class Instance {
     const browser = context.browser();
     if (browser) {
       const targets = await browser.newBrowserCDPSession();
+      this.targets_ = targets;
       targets.on('Target.targetCrashed', (e) => this.host_.targetCrashed(e.targetId));
       await targets.send('Target.setDiscoverTargets', { discover: true });
     }
@@ -161,6 +163,12 @@ export class Instance {
     const cdp = this.rootCdp_!;
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  }
+
+  /** Closes a page by its target, also one the driver has given up on. */
+  async closeTarget(targetId: string): Promise<void> {
+    if (!targetId || !this.targets_) return;
+    await this.targets_.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   /** The shell's hidden page of this browser (clipboard, screen, cache operations). */

@@ -1,4 +1,415 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelSpec } from '../../../shared/common/channels';
 import { shellConformance } from '../testing/conformance';
-import { chromiumDriver } from '../testing/chromiumDriver';
+import { chromiumDriver, startWebSite } from '../testing/chromiumDriver';
+import { startTestShell, until, type TestShell } from '../testing/harness';
+import { chromiumInternals } from './shell';
 
 shellConformance('Chromium', chromiumDriver);
+
+const ORDER_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title>order</title>' +
+  '<script>window.__order = (window.__order || []).concat("page:" + typeof __voqShell + ":" +' +
+  ' (globalThis.__VOQDESK_BOOT__ ? __VOQDESK_BOOT__.constants.isBrowserProcess : "no boot"))</script>' +
+  '<script type="module">window.__order = (window.__order || []).concat("module")</script>' +
+  '</head><body><p id="t">local</p></body></html>';
+const PLAIN = '<!doctype html><html><head><title>plain</title></head><body>plain</body></html>';
+
+const toMain = (
+  value: string,
+  kind: ChannelSpec['kind'],
+  senders: ChannelSpec['senders'],
+): ChannelSpec => ({
+  value,
+  kind,
+  senders,
+  direction: 'toMain',
+});
+
+describe('shell on Chromium', () => {
+  let t: TestShell;
+  let site: Awaited<ReturnType<typeof startWebSite>>;
+
+  beforeAll(async () => {
+    site = await startWebSite();
+    t = await startTestShell({
+      pages: { 'order/index.html': ORDER_PAGE, 'plain/index.html': PLAIN },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await site.close();
+  });
+
+  describe('local pages', () => {
+    it('runs the boot record, the messaging module and the start script before the page scripts', async () => {
+      t.shell.setPageBootRecord(({ role }) => ({
+        constants: {
+          IS_DEVELOP: '',
+          env: {},
+          platform: 'linux',
+          isBrowserProcess: false,
+          settings: {} as never,
+        },
+        role,
+      }));
+      const win = t.shell.createWindow({
+        role: 'desktop',
+        directAccess: true,
+        startScript: {
+          text: 'window.__order = (window.__order || []).concat("start:" + typeof __voqShell.remote);',
+        },
+      });
+      await win.loadPage('order/index.html');
+      const frame = await t.ownFrame(win);
+      expect(await frame.evaluate(() => (window as any).__order)).toEqual([
+        'start:object',
+        'page:object:false',
+        'module',
+      ]);
+      expect(await frame.evaluate(() => (globalThis as any).__VOQDESK_BOOT__.role)).toBe('desktop');
+      await win.destroy();
+    });
+
+    it('reads a start script from its file, once per document', async () => {
+      const file = path.join(t.dataDir, 'start.js');
+      fs.writeFileSync(file, 'window.__started = (window.__started || 0) + 1;');
+      const win = t.shell.createWindow({ role: 'agreement', startScript: { path: file } });
+      await win.loadPage('plain/index.html');
+      expect(await (await t.ownFrame(win)).evaluate(() => (window as any).__started)).toBe(1);
+      await win.destroy();
+    });
+
+    it('gives web content the messaging module but no boot record, and no local documents', async () => {
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const view = win.createView({
+        role: 'web',
+        startScript: { text: 'globalThis.__api = typeof __voqShell;' },
+      });
+      await view.loadURL(site.url('/app'));
+      const frame = await t.viewFrame(view);
+      expect(
+        await frame.evaluate(() => [
+          (globalThis as any).__api,
+          typeof (globalThis as any).__VOQDESK_BOOT__,
+          typeof (globalThis as any).__voqShell.remote,
+        ]),
+      ).toEqual(['object', 'undefined', 'undefined']);
+      // A local page inside web content, and web content sent to the local origin, are refused.
+      const status = await frame.evaluate(async () => {
+        const f = document.createElement('iframe');
+        f.src = 'https://voqdesk.local/order/index.html';
+        document.body.appendChild(f);
+        await new Promise((r) => f.addEventListener('load', r));
+        try {
+          return f.contentDocument ? 'readable' : 'opaque';
+        } catch {
+          return 'opaque';
+        }
+      });
+      expect(status).toBe('opaque');
+      const nested = await until(() => frame.childFrames()[0]);
+      expect(await nested.evaluate(() => typeof (globalThis as any).__voqShell)).toBe('undefined');
+      expect(await nested.evaluate(() => document.body.innerText)).not.toContain('local');
+      expect(t.logs.some((l) => l.includes('refused /order/index.html'))).toBe(true);
+      await win.destroy();
+    });
+
+    it('answers the blocking request of web content across origins', async () => {
+      const spec = toMain('chromium.webSync', 'sync', ['web']);
+      t.shell.messages.handleSync(spec, (e) => ({ role: e.sender.role, origin: e.sender.origin }));
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const view = win.createView({ role: 'web' });
+      await view.loadURL(site.url('/app'));
+      const frame = await t.viewFrame(view);
+      const r = await frame.evaluate(
+        (ch) => (globalThis as any).__voqShell.sendSync(ch),
+        spec.value,
+      );
+      expect(r).toEqual({ role: 'web', origin: new URL(site.url()).origin });
+      await win.destroy();
+    });
+  });
+
+  describe('views', () => {
+    it('scales a view by its zoom factor and reports in-page navigations and titles', async () => {
+      const win = t.shell.createWindow({
+        role: 'desktop',
+        allowViews: true,
+        width: 800,
+        height: 600,
+      });
+      await win.loadPage('plain/index.html');
+      const view = win.createView({
+        role: 'web',
+        bounds: { x: 0, y: 0, width: 400, height: 300 },
+        zoomFactor: 2,
+      });
+      const navs: Array<[string, boolean]> = [];
+      const titles: string[] = [];
+      view.on('did-navigate', (u, inPage) => navs.push([u, inPage]));
+      view.on('page-title-updated', (title) => titles.push(title));
+      await view.loadURL(site.url('/zoomed'));
+      await view.attach();
+      const frame = await t.viewFrame(view);
+      expect(await frame.evaluate(() => [innerWidth, innerHeight])).toEqual([200, 150]);
+      await view.setZoomFactor(1);
+      await until(async () => (await frame.evaluate(() => innerWidth)) === 400);
+      await frame.evaluate(() => history.pushState({}, '', '/pushed'));
+      await until(() => navs.length === 2);
+      expect(navs).toEqual([
+        [site.url('/zoomed'), false],
+        [site.url('/pushed'), true],
+      ]);
+      expect(titles[0]).toBe('web /zoomed');
+      expect(view.getTitle()).toBe('web /zoomed');
+      await win.destroy();
+    });
+
+    it('lets the own page make a web view in its document, with the web-view script and events', async () => {
+      t.shell.setPageWebViewScript({ text: 'globalThis.__webSdk = "installed";' });
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      const made: string[] = [];
+      win.on('page-view-created', (v) => made.push(v.embedder));
+      await win.loadPage('plain/index.html');
+      const own = await t.ownFrame(win);
+      const url = site.url('/qr');
+      const events = await own.evaluate(async (u) => {
+        const wv = (globalThis as any).__voqShell.createWebView({ zoomFactor: 1.5 });
+        document.body.appendChild(wv.element);
+        wv.element.style.height = '300px';
+        const seen: string[] = [];
+        await new Promise<void>((resolve) => {
+          wv.on('dom-ready', () => seen.push('dom-ready:' + wv.getURL()));
+          wv.on('did-finish-load', () => {
+            seen.push('did-finish-load');
+            resolve();
+          });
+          wv.loadURL(u);
+        });
+        (globalThis as any).__wv = wv;
+        return seen;
+      }, url);
+      expect(events).toEqual([`dom-ready:${url}`, 'did-finish-load']);
+      expect(made).toEqual(['page']);
+      const inner = await until(() => own.childFrames().find((f) => f.url() === url));
+      expect(await inner.evaluate(() => (globalThis as any).__webSdk)).toBe('installed');
+      const spec = toMain('chromium.fromPageView', 'invoke', ['web']);
+      t.shell.messages.handle(spec, (e) => [
+        e.sender.role,
+        e.sender.view?.embedder,
+        e.sender.window === win,
+      ]);
+      expect(
+        await inner.evaluate((ch) => (globalThis as any).__voqShell.invoke(ch), spec.value),
+      ).toEqual(['web', 'page', true]);
+      expect(
+        await own.evaluate(() =>
+          (globalThis as any).__wv.loadURL('file:///etc/passwd').then(
+            () => 'loaded',
+            (e: Error) => e.message,
+          ),
+        ),
+      ).toContain('http');
+      await win.destroy();
+    });
+
+    it('reports a view whose process crashed and opens the window page again', async () => {
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const view = win.createView({ role: 'web' });
+      await view.loadURL(site.url('/crash'));
+      await view.attach();
+      const gone: string[] = [];
+      let pageGone = 0;
+      view.on('render-process-gone', (reason) => gone.push(reason));
+      win.on('page-gone', () => pageGone++);
+      const frame = await t.viewFrame(view);
+      const cdp = await chromiumInternals.windowPage(win)!.context().newCDPSession(frame);
+      await cdp.send('Page.crash').catch(() => {});
+      await until(() => gone.length === 1);
+      expect(gone).toEqual(['crashed']);
+      // The window's page and its view are back, at their addresses, and reachable again.
+      const own = await until(() => chromiumInternals.ownFrame(win));
+      await own.waitForLoadState('load');
+      const reloaded = await until(() => chromiumInternals.viewFrame(view));
+      await until(() => reloaded.url() === site.url('/crash'));
+      const spec = toMain('chromium.afterCrash', 'invoke', ['desktop']);
+      t.shell.messages.handle(spec, () => 'alive');
+      expect(
+        await own.evaluate((ch) => (globalThis as any).__voqShell.invoke(ch), spec.value),
+      ).toBe('alive');
+      expect(pageGone).toBe(0);
+      expect(win.isDestroyed()).toBe(false);
+      await win.destroy();
+    });
+  });
+
+  describe('windows', () => {
+    it('draws the application menu in framed windows and runs its items and keys', async () => {
+      const clicked: string[] = [];
+      const menu = t.shell.menus.buildFromTemplate([
+        {
+          label: 'App',
+          submenu: [
+            { id: 'about', label: 'About', click: () => clicked.push('about') },
+            {
+              id: 'log',
+              label: 'Log',
+              type: 'checkbox',
+              accelerator: 'CmdOrCtrl+Shift+L',
+              click: (i) => clicked.push(`log:${i.checked}`),
+            },
+          ],
+        },
+      ]);
+      t.shell.menus.setApplicationMenu(menu);
+      const framed = t.shell.createWindow({ role: 'desktop', width: 500, height: 400 });
+      const frameless = t.shell.createWindow({
+        role: 'desktop',
+        frame: false,
+        width: 500,
+        height: 400,
+      });
+      await Promise.all([
+        framed.loadPage('plain/index.html'),
+        frameless.loadPage('plain/index.html'),
+      ]);
+      const host = t.hostPage(framed);
+      await host.locator('#bar >> text=App').dispatchEvent('mousedown');
+      await host.locator('.vq-menu .vq-item', { hasText: 'About' }).click();
+      await until(() => clicked.length === 1);
+      expect(await t.hostPage(frameless).locator('#bar').isHidden()).toBe(true);
+      expect(framed.getContentSize().height).toBe(framed.getBounds().height - 27);
+      await (await t.ownFrame(framed)).locator('body').press('Control+Shift+L');
+      await until(() => clicked.length === 2);
+      expect(clicked).toEqual(['about', 'log:true']);
+      menu.getMenuItemById('about')!.label = 'About Voqdesk';
+      await until(async () => (await host.locator('#bar').textContent()) !== null);
+      t.shell.menus.setApplicationMenu(null);
+      await framed.destroy();
+      await frameless.destroy();
+    });
+
+    it('closes a window that web content opened by itself', async () => {
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const view = win.createView({ role: 'web' });
+      await view.loadURL(site.url('/opener'));
+      const context = chromiumInternals.windowPage(win)!.context();
+      const before = context.pages().length;
+      const windows = t.shell.getAllWindows().length;
+      await (await t.viewFrame(view)).evaluate((u) => window.open(u, '_blank'), site.url('/popup'));
+      await until(() => t.logs.some((l) => l.includes('closed a window the shell did not open')));
+      await until(() => context.pages().length === before);
+      expect(t.shell.getAllWindows()).toHaveLength(windows);
+      await win.destroy();
+    });
+  });
+});
+
+describe('shell on Chromium without a dialog program', () => {
+  it('draws its message box and open-file dialog in the host page', async () => {
+    const t = await startTestShell({ pages: { 'plain/index.html': PLAIN }, dialogs: undefined });
+    try {
+      const win = t.shell.createWindow({ role: 'desktop' });
+      await win.loadPage('plain/index.html');
+      const host = t.hostPage(win);
+      const answer = t.shell.dialogs.showMessageBox(win, {
+        title: '确认',
+        message: '退出吗？',
+        buttons: ['确定', '取消'],
+        defaultId: 0,
+      });
+      await host.locator('.vq-box button', { hasText: '取消' }).click();
+      expect(await answer).toBe(1);
+      const file = path.join(t.dataDir, 'pic.png');
+      fs.writeFileSync(file, 'x');
+      for (const [typed, expected] of [
+        [file, file],
+        [path.join(t.dataDir, 'missing.png'), null],
+        [path.join(t.dataDir), null],
+      ] as const) {
+        const chosen = t.shell.dialogs.showOpenFile(win, {
+          filters: [{ name: '图片文件', extensions: ['png', 'jpg'] }],
+        });
+        await host.locator('.vq-box input').fill(typed);
+        await host.locator('.vq-box input').press('Enter');
+        expect(await chosen).toBe(expected);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('sessions on Chromium', () => {
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? '', ua: req.headers['user-agent'] }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('keeps persistent cookies across restarts, sends them with its requests, and clears them', async () => {
+    const first = await startTestShell();
+    const dataDir = first.dataDir;
+    const s1 = first.shell.sessions.fromPartition('persist:session_u1');
+    await s1.cookies.set({
+      url: `${base}/`,
+      name: 'sid',
+      value: 'abc',
+      expirationDate: Date.now() / 1000 + 3600,
+    });
+    const r = await s1.fetch({ url: `${base}/echo` });
+    expect(r.ok && JSON.parse(r.body.toString()).cookie).toBe('sid=abc');
+    expect(fs.existsSync(path.join(dataDir, 'BrowserData', 'Partitions', 'session_u1'))).toBe(true);
+    await first.shell.app.quit();
+
+    const second = await startTestShell();
+    second.shell.app.setUserDataPath(path.join(dataDir, 'BrowserData'));
+    try {
+      const s2 = second.shell.sessions.fromPartition('persist:session_u1');
+      expect((await s2.cookies.get({ url: `${base}/` })).map((c) => c.value)).toEqual(['abc']);
+      expect(await second.shell.sessions.defaultSession.cookies.get({ url: `${base}/` })).toEqual(
+        [],
+      );
+      await s2.clearStorageData();
+      expect(await s2.cookies.get({ url: `${base}/` })).toEqual([]);
+      await s2.clearCache();
+    } finally {
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('starts a session with its user agent and swallowed schemes', async () => {
+    const t = await startTestShell();
+    try {
+      const s = t.shell.sessions.defaultSession;
+      s.setUserAgent('VoqTest/1.0');
+      s.registerSwallowedScheme('olvex');
+      const r = await s.fetch({ url: `${base}/ua` });
+      expect(r.ok && JSON.parse(r.body.toString()).ua).toBe('VoqTest/1.0');
+      expect(await s.getUserAgent()).toBe('VoqTest/1.0');
+      const prefs = JSON.parse(
+        fs.readFileSync(path.join(t.dataDir, 'BrowserData', 'Default', 'Preferences'), 'utf8'),
+      );
+      expect(prefs.protocol_handler.excluded_schemes.olvex).toBe(true);
+      expect(prefs.profile.block_third_party_cookies).toBe(false);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,7 +1,7 @@
 // One frame that holds a document for the shell: a window's own page, a view of its view layer,
 // or a web view inside its own page. The slot knows the frame's role, follows its loads, and keeps
 // the main process's messages for it in order until its document is ready to receive them.
-import type { Disposable, Frame } from 'playwright-core';
+import type { CDPSession, Disposable, Frame } from 'playwright-core';
 import { LOCAL_PAGE_ROLES, type PageRole } from '../../../shared/common/channels';
 import { encodeMessage } from '../codec';
 import { LOCAL_ORIGIN } from '../localFiles';
@@ -28,6 +28,20 @@ const LOCAL_ROLES: ReadonlySet<string> = new Set(LOCAL_PAGE_ROLES);
 
 export function isLocalRole(role: PageRole | null): boolean {
   return role !== null && LOCAL_ROLES.has(role);
+}
+
+/** The id of the frame with this name in a page's frame tree ("" when there is none). */
+export async function frameIdByName(cdp: CDPSession, name: string): Promise<string> {
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const walk = (t: typeof frameTree): string => {
+    if (t.frame.name === name) return t.frame.id;
+    for (const c of t.childFrames ?? []) {
+      const id = walk(c);
+      if (id) return id;
+    }
+    return '';
+  };
+  return walk(frameTree);
 }
 
 export function originOf(url: string): string {
@@ -234,6 +248,21 @@ export class Slot {
     if (!this.loading) return;
     this.loading = false;
     this.owner.stopLoading();
+  }
+
+  /** The frame's target when it is its own process (an address of another site). */
+  frameTargetId = '';
+
+  /** The frame is gone with its page; the next page's frame of the same name takes its place. */
+  reset(): void {
+    this.frame = null;
+    this.initScript = null;
+    this.frameTargetId = '';
+    this.docSeq_++;
+    this.navPending_ = false;
+    this.failed_ = false;
+    this.loading = false;
+    this.url = '';
   }
 
   dispose(): void {

@@ -8,7 +8,7 @@ import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
 import { resolveChannel } from '../messageRouter';
 import type { ChannelRef, LoadResult, Rect, ShellView, ViewEvents, ViewOptions } from '../types';
 import type { Instance } from './instance';
-import { isLocalRole, originOf, Slot, type SlotOwner } from './slot';
+import { frameIdByName, isLocalRole, originOf, Slot, type SlotOwner } from './slot';
 import { newName, type ChromeWindow } from './window';
 
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
@@ -30,11 +30,10 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   readonly id: number;
   readonly role: PageRole | null;
   readonly slot: Slot;
-  frameTargetId = '';
   private bounds_: Rect;
   private attached_ = false;
   private destroyed_ = false;
-  private readonly created_: Promise<boolean>;
+  private created_: Promise<boolean>;
   private chain_: Promise<unknown> = Promise.resolve();
   private loadWaiter_: ((r: LoadResult) => void) | null = null;
 
@@ -70,8 +69,40 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     );
   }
 
+  get frameTargetId(): string {
+    return this.slot.frameTargetId;
+  }
+
+  /** Makes the view again in its window's new page, at its address, bounds and stacking. */
+  async recreate(): Promise<void> {
+    if (this.destroyed_) return;
+    this.host_.instance().expect(this.slot);
+    this.created_ = this.make().catch((err: Error) => {
+      this.host_.log('error', `[shell] view ${this.id} could not be made again: ${err.message}`);
+      return false;
+    });
+    if (!(await this.created_)) return;
+    if (this.attached_) {
+      await this.window.evalHost((id) => (globalThis as any).__voqHost.viewAttach(id), this.id);
+    }
+    const url = this.slot.requestedUrl;
+    if (url) {
+      if (this.slot.loadedOrigin !== LOCAL_ORIGIN && this.role !== 'web' && this.slot.hasModule()) {
+        await this.host_.instance().installInitScript(this.slot, this.host_.page()!);
+      }
+      await this.window.evalHost(([id, u]) => (globalThis as any).__voqHost.viewSrc(id, u), [
+        this.id,
+        url,
+      ] as const);
+    }
+  }
+
   private async create(): Promise<boolean> {
     if (!(await this.host_.opened())) return false;
+    return this.make();
+  }
+
+  private async make(): Promise<boolean> {
     const page = this.host_.page()!;
     if (this.role === 'web') await this.host_.instance().installInitScript(this.slot, page);
     await this.window.evalHost(
@@ -94,17 +125,8 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   /** The frame's id, which is also the target id of its process once it holds another site. */
   private async findTarget(): Promise<void> {
     const cdp = this.window.cdp;
-    if (!cdp || this.frameTargetId) return;
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const walk = (t: typeof frameTree): string => {
-      if (t.frame.name === this.slot.name) return t.frame.id;
-      for (const c of t.childFrames ?? []) {
-        const id = walk(c);
-        if (id) return id;
-      }
-      return '';
-    };
-    this.frameTargetId = walk(frameTree);
+    if (!cdp || this.slot.frameTargetId) return;
+    this.slot.frameTargetId = await frameIdByName(cdp, this.slot.name);
   }
 
   private run(fn: () => Promise<void>): Promise<void> {

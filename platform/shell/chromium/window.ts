@@ -25,7 +25,7 @@ import type {
 } from '../types';
 import { hostHtml } from './hostPage';
 import type { Instance } from './instance';
-import { isLocalRole, originOf, Slot, type SlotOwner } from './slot';
+import { frameIdByName, isLocalRole, originOf, Slot, type SlotOwner } from './slot';
 import { ChromeView } from './view';
 
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
@@ -64,7 +64,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   cdp: CDPSession | null = null;
   readonly views = new Map<number, ChromeView>();
   private readonly pageViews_ = new Map<string, ChromeView>();
-  private readonly opened_: Promise<boolean>;
+  private opened_: Promise<boolean>;
   private chain_: Promise<unknown> = Promise.resolve();
   private windowId_ = 0;
   private bounds_: Rect;
@@ -131,21 +131,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
       this.bounds_.x = Math.round(wa.x + (wa.width - this.bounds_.width) / 2);
       this.bounds_.y = Math.round(wa.y + (wa.height - this.bounds_.height) / 2);
     }
-    this.instance.expect(this.own);
-    const page = await this.instance.openHost(this, this.bounds_);
-    this.page = page;
-    page.on('close', () => this.finalize());
-    page.on('crash', () => this.onCrash());
-    await page.waitForLoadState('domcontentloaded');
-    this.cdp = await page.context().newCDPSession(page);
-    this.windowId_ = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
-    this.hostTargetId = (await this.cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    this.renderMenuBar();
-    const m = await this.evalHost(() => ({
-      w: window.outerWidth - window.innerWidth,
-      h: window.outerHeight - window.innerHeight,
-    }));
-    this.frameExtra_ = { width: Math.max(0, m.w), height: Math.max(0, m.h) };
+    await this.openHost(this.bounds_);
     if (o.useContentSize) {
       this.bounds_.width += this.frameExtra_.width;
       this.bounds_.height += this.frameExtra_.height + this.barHeight_;
@@ -155,6 +141,30 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     if (!this.visible_ && !this.host_.headless) await this.setState('minimized');
     if (!this.host_.headless) this.poll_ = setInterval(() => void this.refresh(), 1000);
     if (this.visible_) this.setFocusedFromShell(true);
+  }
+
+  /** Opens the browser window with its host page (again, after a crash of one of its views). */
+  private async openHost(bounds: Rect): Promise<void> {
+    this.instance.expect(this.own);
+    const page = await this.instance.openHost(this, bounds);
+    this.page = page;
+    page.on('close', () => {
+      if (this.page === page) this.finalize();
+    });
+    page.on('crash', () => {
+      if (this.page === page) this.onCrash(page);
+    });
+    await page.waitForLoadState('domcontentloaded');
+    this.cdp = await page.context().newCDPSession(page);
+    this.windowId_ = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
+    this.hostTargetId = (await this.cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    this.own.frameTargetId = await frameIdByName(this.cdp, this.own.name);
+    this.renderMenuBar();
+    const m = await this.evalHost(() => ({
+      w: window.outerWidth - window.innerWidth,
+      h: window.outerHeight - window.innerHeight,
+    }));
+    this.frameExtra_ = { width: Math.max(0, m.w), height: Math.max(0, m.h) };
   }
 
   hostDocument(): string {
@@ -170,7 +180,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   /** Runs window commands one after another, after the window has opened. */
   private run(fn: () => Promise<void>): Promise<void> {
     const next = this.chain_.then(async () => {
-      if (!(await this.opened_) || this.destroyed_) return;
+      if (!(await this.opened_) || this.destroyed_ || !this.page) return;
       await fn();
     });
     this.chain_ = next.catch((err: Error) =>
@@ -753,27 +763,80 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   // Crashes and closing -------------------------------------------------------------------------------
 
   private crashedTargets_ = new Set<string>();
+  private gone_ = false;
 
   noteTargetCrashed(targetId: string): void {
     this.crashedTargets_.add(targetId);
   }
 
-  private onCrash(): void {
-    // The driver reports a crash of any frame's process as the page's; tell them apart.
+  /**
+   * The driver takes a crash of any frame's process for the whole page's and stops driving it,
+   * so the page is closed at once. A view's crash is told apart by its process's target: the
+   * window then opens its page again and reloads its own page and views; a crash of the own page
+   * leaves the window without a page, as the shell reports.
+   */
+  private onCrash(page: Page): void {
+    this.page = null;
+    this.cdp = null;
+    this.instance.unregisterHostPage(page);
+    void this.instance.closeTarget(this.hostTargetId);
     setTimeout(() => {
-      const view = [...this.views.values(), ...this.pageViews_.values()].find(
+      const views = [...this.views.values(), ...this.pageViews_.values()].filter(
         (v) => v.frameTargetId && this.crashedTargets_.has(v.frameTargetId),
       );
-      if (view && !this.crashedTargets_.has(this.hostTargetId)) {
-        view.processGone('crashed');
+      const ownCrashed =
+        this.crashedTargets_.has(this.hostTargetId) ||
+        (this.own.frameTargetId !== '' && this.crashedTargets_.has(this.own.frameTargetId));
+      this.crashedTargets_.clear();
+      if (views.length && !ownCrashed) {
+        for (const v of views) v.processGone('crashed');
         this.host_.log(
           'warn',
-          `[shell] a view of window ${this.id} crashed; the window cannot be driven any more`,
+          `[shell] a view of window ${this.id} crashed; the window reloads its pages`,
         );
+        void this.reopen();
+        return;
       }
-      this.host_.pageGone(this, 'crashed');
+      this.gone_ = true;
       this.emit('page-gone', 'crashed');
-    }, 100);
+      this.host_.pageGone(this, 'crashed');
+    }, 150);
+  }
+
+  private reopen(): Promise<boolean> {
+    for (const v of [...this.pageViews_.values()]) v.disposeWithWindow();
+    this.own.reset();
+    for (const v of this.views.values()) v.slot.reset();
+    const wasState = this.state_;
+    this.state_ = 'normal';
+    const opened = this.openHost(this.normalBounds_)
+      .then(async () => {
+        await this.applyBounds(this.normalBounds_);
+        if (wasState !== 'normal') await this.setState(wasState);
+        if (this.own.requestedUrl) {
+          if (this.own.hasModule() && this.own.loadedOrigin !== LOCAL_ORIGIN) {
+            await this.instance.installInitScript(this.own, this.page!);
+          }
+          await this.evalHost(([u, n]) => (globalThis as any).__voqHost.setOwn(u, n), [
+            this.own.requestedUrl,
+            this.own.name,
+          ] as const);
+        }
+        for (const v of this.views.values()) await v.recreate();
+        return true;
+      })
+      .catch((err: Error) => {
+        this.host_.log(
+          'error',
+          `[shell] window ${this.id} could not be opened again: ${err.message}`,
+        );
+        this.gone_ = true;
+        this.emit('page-gone', 'crashed');
+        this.host_.pageGone(this, 'crashed');
+        return false;
+      });
+    this.opened_ = opened;
+    return opened;
   }
 
   close(): Promise<void> {
@@ -789,15 +852,18 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     if (this.destroyed_) return;
     this.destroyed_ = true;
     const page = this.page;
+    this.page = null;
     if (page && !page.isClosed()) {
-      await page.close().catch(() => {});
+      await Promise.race([page.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+    } else if (this.gone_) {
+      await this.instance.closeTarget(this.hostTargetId);
     }
-    this.finalize();
+    this.finalize(page);
   }
 
   private finalized_ = false;
 
-  private finalize(): void {
+  private finalize(page: Page | null = this.page): void {
     if (this.finalized_) return;
     this.finalized_ = true;
     this.destroyed_ = true;
@@ -805,7 +871,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     for (const v of [...this.views.values(), ...this.pageViews_.values()]) v.disposeWithWindow();
     this.own.dispose();
     this.instance.forget(this.own);
-    if (this.page) this.instance.unregisterHostPage(this.page);
+    if (page) this.instance.unregisterHostPage(page);
     this.settleLoad({ ok: false, url: this.own.url, errorCode: 'ERR_ABORTED' });
     if (this.focused_) this.focusChanged(false);
     this.emit('closed');
