@@ -57,7 +57,7 @@ export function lockAddress(name: string, dir?: string): string {
 /** Makes the socket's folder, or checks an existing one: a real folder of this user, mode 0700. */
 function prepareFolder(dir: string): string | null {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const st = fs.lstatSync(dir);
     if (!st.isDirectory()) return `${dir} is not a folder`;
     const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;

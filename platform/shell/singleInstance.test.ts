@@ -1,0 +1,82 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lockAddress, requestLock, type SecondInstanceNotice } from './singleInstance';
+
+describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
+  let dir: string;
+  const releases: Array<() => Promise<void>> = [];
+  beforeEach(() => {
+    dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'voqdesk-lock-')), 'sock');
+  });
+  afterEach(async () => {
+    for (const r of releases.splice(0)) await r();
+    fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+  });
+
+  const take = async (argv: string[], notices: SecondInstanceNotice[] = []) => {
+    const r = await requestLock({
+      name: 'voqtest',
+      dir,
+      argv,
+      cwd: '/work',
+      onSecondInstance: (n) => notices.push(n),
+    });
+    if (r.granted) releases.push(r.release);
+    return r;
+  };
+
+  it("grants the first process and hands the second one's command line to it", async () => {
+    const notices: SecondInstanceNotice[] = [];
+    expect((await take(['voqdesk'], notices)).granted).toBe(true);
+    expect((await take(['voqdesk', '--app-open', '--appid', 'x'])).granted).toBe(false);
+    await expect
+      .poll(() => notices)
+      .toEqual([{ argv: ['voqdesk', '--app-open', '--appid', 'x'], cwd: '/work' }]);
+    const st = fs.statSync(dir);
+    expect(st.mode & 0o777).toBe(0o700);
+    expect(fs.statSync(lockAddress('voqtest', dir)).mode & 0o077).toBe(0);
+  });
+
+  it('takes over a socket that no process answers', async () => {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const address = lockAddress('voqtest', dir);
+    // A socket file left behind by a process that was killed.
+    const child = spawn(process.execPath, [
+      '-e',
+      `require('net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`,
+    ]);
+    await new Promise<void>((r) => child.stdout.once('data', () => r()));
+    child.kill('SIGKILL');
+    await new Promise<void>((r) => child.once('exit', () => r()));
+    expect(fs.existsSync(address)).toBe(true);
+    expect((await take(['voqdesk'])).granted).toBe(true);
+  });
+
+  it('is free again once released', async () => {
+    const first = await take(['a']);
+    expect(first.granted).toBe(true);
+    if (first.granted) await first.release();
+    expect((await take(['b'])).granted).toBe(true);
+  });
+
+  it('refuses a folder of another kind, and ignores a malformed notice', async () => {
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    fs.writeFileSync(dir, 'not a folder');
+    const r = await take(['a']);
+    expect(r).toMatchObject({ granted: false, error: expect.stringContaining('not a folder') });
+    fs.rmSync(dir);
+    const notices: SecondInstanceNotice[] = [];
+    expect((await take(['a'], notices)).granted).toBe(true);
+    await new Promise<void>((resolve) => {
+      const s = net.connect(lockAddress('voqtest', dir), () => s.end('{"argv": "not a list"}\n'));
+      s.resume();
+      s.on('close', () => resolve());
+      s.on('error', () => resolve());
+    });
+    expect(notices).toEqual([]);
+  });
+});
