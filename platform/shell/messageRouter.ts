@@ -90,6 +90,17 @@ export class MessageRouter {
     sender: MessageSender,
     reply: MessageEvent['reply'],
   ): Promise<Reply> {
+    return this.dispatchRequestNow(channel, kind, args, sender, reply);
+  }
+
+  /** The same, answered at once when the handler answers at once (a handler's promise is kept). */
+  dispatchRequestNow(
+    channel: string,
+    kind: 'invoke' | 'sync',
+    args: unknown[],
+    sender: MessageSender,
+    reply: MessageEvent['reply'],
+  ): Reply | Promise<Reply> {
     const reg = this.byValue_.get(channel);
     if (!reg || (reg.spec.kind === kind && !reg.handler)) {
       return { ok: false, error: `No handler registered for '${channel}'` };
@@ -97,11 +108,18 @@ export class MessageRouter {
     if (!this.check(channel, kind, sender) || !reg.handler) {
       return { ok: false, error: `'${channel}' refused for this sender` };
     }
+    const failed = (err: unknown): Reply => ({
+      ok: false,
+      error: err instanceof Error ? err.message : String(err),
+    });
     try {
-      const value = await reg.handler(makeEvent(channel, sender, reply), ...args);
+      const value = reg.handler(makeEvent(channel, sender, reply), ...args);
+      if (value && typeof (value as PromiseLike<unknown>).then === 'function') {
+        return Promise.resolve(value).then((v): Reply => ({ ok: true, value: v }), failed);
+      }
       return { ok: true, value };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return failed(err);
     }
   }
 

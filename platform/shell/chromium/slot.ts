@@ -2,10 +2,12 @@
 // or a web view inside its own page. The slot knows the frame's role, follows its loads, and keeps
 // the main process's messages for it in order until its document is ready to receive them.
 import type { CDPSession, Disposable, Frame } from 'playwright-core';
-import { LOCAL_PAGE_ROLES, type PageRole } from '../../../shared/common/channels';
+import type { PageRole } from '../../../shared/common/channels';
 import { encodeMessage } from '../codec';
-import { LOCAL_ORIGIN } from '../localFiles';
+import { grantedRole, isLocalRole } from '../roles';
 import type { ScriptSource, ShellView, ShellWindow } from '../types';
+
+export { isLocalRole, originOf } from '../roles';
 
 export type SlotKind = 'own' | 'view' | 'pageView';
 
@@ -24,11 +26,6 @@ type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
 
 /** Messages kept for a document that never becomes ready are capped. */
 const MAX_QUEUE = 2000;
-const LOCAL_ROLES: ReadonlySet<string> = new Set(LOCAL_PAGE_ROLES);
-
-export function isLocalRole(role: PageRole | null): boolean {
-  return role !== null && LOCAL_ROLES.has(role);
-}
 
 /** The id of the frame with this name in a page's frame tree ("" when there is none). */
 export async function frameIdByName(cdp: CDPSession, name: string): Promise<string> {
@@ -42,15 +39,6 @@ export async function frameIdByName(cdp: CDPSession, name: string): Promise<stri
     return '';
   };
   return walk(frameTree);
-}
-
-export function originOf(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.origin === 'null' ? 'null' : u.origin;
-  } catch {
-    return 'null';
-  }
 }
 
 export class Slot {
@@ -88,10 +76,7 @@ export class Slot {
 
   /** The role a document of this origin has here: a local role only for local pages. */
   grantedRole(origin: string): PageRole | null {
-    if (this.role === null) return null;
-    if (this.role === 'web') return origin !== LOCAL_ORIGIN && origin !== 'null' ? 'web' : null;
-    if (origin === LOCAL_ORIGIN) return this.role;
-    return this.loadedOrigin !== null && origin === this.loadedOrigin ? this.role : null;
+    return grantedRole(this.role, origin, this.loadedOrigin);
   }
 
   /** May this frame get documents of the local origin (web content may not). */

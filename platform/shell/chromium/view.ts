@@ -8,7 +8,8 @@ import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
 import { resolveChannel } from '../messageRouter';
 import type { ChannelRef, LoadResult, Rect, ShellView, ViewEvents, ViewOptions } from '../types';
 import type { Instance } from './instance';
-import { frameIdByName, isLocalRole, originOf, Slot, type SlotOwner } from './slot';
+import { viewAddressFault } from '../roles';
+import { frameIdByName, originOf, Slot, type SlotOwner } from './slot';
 import { newName, type ChromeWindow } from './window';
 
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
@@ -185,19 +186,6 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     if (w) w(r);
   }
 
-  private checkAddress(url: string): string | null {
-    let u: URL;
-    try {
-      u = new URL(url);
-    } catch {
-      return 'ERR_INVALID_URL';
-    }
-    if (u.protocol === 'about:' && url.startsWith('about:blank')) return null;
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'ERR_DISALLOWED_URL_SCHEME';
-    if (u.origin === LOCAL_ORIGIN && !isLocalRole(this.role)) return 'ERR_BLOCKED_BY_CLIENT';
-    return null;
-  }
-
   /** Before the page that made this web view loads an address into it. */
   async prepareLoad(url: string): Promise<void> {
     this.slot.loadedOrigin = originOf(url);
@@ -208,7 +196,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   }
 
   loadURL(url: string): Promise<LoadResult> {
-    const fault = this.checkAddress(url);
+    const fault = viewAddressFault(this.role, url);
     if (fault) return Promise.resolve({ ok: false, url, errorCode: fault });
     return new Promise<LoadResult>((resolve) => {
       const waiter = this.loadWaiter_;

@@ -1,0 +1,1262 @@
+// The shell in memory, for fast tests of the modules built on it. Windows, views, sessions, menus,
+// the clipboard and the screen are plain objects; each page document is a script context of its
+// own in which the real page-side messaging module and the start script run, so messages take the
+// same road as in a browser: encoded, checked against the channel table, held until the page is
+// ready. The conformance suite keeps it alike to the shell on Chromium.
+import vm from 'node:vm';
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import type { PageRole } from '../../../shared/common/channels';
+import { getBootRecord, type BootRecord } from '../../../shared/common/boot';
+import { decodeMessage, encodeMessage } from '../codec';
+import { TypedEmitter } from '../events';
+import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
+import { activateItem, MenuModel, type MenuHost } from '../menu';
+import { MessageRouter, resolveChannel, type Reply } from '../messageRouter';
+import { installPageModule, type PageModuleConfig, type RemoteState } from '../pageModule';
+import { grantedRole, isLocalRole, originOf, viewAddressFault } from '../roles';
+import type {
+  AppEvents,
+  ChannelRef,
+  Cookie,
+  CookieToSet,
+  DialogBackend,
+  LoadResult,
+  MenuItem,
+  MenuRole,
+  MessageSender,
+  OpenResult,
+  PageBootContext,
+  PathName,
+  QuitEvent,
+  Rect,
+  ScriptSource,
+  SessionRequest,
+  SessionResponse,
+  Shell,
+  ShellApp,
+  ShellClipboard,
+  ShellMenus,
+  ShellMessages,
+  ShellOptions,
+  ShellSession,
+  ShellSessions,
+  ShellView,
+  ShellWindow,
+  Size,
+  ViewEvents,
+  ViewOptions,
+  WindowEvents,
+  WindowOptions,
+} from '../types';
+import { ScriptedDialogs } from './scriptedDialogs';
+
+type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
+type State = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
+const BINDING = '__voqShellPost';
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+/** Code run inside one fake document. */
+export interface FakeDocumentHandle {
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  readonly url: string;
+}
+
+// Documents ----------------------------------------------------------------------------------------
+
+class FakeDocument implements FakeDocumentHandle {
+  readonly context: vm.Context;
+  readonly global: any;
+  private static nextId_ = 1;
+  readonly frameId = `fake:${FakeDocument.nextId_++}`;
+
+  constructor(
+    readonly shell: FakeShell,
+    readonly url: string,
+    /** The slot it fills; null for a document of no window. */
+    readonly slot: FakeSlot | null,
+    /** False for a frame inside the slot's document. */
+    readonly top: boolean,
+  ) {
+    const g: any = {
+      console,
+      setTimeout,
+      clearTimeout,
+      queueMicrotask,
+      location: { href: url, origin: originOf(url) },
+    };
+    g[BINDING] = (text: string) => this.shell.onPost(this, String(text));
+    g.XMLHttpRequest = makeSyncRequest(this);
+    this.context = vm.createContext(g);
+    this.global = this.context;
+  }
+
+  get origin(): string {
+    return originOf(this.url);
+  }
+
+  run(code: string): unknown {
+    return vm.runInContext(code, this.context);
+  }
+
+  async evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    const argText =
+      arg === undefined ? 'undefined' : `__decode(${JSON.stringify(encodeMessage(arg))})`;
+    this.global.__decode = decodeMessage;
+    this.global.__encode = encodeMessage;
+    const result = await (this.run(`(${fn.toString()})(${argText})`) as Promise<R>);
+    return decodeMessage(this.global.__encode(result) as string) as R;
+  }
+}
+
+/** The blocking request of a fake page: answered at once by the shell. */
+function makeSyncRequest(doc: FakeDocument) {
+  return class {
+    status = 0;
+    responseText = '';
+    open(_method: string, _url: string, async?: boolean) {
+      if (async !== false) throw new Error('only blocking requests are served');
+    }
+    send(body: string) {
+      this.responseText = doc.shell.onSync(doc, String(body));
+      this.status = 200;
+    }
+  };
+}
+
+// Slots: a window's own page and its views ---------------------------------------------------------
+
+interface SlotOwner {
+  emitLoad(ev: 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-finish-load'): void;
+  emitFail(code: string, url: string): void;
+  emitNavigated(url: string): void;
+}
+
+class FakeSlot {
+  doc: FakeDocument | null = null;
+  loadedOrigin: string | null = null;
+  zoom: number;
+  loading = false;
+  destroyed = false;
+  private queue_: string[] = [];
+  private ready_ = false;
+  private seq_ = 0;
+
+  constructor(
+    readonly kind: 'own' | 'view',
+    readonly role: PageRole | null,
+    readonly startScript: ScriptSource | undefined,
+    readonly window: FakeWindow,
+    readonly view: FakeView | null,
+    readonly owner: SlotOwner,
+    zoom = 1,
+  ) {
+    this.zoom = zoom;
+  }
+
+  grantedRole(origin: string): PageRole | null {
+    return grantedRole(this.role, origin, this.loadedOrigin);
+  }
+
+  get url(): string {
+    return this.doc ? this.doc.url : '';
+  }
+
+  enqueue(item: object): void {
+    if (this.destroyed || this.role === null) return;
+    this.queue_.push(encodeMessage(item));
+    this.pump();
+  }
+
+  onReady(doc: FakeDocument): void {
+    if (doc !== this.doc) return;
+    this.ready_ = true;
+    this.pump();
+  }
+
+  private pump(): void {
+    const doc = this.doc;
+    if (!this.ready_ || !doc || !this.queue_.length) return;
+    const dispatch = doc.global.__voqShellDispatch;
+    if (typeof dispatch !== 'function') return;
+    const batch = this.queue_.splice(0);
+    dispatch('[' + batch.join(',') + ']');
+  }
+
+  /** Loads an address: a new document after the loading events of a browser. */
+  async load(url: string): Promise<LoadResult> {
+    const seq = ++this.seq_;
+    this.loadedOrigin = originOf(url);
+    await tick();
+    if (seq !== this.seq_ || this.destroyed) return { ok: false, url, errorCode: 'ERR_ABORTED' };
+    this.loading = true;
+    this.owner.emitLoad('did-start-loading');
+    await tick();
+    if (seq !== this.seq_ || this.destroyed) return { ok: false, url, errorCode: 'ERR_ABORTED' };
+    const host = safeHost(url);
+    if (host.endsWith('.invalid')) {
+      this.owner.emitFail('net::ERR_NAME_NOT_RESOLVED', url);
+      this.loading = false;
+      this.owner.emitLoad('did-stop-loading');
+      return { ok: false, url, errorCode: 'net::ERR_NAME_NOT_RESOLVED' };
+    }
+    this.ready_ = false;
+    const doc = new FakeDocument(this.window.shell, url, this, true);
+    this.doc = doc;
+    this.owner.emitNavigated(url);
+    await this.window.shell.startDocument(this, doc);
+    if (seq !== this.seq_ || this.destroyed) return { ok: false, url, errorCode: 'ERR_ABORTED' };
+    this.owner.emitLoad('dom-ready');
+    await tick();
+    this.owner.emitLoad('did-finish-load');
+    this.loading = false;
+    this.owner.emitLoad('did-stop-loading');
+    return { ok: true, url };
+  }
+
+  dispose(): void {
+    this.destroyed = true;
+    this.queue_ = [];
+    this.doc = null;
+  }
+}
+
+function safeHost(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+// Windows ------------------------------------------------------------------------------------------
+
+class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
+  readonly id: number;
+  readonly role: PageRole | null;
+  readonly partition: string;
+  readonly own: FakeSlot;
+  readonly views = new Map<number, FakeView>();
+  private bounds_: Rect;
+  private normal_: Rect;
+  private state_: State = 'normal';
+  private prevState_: State = 'normal';
+  private beforeFull_: State = 'normal';
+  private visible_: boolean;
+  private focused_ = false;
+  private resizable_: boolean;
+  private title_: string;
+  private destroyed_ = false;
+  private readyToShow_ = false;
+
+  constructor(
+    readonly shell: FakeShell,
+    readonly options: Readonly<WindowOptions>,
+  ) {
+    super();
+    this.id = shell.nextId();
+    this.role = options.role ?? null;
+    this.partition = options.partition ?? '';
+    this.title_ = options.title ?? '';
+    this.visible_ = options.show !== false;
+    this.resizable_ = options.resizable !== false;
+    const w = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const h = Math.max(options.height ?? 600, options.minHeight ?? 0);
+    const wa = shell.workArea;
+    const centre = options.x === undefined || options.y === undefined || options.center;
+    this.bounds_ = {
+      x: centre ? Math.round(wa.x + (wa.width - w) / 2) : options.x!,
+      y: centre ? Math.round(wa.y + (wa.height - h) / 2) : options.y!,
+      width: w,
+      height: h,
+    };
+    this.normal_ = { ...this.bounds_ };
+    this.own = new FakeSlot('own', this.role, options.startScript, this, null, {
+      emitLoad: (ev) => {
+        if (ev === 'did-finish-load') {
+          this.emit('did-finish-load');
+          this.firstPaint();
+        }
+      },
+      emitFail: (code, url) => {
+        this.emit('did-fail-load', code, url);
+        this.firstPaint();
+      },
+      emitNavigated: () => {},
+    });
+    if (this.visible_) queueMicrotask(() => shell.setFocused(this, true));
+  }
+
+  private firstPaint(): void {
+    if (this.readyToShow_) return;
+    this.readyToShow_ = true;
+    setImmediate(() => !this.destroyed_ && this.emit('ready-to-show'));
+  }
+
+  loadURL(url: string): Promise<LoadResult> {
+    let p: URL;
+    try {
+      p = new URL(url);
+    } catch {
+      return Promise.resolve({ ok: false, url, errorCode: 'ERR_INVALID_URL' });
+    }
+    if (!['http:', 'https:', 'about:'].includes(p.protocol)) {
+      return Promise.resolve({ ok: false, url, errorCode: 'ERR_DISALLOWED_URL_SCHEME' });
+    }
+    return this.own.load(url);
+  }
+  loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult> {
+    return this.loadURL(localPageUrl(pagePath, options));
+  }
+  getURL(): string {
+    return this.own.url;
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed_) return;
+    if (!this.visible_) {
+      this.visible_ = true;
+      this.emit('show');
+    }
+    this.shell.setFocused(this, true);
+  }
+  async hide(): Promise<void> {
+    if (this.destroyed_ || !this.visible_) return;
+    this.visible_ = false;
+    this.emit('hide');
+    this.shell.setFocused(this, false);
+  }
+  async focus(): Promise<void> {
+    if (this.destroyed_ || !this.visible_) return;
+    if (this.state_ === 'minimized')
+      this.setState(this.prevState_ === 'minimized' ? 'normal' : this.prevState_);
+    this.shell.setFocused(this, true);
+  }
+  async minimize(): Promise<void> {
+    this.setState('minimized');
+  }
+  async maximize(): Promise<void> {
+    if (this.resizable_ && this.options.maximizable !== false) this.setState('maximized');
+  }
+  async unmaximize(): Promise<void> {
+    if (this.state_ === 'maximized') this.setState('normal');
+  }
+  async restore(): Promise<void> {
+    if (this.state_ === 'minimized')
+      this.setState(this.prevState_ === 'minimized' ? 'normal' : this.prevState_);
+  }
+  async setFullScreen(on: boolean): Promise<void> {
+    if (on && this.state_ !== 'fullscreen') this.setState('fullscreen');
+    else if (!on && this.state_ === 'fullscreen') this.setState(this.beforeFull_);
+  }
+  async setBounds(b: Partial<Rect>): Promise<void> {
+    if (this.destroyed_) return;
+    const next = { ...this.normal_ };
+    for (const k of ['x', 'y', 'width', 'height'] as const)
+      if (typeof b[k] === 'number' && Number.isFinite(b[k])) next[k] = Math.round(b[k]!);
+    next.width = Math.max(next.width, this.options.minWidth ?? 1);
+    next.height = Math.max(next.height, this.options.minHeight ?? 1);
+    this.normal_ = next;
+    if (this.state_ === 'normal') this.place(next);
+  }
+  async center(): Promise<void> {
+    const wa = this.shell.workArea;
+    await this.setBounds({
+      x: Math.round(wa.x + (wa.width - this.normal_.width) / 2),
+      y: Math.round(wa.y + (wa.height - this.normal_.height) / 2),
+    });
+  }
+  async setResizable(on: boolean): Promise<void> {
+    this.resizable_ = on;
+    this.pushRemote();
+  }
+  async setTitle(title: string): Promise<void> {
+    this.title_ = title;
+  }
+  async openDevTools(): Promise<void> {}
+
+  private place(next: Rect): void {
+    const prev = this.bounds_;
+    this.bounds_ = { ...next };
+    if (prev.x !== next.x || prev.y !== next.y) this.emit('move');
+    if (prev.width !== next.width || prev.height !== next.height) this.emit('resize');
+  }
+
+  private setState(next: State): void {
+    const prev = this.state_;
+    if (this.destroyed_ || prev === next) return;
+    if (next === 'minimized' && this.options.minimizable === false) return;
+    this.prevState_ = prev;
+    this.state_ = next;
+    if (next === 'fullscreen') this.beforeFull_ = prev === 'minimized' ? 'normal' : prev;
+    const wa = this.shell.workArea;
+    if (next === 'maximized') this.place(wa);
+    else if (next === 'fullscreen')
+      this.place({
+        x: 0,
+        y: 0,
+        width: this.shell.screenSize.width,
+        height: this.shell.screenSize.height,
+      });
+    else if (next === 'normal') this.place(this.normal_);
+    if (prev === 'minimized') this.emit('restore');
+    if (prev === 'maximized') this.emit('unmaximize');
+    if (prev === 'fullscreen') this.emit('leave-full-screen');
+    if (next === 'minimized') this.emit('minimize');
+    if (next === 'maximized') this.emit('maximize');
+    if (next === 'fullscreen') this.emit('enter-full-screen');
+    this.pushRemote(
+      next === 'maximized' ? 'maximize' : prev === 'maximized' ? 'unmaximize' : undefined,
+    );
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds_ };
+  }
+  getNormalBounds(): Rect {
+    return { ...this.normal_ };
+  }
+  getContentSize(): Size {
+    const bar =
+      this.options.frame !== false &&
+      this.options.menuBar !== false &&
+      this.shell.menus.getApplicationMenu()
+        ? 27
+        : 0;
+    return { width: this.bounds_.width, height: this.bounds_.height - bar };
+  }
+  getTitle(): string {
+    return this.title_;
+  }
+  isVisible(): boolean {
+    return this.visible_ && !this.destroyed_;
+  }
+  isFocused(): boolean {
+    return this.focused_;
+  }
+  isMaximized(): boolean {
+    return this.state_ === 'maximized';
+  }
+  isMinimized(): boolean {
+    return this.state_ === 'minimized';
+  }
+  isFullScreen(): boolean {
+    return this.state_ === 'fullscreen';
+  }
+  isResizable(): boolean {
+    return this.resizable_;
+  }
+  isMovable(): boolean {
+    return this.options.movable !== false;
+  }
+  isMaximizable(): boolean {
+    return this.options.maximizable !== false && this.resizable_;
+  }
+  isMinimizable(): boolean {
+    return this.options.minimizable !== false;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed_;
+  }
+
+  focusChanged(on: boolean): void {
+    if (this.focused_ === on) return;
+    this.focused_ = on;
+    this.emit(on ? 'focus' : 'blur');
+  }
+
+  remoteState(): RemoteState {
+    return {
+      minimizable: this.isMinimizable(),
+      maximizable: this.isMaximizable(),
+      resizable: this.resizable_,
+      maximized: this.state_ === 'maximized',
+      minimized: this.state_ === 'minimized',
+      fullScreen: this.state_ === 'fullscreen',
+    };
+  }
+
+  private pushRemote(ev?: string): void {
+    if (this.options.directAccess)
+      this.own.enqueue({ t: 'state', s: this.remoteState(), ...(ev ? { ev } : {}) });
+  }
+
+  send(channel: ChannelRef, ...args: unknown[]): void {
+    const spec = resolveChannel(channel);
+    if (spec.direction !== 'toPage') return;
+    this.own.enqueue({ t: 'm', ch: spec.value, a: args });
+  }
+
+  createView(options: ViewOptions): ShellView {
+    if (!this.options.allowViews) throw new Error(`window ${this.id} may not hold views`);
+    if (options.partition !== undefined && options.partition !== this.partition) {
+      throw new Error('a view must be in the partition of its window');
+    }
+    const view = new FakeView(this, options);
+    this.views.set(view.id, view);
+    return view;
+  }
+  getViews(): ShellView[] {
+    return [...this.views.values()];
+  }
+
+  close(): Promise<void> {
+    if (this.destroyed_) return Promise.resolve();
+    let prevented = false;
+    const event: QuitEvent = { preventDefault: () => (prevented = true) };
+    this.emit('close', event);
+    return prevented ? Promise.resolve() : this.destroy();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed_) return;
+    this.destroyed_ = true;
+    for (const v of [...this.views.values()]) v.forget();
+    this.own.dispose();
+    if (this.focused_) this.focusChanged(false);
+    this.emit('closed');
+    this.shell.windowClosed(this);
+  }
+
+  /** Test-only: the process of the window's own page is gone. */
+  crashPage(): void {
+    this.emit('page-gone', 'crashed');
+    this.shell.app.emit('page-gone', this, 'crashed');
+  }
+}
+
+class FakeView extends TypedEmitter<ViewEvents> implements ShellView {
+  readonly id: number;
+  readonly role: PageRole | null;
+  readonly embedder = 'window' as const;
+  readonly slot: FakeSlot;
+  private bounds_: Rect;
+  private attached_ = false;
+  private destroyed_ = false;
+
+  constructor(
+    readonly window: FakeWindow,
+    options: ViewOptions,
+  ) {
+    super();
+    this.id = window.shell.nextId();
+    this.role = options.role;
+    this.bounds_ = options.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
+    this.slot = new FakeSlot(
+      'view',
+      options.role,
+      options.startScript,
+      window,
+      this,
+      {
+        emitLoad: (ev) => this.emit(ev),
+        emitFail: (code, url) => this.emit('did-fail-load', code, url),
+        emitNavigated: (url) => this.emit('did-navigate', url, false),
+      },
+      options.zoomFactor ?? 1,
+    );
+  }
+
+  loadURL(url: string): Promise<LoadResult> {
+    const fault = viewAddressFault(this.role, url);
+    if (fault) return Promise.resolve({ ok: false, url, errorCode: fault });
+    return this.slot.load(url);
+  }
+  loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult> {
+    return this.loadURL(localPageUrl(pagePath, options));
+  }
+  async reload(): Promise<void> {
+    if (this.slot.url) await this.slot.load(this.slot.url);
+  }
+  async stop(): Promise<void> {}
+  getURL(): string {
+    return this.slot.url;
+  }
+  getTitle(): string {
+    return '';
+  }
+  isLoading(): boolean {
+    return this.slot.loading;
+  }
+  async setBounds(b: Rect): Promise<void> {
+    this.bounds_ = { ...b };
+  }
+  getBounds(): Rect {
+    return { ...this.bounds_ };
+  }
+  async attach(): Promise<void> {
+    if (!this.destroyed_) this.attached_ = true;
+  }
+  async detach(): Promise<void> {
+    this.attached_ = false;
+  }
+  async raise(): Promise<void> {}
+  isAttached(): boolean {
+    return this.attached_;
+  }
+  async setZoomFactor(f: number): Promise<void> {
+    if (!(f > 0) || !Number.isFinite(f)) return;
+    this.slot.zoom = f;
+    this.slot.enqueue({ t: 'zoom', f });
+  }
+  getZoomFactor(): number {
+    return this.slot.zoom;
+  }
+  send(channel: ChannelRef, ...args: unknown[]): void {
+    const spec = resolveChannel(channel);
+    if (spec.direction === 'toPage') this.slot.enqueue({ t: 'm', ch: spec.value, a: args });
+  }
+  async destroy(): Promise<void> {
+    this.forget();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed_;
+  }
+  forget(): void {
+    if (this.destroyed_) return;
+    this.destroyed_ = true;
+    this.attached_ = false;
+    this.slot.dispose();
+    this.window.views.delete(this.id);
+  }
+
+  /** Test-only: the view's process is gone. */
+  crash(): void {
+    this.emit('render-process-gone', 'crashed');
+  }
+}
+
+// Sessions ------------------------------------------------------------------------------------------
+
+class FakeSession implements ShellSession {
+  readonly persistent: boolean;
+  private jar_: Cookie[] = [];
+  private userAgent_ = 'Mozilla/5.0 (fake shell)';
+  readonly swallowed = new Map<string, ((url: string) => void) | undefined>();
+  proxy = '';
+
+  constructor(readonly partition: string) {
+    this.persistent = partition === '' || partition.startsWith('persist:');
+  }
+
+  private matching(url: string): Cookie[] {
+    const u = new URL(url);
+    return this.jar_.filter((c) => {
+      const d = c.domain.replace(/^\./, '');
+      const domainOk = c.domain.startsWith('.')
+        ? u.hostname === d || u.hostname.endsWith('.' + d)
+        : u.hostname === d;
+      return domainOk && u.pathname.startsWith(c.path) && (!c.secure || u.protocol === 'https:');
+    });
+  }
+
+  readonly cookies = {
+    get: async (filter: { url?: string; name?: string; domain?: string } = {}): Promise<Cookie[]> =>
+      (filter.url ? this.matching(filter.url) : [...this.jar_])
+        .filter((c) => filter.name === undefined || c.name === filter.name)
+        .filter(
+          (c) =>
+            filter.domain === undefined ||
+            c.domain.replace(/^\./, '').endsWith(filter.domain.replace(/^\./, '')),
+        )
+        .map((c) => ({ ...c })),
+    set: async (c: CookieToSet): Promise<void> => {
+      const u = new URL(c.url);
+      const cookie: Cookie = {
+        name: c.name,
+        value: c.value,
+        domain: c.domain ? (c.domain.startsWith('.') ? c.domain : '.' + c.domain) : u.hostname,
+        path: c.path ?? '/',
+        expires: c.expirationDate ?? -1,
+        httpOnly: c.httpOnly ?? false,
+        secure: c.secure ?? u.protocol === 'https:',
+        sameSite: c.sameSite ?? 'Lax',
+      };
+      this.jar_ = this.jar_.filter(
+        (x) => !(x.name === cookie.name && x.domain === cookie.domain && x.path === cookie.path),
+      );
+      this.jar_.push(cookie);
+    },
+    remove: async (url: string, name: string): Promise<void> => {
+      const gone = new Set(this.matching(url).filter((c) => c.name === name));
+      this.jar_ = this.jar_.filter((c) => !gone.has(c));
+    },
+  };
+
+  async clearCache(): Promise<void> {}
+  async clearStorageData(): Promise<void> {
+    this.jar_ = [];
+  }
+  async clearAuthCache(): Promise<void> {}
+  async setProxy(rules: string): Promise<void> {
+    this.proxy = rules;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent_ = userAgent;
+  }
+  async getUserAgent(): Promise<string> {
+    return this.userAgent_;
+  }
+  registerSwallowedScheme(scheme: string, onRequest?: (url: string) => void): void {
+    this.swallowed.set(scheme, onRequest);
+  }
+  async fetch(request: SessionRequest): Promise<SessionResponse> {
+    try {
+      const cookie = this.matching(request.url)
+        .map((c) => `${c.name}=${c.value}`)
+        .join('; ');
+      const r = await fetch(request.url, {
+        method: request.method ?? 'GET',
+        headers: {
+          'user-agent': this.userAgent_,
+          ...(cookie ? { cookie } : {}),
+          ...request.headers,
+        },
+        ...(request.body !== undefined
+          ? { body: typeof request.body === 'string' ? request.body : new Uint8Array(request.body) }
+          : {}),
+        redirect: request.followRedirects ? 'follow' : 'manual',
+        signal: AbortSignal.timeout(request.timeout ?? 30000),
+      });
+      return {
+        ok: true,
+        status: r.status,
+        headers: Object.fromEntries(r.headers),
+        body: Buffer.from(await r.arrayBuffer()),
+      };
+    } catch (err) {
+      return { ok: false, error: (err as Error).message };
+    }
+  }
+}
+
+// The application ----------------------------------------------------------------------------------
+
+const heldLocks = new Map<string, FakeApp>();
+
+class FakeApp extends TypedEmitter<AppEvents> implements ShellApp {
+  private ready_ = false;
+  private readonly readyPromise_: Promise<void>;
+  private lockKey_: string | null = null;
+  /** Test-only: what `exit` and `relaunch` were asked for (the fake never ends the process). */
+  readonly ended: Array<{ kind: 'exit' | 'relaunch'; code: number }> = [];
+
+  constructor(private readonly shell_: FakeShell) {
+    super();
+    this.readyPromise_ = new Promise((resolve) =>
+      setImmediate(() => {
+        this.ready_ = true;
+        this.emit('ready');
+        resolve();
+      }),
+    );
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise_;
+  }
+  isReady(): boolean {
+    return this.ready_;
+  }
+  getVersion(): string {
+    return this.shell_.options.version ?? '0.0.0';
+  }
+  getAppPath(): string {
+    return this.shell_.options.appPath ?? process.cwd();
+  }
+  getArgv(): string[] {
+    return [...(this.shell_.options.argv ?? process.argv)];
+  }
+  getPath(name: PathName): string {
+    switch (name) {
+      case 'home':
+        return os.homedir();
+      case 'appData':
+        return path.join(os.homedir(), '.config');
+      case 'userData':
+        return this.shell_.userData;
+      case 'temp':
+        return os.tmpdir();
+      case 'exe':
+        return process.execPath;
+    }
+  }
+  setUserDataPath(dir: string): void {
+    this.shell_.userData = path.resolve(dir);
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    const key = `${this.shell_.options.name ?? 'voqdesk'}\0${this.shell_.options.lockDir ?? ''}`;
+    const holder = heldLocks.get(key);
+    if (holder && holder !== this) {
+      const argv = this.getArgv();
+      setImmediate(() => holder.emit('second-instance', argv, process.cwd()));
+      return false;
+    }
+    heldLocks.set(key, this);
+    this.lockKey_ = key;
+    return true;
+  }
+  async releaseSingleInstanceLock(): Promise<void> {
+    if (this.lockKey_ && heldLocks.get(this.lockKey_) === this) heldLocks.delete(this.lockKey_);
+    this.lockKey_ = null;
+  }
+  async quit(): Promise<void> {
+    if (this.shell_.quitting) return;
+    let prevented = false;
+    this.emit('before-quit', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    this.shell_.quitting = true;
+    for (const w of this.shell_.getAllWindows()) await w.destroy();
+    await this.releaseSingleInstanceLock();
+    this.emit('quit');
+  }
+  exit(code = 0): Promise<never> {
+    this.ended.push({ kind: 'exit', code });
+    this.shell_.quitting = true;
+    return new Promise<never>(() => {});
+  }
+  async relaunch(): Promise<never> {
+    await this.releaseSingleInstanceLock();
+    this.ended.push({ kind: 'relaunch', code: 0 });
+    return new Promise<never>(() => {});
+  }
+}
+
+// The shell ---------------------------------------------------------------------------------------
+
+export interface FakeShellOptions extends ShellOptions {
+  /** The screen's work area (default 1920 x 1040 at 0, 0). */
+  readonly workArea?: Rect;
+}
+
+export class FakeShell implements Shell {
+  readonly app: FakeApp;
+  readonly messages: ShellMessages;
+  readonly sessions: ShellSessions;
+  readonly menus: ShellMenus;
+  readonly dialogs;
+  readonly clipboard: ShellClipboard;
+  readonly screen;
+  readonly system;
+  readonly router: MessageRouter;
+  readonly workArea: Rect;
+  readonly screenSize: { width: number; height: number };
+  readonly dialogBackend: DialogBackend;
+  /** Test-only: what was opened with the system's handler. */
+  readonly opened: string[] = [];
+  /** Test-only: the shell's log lines, "level message". */
+  readonly logs: string[] = [];
+  userData: string;
+  quitting = false;
+  private readonly log_: Log;
+  private readonly windows_ = new Map<number, FakeWindow>();
+  private readonly sessions_ = new Map<string, FakeSession>();
+  private readonly popups_ = new Map<FakeWindow, { menu: MenuModel; done: () => void }>();
+  private nextId_ = 1;
+  private focused_: FakeWindow | null = null;
+  private bootProvider_: ((c: PageBootContext) => BootRecord) | null = null;
+  private webViewScript_: ScriptSource | null = null;
+  private appMenu_: MenuModel | null = null;
+  private readonly menuHost_: MenuHost;
+
+  constructor(readonly options: FakeShellOptions = {}) {
+    this.log_ = (level, message) => {
+      this.logs.push(`${level} ${message}`);
+      options.log?.(level, message);
+    };
+    this.router = new MessageRouter(this.log_);
+    this.workArea = options.workArea ?? options.headlessScreen?.workArea ?? DEFAULT_WORK_AREA;
+    this.screenSize = options.headlessScreen ?? {
+      width: this.workArea.x + this.workArea.width,
+      height: this.workArea.y + this.workArea.height,
+    };
+    this.userData = path.join(os.tmpdir(), 'voqdesk-fake');
+    this.app = new FakeApp(this);
+    const r = this.router;
+    this.messages = {
+      on: (ch, l) => r.on(ch, l),
+      once: (ch, l) => r.on(ch, l, true),
+      off: (ch, l) => r.off(ch, l),
+      handle: (ch, h) => r.handle(ch, h, 'invoke'),
+      handleSync: (ch, h) => r.handle(ch, h, 'sync'),
+      removeHandler: (ch) => r.removeHandler(ch),
+      broadcast: (ch, ...args) => {
+        for (const w of this.windows_.values()) w.send(ch, ...args);
+      },
+    };
+    const session = (p: string) => this.session(p);
+    this.sessions = {
+      get defaultSession() {
+        return session('');
+      },
+      fromPartition: session,
+    };
+    this.menuHost_ = {
+      popup: (menu, window) =>
+        new Promise<void>((resolve) => {
+          const win = window as FakeWindow;
+          this.popups_.get(win)?.done();
+          const entry = {
+            menu,
+            done: () => {
+              if (this.popups_.get(win) === entry) this.popups_.delete(win);
+              resolve();
+            },
+          };
+          this.popups_.set(win, entry);
+        }),
+      closePopup: (menu, window) => {
+        for (const [w, p] of this.popups_)
+          if (p.menu === menu && (!window || window === w)) p.done();
+      },
+      menuChanged: () => {},
+      runRole: (role, window) => void this.runRole(role, window as FakeWindow | null),
+    };
+    this.menus = {
+      buildFromTemplate: (t) => new MenuModel(t, this.menuHost_),
+      setApplicationMenu: (m) => {
+        this.appMenu_ = m as MenuModel | null;
+      },
+      getApplicationMenu: () => this.appMenu_,
+    };
+    this.dialogBackend = options.dialogs ?? new ScriptedDialogs();
+    const b = this.dialogBackend;
+    this.dialogs = {
+      showErrorBox: (t: string, c: string) => b.errorBox(t, c),
+      showMessageBox: (w: ShellWindow | null, o: Parameters<DialogBackend['messageBox']>[1]) =>
+        b.messageBox(w, o),
+      showOpenFile: (w: ShellWindow | null, o: Parameters<DialogBackend['openFile']>[1]) =>
+        b.openFile(w, o),
+    };
+    let clip: { text: string; html: string; image: Buffer | null } = {
+      text: '',
+      html: '',
+      image: null,
+    };
+    this.clipboard = {
+      readText: async () => clip.text,
+      writeText: async (text) => void (clip = { text, html: '', image: null }),
+      readHTML: async () => clip.html,
+      writeHTML: async (html, text) =>
+        void (clip = { text: text ?? html.replace(/<[^>]*>/g, ''), html, image: null }),
+      readImage: async () => clip.image,
+      writeImage: async (png) => void (clip = { text: '', html: '', image: Buffer.from(png) }),
+    };
+    this.screen = { getPrimaryWorkArea: async () => ({ ...this.workArea }) };
+    const open = async (what: string): Promise<OpenResult> => {
+      this.opened.push(what);
+      return { ok: true };
+    };
+    this.system = {
+      openPath: async (p: string) =>
+        fs.existsSync(p) ? open(p) : { ok: false as const, error: `${p} does not exist` },
+      openExternal: async (u: string) =>
+        /^https?:\/\//i.test(u)
+          ? open(u)
+          : { ok: false as const, error: 'only http and https addresses are opened' },
+    };
+  }
+
+  nextId(): number {
+    return this.nextId_++;
+  }
+
+  session(partition: string): FakeSession {
+    let s = this.sessions_.get(partition);
+    if (!s) this.sessions_.set(partition, (s = new FakeSession(partition)));
+    return s;
+  }
+
+  createWindow(options: WindowOptions = {}): ShellWindow {
+    if (this.quitting) throw new Error('the application is quitting');
+    const win = new FakeWindow(this, options);
+    this.windows_.set(win.id, win);
+    this.app.emit('window-created', win);
+    return win;
+  }
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows_.values()];
+  }
+  getFocusedWindow(): ShellWindow | null {
+    return this.focused_;
+  }
+  windowOfSender(sender: { window: ShellWindow | null }): ShellWindow | null {
+    return sender.window && !sender.window.isDestroyed() ? sender.window : null;
+  }
+  setPageBootRecord(provider: (context: PageBootContext) => BootRecord): void {
+    this.bootProvider_ = provider;
+  }
+  setPageWebViewScript(script: ScriptSource | null): void {
+    this.webViewScript_ = script;
+  }
+
+  setFocused(win: FakeWindow, on: boolean): void {
+    if (win.isDestroyed()) return;
+    if (on) {
+      if (this.focused_ === win) return;
+      const prev = this.focused_;
+      this.focused_ = win;
+      prev?.focusChanged(false);
+      win.focusChanged(true);
+    } else if (this.focused_ === win) {
+      this.focused_ = null;
+      win.focusChanged(false);
+    }
+  }
+
+  windowClosed(win: FakeWindow): void {
+    this.windows_.delete(win.id);
+    this.popups_.get(win)?.done();
+    if (this.focused_ === win) this.focused_ = null;
+    if (this.windows_.size === 0 && !this.quitting) this.app.emit('window-all-closed');
+  }
+
+  // Pages -------------------------------------------------------------------------------------------
+
+  /** Installs the messaging module, the boot record and the start script in a new document. */
+  async startDocument(slot: FakeSlot, doc: FakeDocument): Promise<void> {
+    const role = slot.grantedRole(doc.origin);
+    if (!role) return;
+    const win = slot.window;
+    const local = role !== 'web';
+    if (local) {
+      const boot = this.bootProvider_
+        ? this.bootProvider_({ window: win, view: slot.view, role, url: doc.url })
+        : defaultBoot();
+      doc.global.__VOQDESK_BOOT__ = Object.freeze(JSON.parse(JSON.stringify(boot)));
+    }
+    const own = slot.kind === 'own';
+    const cfg: PageModuleConfig = {
+      bindingName: BINDING,
+      syncUrl: `${LOCAL_ORIGIN}/__shell/sync`,
+      zoomFactor: slot.zoom,
+      remote:
+        own && win.options.directAccess
+          ? {
+              windowId: win.id,
+              state: win.remoteState(),
+              appPath: this.app.getAppPath(),
+              version: this.app.getVersion(),
+            }
+          : null,
+      webViews: false,
+    };
+    const start = slot.startScript
+      ? 'text' in slot.startScript
+        ? slot.startScript.text
+        : fs.readFileSync(slot.startScript.path, 'utf8')
+      : '';
+    doc.run(
+      `(function () { var ready = (${installPageModule.toString()})(globalThis, ${JSON.stringify(cfg)}, ${encodeMessage.toString()}, ${decodeMessage.toString()});\n` +
+        `try { (function () {\n${start}\n}).call(globalThis); } finally { ready(); } })();`,
+    );
+    await tick();
+  }
+
+  private senderOf(doc: FakeDocument): MessageSender {
+    const slot = doc.slot;
+    const live = slot && !slot.destroyed && (slot.doc === doc || !doc.top) ? slot : null;
+    const role = live ? live.grantedRole(doc.top ? doc.origin : originOf(live.url)) : null;
+    return {
+      role,
+      topFrame: !!live && doc.top,
+      origin: doc.origin,
+      window: live ? live.window : null,
+      view: live ? live.view : null,
+      url: doc.url,
+      frameId: doc.frameId,
+    };
+  }
+
+  private replyOf(doc: FakeDocument) {
+    return (channel: ChannelRef, ...args: unknown[]) => {
+      const slot = doc.slot;
+      if (!slot || !doc.top) return;
+      (slot.view ?? slot.window).send(channel, ...args);
+    };
+  }
+
+  async onPost(doc: FakeDocument, text: string): Promise<string> {
+    let env: any;
+    try {
+      env = decodeMessage(text);
+    } catch {
+      return '';
+    }
+    await tick();
+    const sender = this.senderOf(doc);
+    const args = Array.isArray(env?.a) ? env.a : [];
+    const slot = doc.slot;
+    switch (env?.t) {
+      case 'send':
+        this.router.dispatchSend(String(env.ch), args, sender, this.replyOf(doc));
+        return '';
+      case 'invoke':
+        return encodeMessage(
+          await this.router.dispatchRequest(
+            String(env.ch),
+            'invoke',
+            args,
+            sender,
+            this.replyOf(doc),
+          ),
+        );
+      case 'ready':
+        if (slot && doc.top) slot.onReady(doc);
+        return '';
+      default: {
+        if (!slot || !sender.topFrame || sender.role === null || sender.role === 'web') {
+          return encodeMessage({ ok: false, error: 'refused' });
+        }
+        return encodeMessage(await this.onPageCall(slot, env));
+      }
+    }
+  }
+
+  onSync(doc: FakeDocument, body: string): string {
+    let env: any;
+    try {
+      env = decodeMessage(body);
+    } catch {
+      return encodeMessage({ ok: false, error: 'malformed request' });
+    }
+    const r = this.router.dispatchRequestNow(
+      String(env?.ch),
+      'sync',
+      Array.isArray(env?.a) ? env.a : [],
+      this.senderOf(doc),
+      this.replyOf(doc),
+    );
+    const reply: Reply =
+      r instanceof Promise
+        ? { ok: false, error: 'a blocking handler of the fake shell must answer at once' }
+        : r;
+    return encodeMessage(reply);
+  }
+
+  private async onPageCall(slot: FakeSlot, env: any): Promise<Reply> {
+    const win = slot.window;
+    if (env.t === 'remote' && slot.kind === 'own' && win.options.directAccess) {
+      const op = String(env.op);
+      if (op === 'quit') {
+        void this.app.quit();
+        return { ok: true, value: undefined };
+      }
+      const ops: Record<string, () => Promise<void>> = {
+        minimize: () => win.minimize(),
+        maximize: () => win.maximize(),
+        unmaximize: () => win.unmaximize(),
+        restore: () => win.restore(),
+        close: () => win.close(),
+        hide: () => win.hide(),
+        show: () => win.show(),
+        focus: () => win.focus(),
+      };
+      if (!ops[op]) return { ok: false, error: `unknown call ${op}` };
+      await ops[op]!();
+      return { ok: true, value: undefined };
+    }
+    if (env.t === 'zoom' && typeof env.f === 'number' && env.f > 0) {
+      slot.zoom = env.f;
+      slot.enqueue({ t: 'zoom', f: env.f });
+      return { ok: true, value: undefined };
+    }
+    return { ok: false, error: 'refused' };
+  }
+
+  private async runRole(role: MenuRole, win: FakeWindow | null): Promise<void> {
+    if (role === 'quit') {
+      await this.app.quit();
+    } else if (role === 'hide') {
+      await win?.hide();
+    } else if (role === 'hideOthers') {
+      for (const w of this.windows_.values()) if (w !== win) await w.hide();
+    } else if (role === 'unhide') {
+      for (const w of this.windows_.values()) await w.show();
+    }
+  }
+
+  // Test-only handles ---------------------------------------------------------------------------------
+
+  /** The document of a window's own page or of a view. */
+  documentOf(target: ShellWindow | ShellView): FakeDocumentHandle | null {
+    const slot = target instanceof FakeWindow ? target.own : (target as FakeView).slot;
+    return slot.doc;
+  }
+
+  /** A frame inside the target's document, of the same origin, without the messaging module. */
+  subFrameOf(target: ShellWindow | ShellView): FakeDocumentHandle {
+    const slot = target instanceof FakeWindow ? target.own : (target as FakeView).slot;
+    return new FakeDocument(this, slot.url, slot, false);
+  }
+
+  /** A document of no window of the shell. */
+  strayDocument(url = `${LOCAL_ORIGIN}/__stray`): FakeDocumentHandle {
+    return new FakeDocument(this, url, null, true);
+  }
+
+  /** Chooses the item with this label in the popup menu open in the window. */
+  clickMenuItem(win: ShellWindow, label: string): boolean {
+    const popup = this.popups_.get(win as FakeWindow);
+    if (!popup) return false;
+    const find = (items: readonly MenuItem[]): MenuItem | null => {
+      for (const i of items) {
+        if (!i.visible) continue;
+        if (i.label === label && !i.submenu) return i;
+        const inner = i.submenu ? find(i.submenu.items) : null;
+        if (inner) return inner;
+      }
+      return null;
+    };
+    const item = find(popup.menu.items);
+    this.popups_.delete(win as FakeWindow);
+    if (item) activateItem(item, win, this.menuHost_);
+    popup.done();
+    return item !== null;
+  }
+
+  /** Chooses an item of the application menu by its labels, e.g. ("Voqdesk", "退出"). */
+  clickApplicationMenu(win: ShellWindow | null, ...labels: string[]): boolean {
+    let items: readonly MenuItem[] = this.appMenu_?.items ?? [];
+    let item: MenuItem | undefined;
+    for (const l of labels) {
+      item = items.find((i) => i.visible && i.label === l);
+      if (!item) return false;
+      items = item.submenu?.items ?? [];
+    }
+    if (item) activateItem(item, win, this.menuHost_);
+    return !!item;
+  }
+
+  webViewScript(): ScriptSource | null {
+    return this.webViewScript_;
+  }
+
+  isLocal(role: PageRole | null): boolean {
+    return isLocalRole(role);
+  }
+}
+
+function defaultBoot(): BootRecord {
+  try {
+    const own = getBootRecord();
+    return { ...own, constants: { ...own.constants, isBrowserProcess: false } };
+  } catch {
+    return {
+      constants: {
+        IS_DEVELOP: '',
+        env: {},
+        platform: process.platform,
+        isBrowserProcess: false,
+        settings: {} as never,
+      },
+    };
+  }
+}
+
+export function createFakeShell(options: FakeShellOptions = {}): FakeShell {
+  return new FakeShell(options);
+}
