@@ -165,6 +165,20 @@ export class Instance {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
+  /** A page asked to load an address; one of a swallowed scheme goes to its listener. */
+  navigationRequested(url: string): void {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
+    if (!this.swallowed.has(scheme)) return;
+    try {
+      this.swallowed.get(scheme)?.(url);
+    } catch (err) {
+      this.host_.log(
+        'error',
+        `[shell] the listener of ${scheme}: failed: ${(err as Error).message}`,
+      );
+    }
+  }
+
   /** Closes a page by its target, also one the driver has given up on. */
   async closeTarget(targetId: string): Promise<void> {
     if (!targetId || !this.targets_) return;

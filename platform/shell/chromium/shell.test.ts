@@ -399,7 +399,8 @@ describe('sessions on Chromium', () => {
     try {
       const s = t.shell.sessions.defaultSession;
       s.setUserAgent('VoqTest/1.0');
-      s.registerSwallowedScheme('olvex');
+      const swallowed: string[] = [];
+      s.registerSwallowedScheme('olvex', (url) => swallowed.push(url));
       const r = await s.fetch({ url: `${base}/ua` });
       expect(r.ok && JSON.parse(r.body.toString()).ua).toBe('VoqTest/1.0');
       expect(await s.getUserAgent()).toBe('VoqTest/1.0');
@@ -408,6 +409,17 @@ describe('sessions on Chromium', () => {
       );
       expect(prefs.protocol_handler.excluded_schemes.olvex).toBe(true);
       expect(prefs.profile.block_third_party_cookies).toBe(false);
+      // A page that loads such an address stays where it is; the listener hears of it.
+      const win = t.shell.createWindow({ role: 'desktop' });
+      await win.loadURL('about:blank');
+      const page = await t.ownFrame(win);
+      await page.evaluate(() => {
+        location.href = 'olvex://open?app=1';
+      });
+      await until(() => swallowed.length === 1);
+      expect(swallowed).toEqual(['olvex://open?app=1']);
+      expect(win.getURL()).toBe('');
+      await win.destroy();
     } finally {
       await t.close();
     }

@@ -153,6 +153,9 @@ export class Slot {
   /** The address the main process asked for; error pages report it instead of their own. */
   requestedUrl = '';
 
+  /** The main process asked for about:blank, which loads without a request. */
+  blankRequested = false;
+
   onNavigationRequest(url: string): void {
     this.requestedUrl = url;
     this.navPending_ = true;
@@ -194,7 +197,9 @@ export class Slot {
     }
     const seq = ++this.docSeq_;
     // An error page after a failed load, or a new frame's first empty document.
-    if (this.failed_ || (!requested && url === 'about:blank')) return;
+    const blank = !requested && url === 'about:blank';
+    if (this.failed_ || (blank && !this.blankRequested)) return;
+    this.blankRequested = false;
     this.owner.navigated(url, false);
     const frame = this.frame;
     if (!frame) return;

@@ -190,6 +190,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   async prepareLoad(url: string): Promise<void> {
     this.slot.loadedOrigin = originOf(url);
     this.slot.requestedUrl = url;
+    this.slot.blankRequested = url.startsWith('about:blank');
     const page = this.host_.page();
     if (page) await this.host_.instance().installInitScript(this.slot, page);
     await this.findTarget().catch(() => {});
@@ -216,6 +217,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
         }
         this.slot.loadedOrigin = originOf(url);
         this.slot.requestedUrl = url;
+        this.slot.blankRequested = url.startsWith('about:blank');
         if (
           this.slot.loadedOrigin !== LOCAL_ORIGIN &&
           this.role !== 'web' &&

@@ -138,7 +138,8 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     }
     await this.applyBounds(this.bounds_);
     this.normalBounds_ = { ...this.bounds_ };
-    if (!this.visible_ && !this.host_.headless) await this.setState('minimized');
+    // A hidden window is minimised without being in the minimised state.
+    if (!this.visible_ && !this.host_.headless) await this.sendState('minimized');
     if (!this.host_.headless) this.poll_ = setInterval(() => void this.refresh(), 1000);
     if (this.visible_) this.setFocusedFromShell(true);
   }
@@ -159,6 +160,9 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.windowId_ = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
     this.hostTargetId = (await this.cdp.send('Target.getTargetInfo')).targetInfo.targetId;
     this.own.frameTargetId = await frameIdByName(this.cdp, this.own.name);
+    // Loads of a swallowed scheme never reach the network; the page's own request tells of them.
+    this.cdp.on('Page.frameRequestedNavigation', (e) => this.instance.navigationRequested(e.url));
+    await this.cdp.send('Page.enable');
     this.renderMenuBar();
     const m = await this.evalHost(() => ({
       w: window.outerWidth - window.innerWidth,
@@ -213,6 +217,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
       void this.run(async () => {
         this.own.loadedOrigin = originOf(url);
         this.own.requestedUrl = url;
+        this.own.blankRequested = url.startsWith('about:blank');
         if (this.own.hasModule() && this.own.loadedOrigin !== LOCAL_ORIGIN) {
           await this.instance.installInitScript(this.own, this.page!);
         }
@@ -296,7 +301,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
         }
         this.emit('show');
       }
-      await this.page!.bringToFront();
+      await this.bounded(this.page!.bringToFront(), 'bring to front');
       this.setFocusedFromShell(true);
     });
   }
@@ -316,7 +321,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     return this.run(async () => {
       if (!this.visible_) return;
       if (this.state_ === 'minimized') await this.setState(this.beforeMinimize());
-      await this.page!.bringToFront();
+      await this.bounded(this.page!.bringToFront(), 'bring to front');
       this.setFocusedFromShell(true);
     });
   }
@@ -479,10 +484,32 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   }
 
   private async sendState(state: WindowState): Promise<void> {
-    await this.cdp!.send('Browser.setWindowBounds', {
-      windowId: this.windowId_,
-      bounds: { windowState: state },
+    await this.bounded(
+      this.cdp!.send('Browser.setWindowBounds', {
+        windowId: this.windowId_,
+        bounds: { windowState: state },
+      }),
+      `state ${state}`,
+    );
+  }
+
+  /**
+   * A window command the window manager never completes (no window manager at all, say) must not
+   * hold every later command of the window.
+   */
+  private async bounded<T>(p: Promise<T>, what: string): Promise<T | undefined> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => {
+        this.host_.log('warn', `[shell] window ${this.id}: ${what} did not complete`);
+        resolve(undefined);
+      }, 3000);
     });
+    try {
+      return await Promise.race([p, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private clampSize(b: Rect): Rect {
@@ -494,15 +521,18 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   }
 
   private async applyBounds(b: Rect): Promise<void> {
-    await this.cdp!.send('Browser.setWindowBounds', {
-      windowId: this.windowId_,
-      bounds: {
-        left: Math.round(b.x),
-        top: Math.round(b.y),
-        width: Math.round(b.width),
-        height: Math.round(b.height),
-      },
-    });
+    await this.bounded(
+      this.cdp!.send('Browser.setWindowBounds', {
+        windowId: this.windowId_,
+        bounds: {
+          left: Math.round(b.x),
+          top: Math.round(b.y),
+          width: Math.round(b.width),
+          height: Math.round(b.height),
+        },
+      }),
+      'bounds',
+    );
     await this.readBounds();
   }
 
@@ -510,6 +540,8 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   private async readBounds(): Promise<{ windowState?: string } | null> {
     if (!this.cdp) return null;
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId_ });
+    // The minimised stand-in of a hidden window has no bounds of its own.
+    if (!this.visible_ && !this.host_.headless) return bounds;
     const next = {
       x: bounds.left ?? this.bounds_.x,
       y: bounds.top ?? this.bounds_.y,
@@ -531,7 +563,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
 
   /** A change the user made outside the shell (headful only): states, sizes, minimum size. */
   private async refresh(): Promise<void> {
-    if (this.destroyed_ || !this.cdp) return;
+    if (this.destroyed_ || !this.cdp || !this.visible_) return;
     await this.run(async () => {
       const b = await this.readBounds();
       const s = b?.windowState as WindowState | undefined;
