@@ -297,6 +297,18 @@ describe('shell on Chromium', () => {
       await frameless.destroy();
     });
 
+    it('tells of a window closed from outside, with close then closed', async () => {
+      const win = t.shell.createWindow({ role: 'desktop' });
+      await win.loadPage('plain/index.html');
+      const seen: string[] = [];
+      win.on('close', () => seen.push('close'));
+      win.on('closed', () => seen.push('closed'));
+      await t.hostPage(win).close();
+      await until(() => seen.length === 2);
+      expect(seen).toEqual(['close', 'closed']);
+      expect(t.shell.getAllWindows()).not.toContain(win);
+    });
+
     it('closes a window that web content opened by itself', async () => {
       const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
       await win.loadPage('plain/index.html');

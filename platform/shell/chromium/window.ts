@@ -898,6 +898,8 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   private finalize(page: Page | null = this.page): void {
     if (this.finalized_) return;
     this.finalized_ = true;
+    // Closed from outside (the window manager's close button): too late to cancel, but told.
+    if (!this.destroyed_) this.emit('close', { preventDefault: () => {} });
     this.destroyed_ = true;
     if (this.poll_) clearInterval(this.poll_);
     for (const v of [...this.views.values(), ...this.pageViews_.values()]) v.disposeWithWindow();
