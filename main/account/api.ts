@@ -3,7 +3,7 @@
 // where the endpoint asks for them, encrypts passwords for transport, and hands back the server's
 // reply record unread. A failure of the HTTP layer rejects; a refused request resolves with the
 // server's reply.
-import { getBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { aesCbcEncrypt, makeSignature } from '../../shared/main/crypto';
 import { http as defaultHttp, type HttpLayer } from '../http/http';
@@ -406,8 +406,8 @@ export const accountApi = new AccountServerApi({
   http: defaultHttp,
   appId: () => VOQ_APPID,
   appSecret: () => VOQ_APPSECRET,
-  passwordKey: () => getBootRecord().constants.settings.PASSWORD_TRANSPORT_KEY,
-  passwordIv: () => getBootRecord().constants.settings.PASSWORD_TRANSPORT_IV,
+  passwordKey: () => getMainSettings().PASSWORD_TRANSPORT_KEY,
+  passwordIv: () => getMainSettings().PASSWORD_TRANSPORT_IV,
 });
 
 export default accountApi;

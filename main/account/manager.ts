@@ -14,7 +14,7 @@ import { Ch } from '../../shared/common/channels';
 import Strings from '../../shared/common/strings';
 import type { MessageSenderInfo, TopLevelPages } from '../../shared/main/messages';
 import { lookup as mimeLookup } from 'mime-types';
-import { getBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 import {
   VOQ_FEEDBACK_APPID,
   VOQ_FEEDBACK_KEY,
@@ -993,8 +993,8 @@ const accountManager = new AccountManager({
   prefs: () => prefsManager,
   records: new LoginRecordStore({
     userDataPath: (userId) => paths.getUserDataPath(userId),
-    key: () => getBootRecord().constants.settings.LOGIN_RECORD_KEY,
-    iv: () => getBootRecord().constants.settings.LOGIN_RECORD_IV,
+    key: () => getMainSettings().LOGIN_RECORD_KEY,
+    iv: () => getMainSettings().LOGIN_RECORD_IV,
     log: () => logger,
   }),
   log: () => logger,

@@ -8,7 +8,7 @@
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { getAIServerUrl, getVoqBaseUrl, EnvType } from '../../shared/common/constants';
-import { getBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 import { logger } from '../../shared/main/logger';
 import { kDebugEnv, prefsManager } from '../../shared/main/prefs';
 import {
@@ -342,7 +342,7 @@ export class HttpLayer {
 /** The HTTP layer of this process. */
 export const http = new HttpLayer({
   env: () => prefsManager.getString(kDebugEnv, EnvType.production),
-  timeoutMs: () => parseTimeout(getBootRecord().constants.settings.HTTP_REQUEST_TIMEOUT_MS),
+  timeoutMs: () => parseTimeout(getMainSettings().HTTP_REQUEST_TIMEOUT_MS),
   log: () => logger,
 });
 

@@ -3,7 +3,7 @@
 // normal events in batches, real-time events at once. Without a collector address it keeps and
 // sends nothing. A collector that is down never blocks or breaks the caller: deliveries happen in
 // the background, are retried while the queue has room, and failures go to `onSendFail`.
-import { getBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 
 export interface OstrelOptions {
   enableDebug: boolean;
@@ -206,5 +206,5 @@ export class OstrelClient {
 }
 
 export const Ostrel = new OstrelClient({
-  collectorUrl: getBootRecord().constants.settings.OSTREL_COLLECTOR_URL,
+  collectorUrl: getMainSettings().OSTREL_COLLECTOR_URL,
 });

@@ -9,7 +9,7 @@ import nodeFs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { getBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 
 export interface SeedStudent {
@@ -234,7 +234,7 @@ export class SandboxBackend {
   private avatarCount_ = 0;
 
   constructor(options: BackendOptions = {}) {
-    const settings = getBootRecord().constants.settings;
+    const settings = getMainSettings();
     this.opts = {
       port: options.port ?? 0,
       seed: options.seed ?? loadSeed(),

@@ -1,7 +1,7 @@
 // The boot record: what a process knows before its first module runs. The main process builds it
 // from its environment, platform and settings (shared/main/boot); a page gets it from the main
 // process at document start, because a page has neither a process environment nor a platform.
-import type { Settings } from './settings';
+import { pageSettings, type PageSettings, type Settings } from './settings';
 
 /** What the constants are computed from. */
 export interface ConstantsSource {
@@ -12,7 +12,8 @@ export interface ConstantsSource {
   /** The operating system, as Node names it ("win32", "darwin", "linux", ...). */
   readonly platform: string;
   readonly isBrowserProcess: boolean;
-  readonly settings: Settings;
+  /** The main process holds every setting; a page only those it may see. */
+  readonly settings: PageSettings;
 }
 
 export interface BootRecord {
@@ -26,6 +27,18 @@ export function setBootRecord(record: BootRecord): void {
   (globalThis as Record<string, unknown>)[GLOBAL_KEY] = Object.freeze(record);
 }
 
+/** The record a page of this process receives: no main-only setting, not the browser process. */
+export function pageBootRecord(own: BootRecord): BootRecord {
+  return {
+    ...own,
+    constants: {
+      ...own.constants,
+      isBrowserProcess: false,
+      settings: pageSettings(own.constants.settings),
+    },
+  };
+}
+
 export function getBootRecord(): BootRecord {
   const record = (globalThis as Record<string, unknown>)[GLOBAL_KEY] as BootRecord | undefined;
   if (!record) {
@@ -34,4 +47,11 @@ export function getBootRecord(): BootRecord {
     );
   }
   return record;
+}
+
+/** Every setting. Only the main process holds them all; a page asking for them is a fault. */
+export function getMainSettings(): Settings {
+  const constants = getBootRecord().constants;
+  if (!constants.isBrowserProcess) throw new Error('Only the main process holds every setting');
+  return constants.settings as Settings;
 }

@@ -18,6 +18,8 @@ export interface SettingSpec {
   readonly default: string | ((resolved: Record<string, string>) => string);
   /** May the resolved value be empty (a feature that is off until configured)? */
   readonly optional?: boolean;
+  /** Used by the main process alone: never handed to a page in its boot record. */
+  readonly mainOnly?: boolean;
 }
 
 const EXAMPLE = 'voqdesk.example';
@@ -66,39 +68,66 @@ export const SETTING_SPECS = [
     default: `https://ai-debug.${EXAMPLE}/service/api`,
   },
   // The Chromium program of the web-view shell; empty: the first one found on PATH.
-  { key: 'CHROMIUM_PATH', form: 'text', optional: true, default: '' },
+  { key: 'CHROMIUM_PATH', mainOnly: true, form: 'text', optional: true, default: '' },
   // Where the analytics stand-in posts its events; empty: it keeps and sends nothing.
-  { key: 'OSTREL_COLLECTOR_URL', form: 'url', optional: true, default: '' },
+  { key: 'OSTREL_COLLECTOR_URL', mainOnly: true, form: 'url', optional: true, default: '' },
   // Key and vector (16 bytes each) of the cipher of stored configuration values, such as the
   // supply record the installer writes; every build that reads another's records needs the same.
-  { key: 'CONFIG_VALUE_KEY', form: 'text', secret: true, default: 'r7Tq2Wm9Xc4Lv8Nz' },
-  { key: 'CONFIG_VALUE_IV', form: 'text', secret: true, default: 'Hs3Jd6Kp1Fg5Ya0U' },
+  {
+    key: 'CONFIG_VALUE_KEY',
+    mainOnly: true,
+    form: 'text',
+    secret: true,
+    default: 'r7Tq2Wm9Xc4Lv8Nz',
+  },
+  {
+    key: 'CONFIG_VALUE_IV',
+    mainOnly: true,
+    form: 'text',
+    secret: true,
+    default: 'Hs3Jd6Kp1Fg5Ya0U',
+  },
   // Key and vector (16 ASCII characters each) of the password transport cipher; the platform
   // backend decrypts with the same pair.
-  { key: 'PASSWORD_TRANSPORT_KEY', form: 'text', secret: true, default: 'Hk5wNq8Ds2Fy6Rb3' },
-  { key: 'PASSWORD_TRANSPORT_IV', form: 'text', secret: true, default: '9081726354607182' },
+  {
+    key: 'PASSWORD_TRANSPORT_KEY',
+    mainOnly: true,
+    form: 'text',
+    secret: true,
+    default: 'Hk5wNq8Ds2Fy6Rb3',
+  },
+  {
+    key: 'PASSWORD_TRANSPORT_IV',
+    mainOnly: true,
+    form: 'text',
+    secret: true,
+    default: '9081726354607182',
+  },
   // Key and vector (16 bytes each, as 32 hex digits) of the saved login record, login.json.
   {
     key: 'LOGIN_RECORD_KEY',
+    mainOnly: true,
     form: 'text',
     secret: true,
     default: '785411e008c80adb01055e5c9308702f',
   },
   {
     key: 'LOGIN_RECORD_IV',
+    mainOnly: true,
     form: 'text',
     secret: true,
     default: '0cfa6121b8058d4ce53a780ecb5b24a7',
   },
   // Time limit of one request of the HTTP layer, in milliseconds.
-  { key: 'HTTP_REQUEST_TIMEOUT_MS', form: 'text', default: '30000' },
+  { key: 'HTTP_REQUEST_TIMEOUT_MS', mainOnly: true, form: 'text', default: '30000' },
   // Loopback port of the sandbox backend under `npm start` (tests take a free port).
-  { key: 'SANDBOX_BACKEND_PORT', form: 'text', default: '18230' },
+  { key: 'SANDBOX_BACKEND_PORT', mainOnly: true, form: 'text', default: '18230' },
   // The project of the pages' web monitoring (18 letters and digits).
   { key: 'ULMAR_PROJECT_ID', form: 'text', default: 'VQD3K8M2P7R4T9W1X6' },
   // The supply ids that older installers wrote as the digits 1, 2 and 3, in that order.
   {
     key: 'LEGACY_SUPPLY_IDS',
+    mainOnly: true,
     form: 'text',
     default: 'KLV_CUSTOMER_A,KLV_CUSTOMER_B,KLV_CUSTOMER_C',
   },
@@ -106,6 +135,9 @@ export const SETTING_SPECS = [
 
 export type SettingKey = (typeof SETTING_SPECS)[number]['key'];
 export type Settings = Readonly<Record<SettingKey, string>>;
+/** The keys of the settings that pages may see. */
+export type PageSettingKey = Exclude<(typeof SETTING_SPECS)[number], { mainOnly: true }>['key'];
+export type PageSettings = Readonly<Pick<Settings, PageSettingKey>>;
 
 export const SETTINGS_FILE_VARIABLE = 'VOQDESK_SETTINGS';
 export const SETTING_VARIABLE_PREFIX = 'VOQDESK_';
@@ -201,6 +233,15 @@ export function resolveSettings(sources: SettingsSources): Settings {
     resolved[spec.key] = value;
   }
   return Object.freeze(resolved) as Settings;
+}
+
+/** The settings a page may see: the main-only ones are left out. */
+export function pageSettings(settings: PageSettings): PageSettings {
+  const out: Record<string, string> = {};
+  for (const spec of SETTING_SPECS as readonly SettingSpec[]) {
+    if (!spec.mainOnly) out[spec.key] = settings[spec.key as PageSettingKey];
+  }
+  return Object.freeze(out) as PageSettings;
 }
 
 /** A copy fit for printing: secrets are masked. */

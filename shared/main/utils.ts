@@ -5,7 +5,7 @@ import childProcess, { type ChildProcess } from 'node:child_process';
 import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
-import { getBootRecord } from '../common/boot';
+import { getMainSettings } from '../common/boot';
 import { Ch } from '../common/channels';
 import { SUPPLYID_DEFAULT } from '../common/constants';
 import { APP_VERSION } from './appInfo';
@@ -392,7 +392,7 @@ export class Utilities {
   }
 }
 
-const settings = getBootRecord().constants.settings;
+const settings = getMainSettings();
 
 export const utils = new Utilities({
   platform: process.platform,

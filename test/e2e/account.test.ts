@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Ch, type PageRole } from '../../shared/common/channels';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
-import { getBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 import { initialize as initStrings } from '../../shared/common/strings';
 import { md5Hex, rsaPublicEncrypt } from '../../shared/main/crypto';
 import type { MessageSenderInfo } from '../../shared/main/messages';
@@ -24,7 +24,7 @@ import {
 import type { AccountMessages, InvokeHandler } from '../../main/account/handlers';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 
-const settings = getBootRecord().constants.settings;
+const settings = getMainSettings();
 const DESKTOP: MessageSenderInfo = {
   role: 'desktop',
   topFrame: true,

@@ -5,7 +5,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getBootRecord, type BootRecord } from '../../../shared/common/boot';
+import {
+  getBootRecord,
+  getMainSettings,
+  pageBootRecord,
+  type BootRecord,
+} from '../../../shared/common/boot';
 import { TypedEmitter } from '../events';
 import { cancelIndex, zenityBackend } from '../dialogs';
 import { normaliseRoots, type LocalRoot } from '../localFiles';
@@ -61,7 +66,7 @@ type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
 /** CHROMIUM_PATH of the settings ("" when unset). */
 function chromiumSetting(): string {
   try {
-    return getBootRecord().constants.settings.CHROMIUM_PATH ?? '';
+    return getMainSettings().CHROMIUM_PATH ?? '';
   } catch {
     return '';
   }
@@ -202,8 +207,7 @@ class ChromiumShell implements Shell, InstanceHost, WindowHost {
   bootRecord(context: PageBootContext): BootRecord {
     if (this.bootProvider_) return this.bootProvider_(context);
     try {
-      const own = getBootRecord();
-      return { ...own, constants: { ...own.constants, isBrowserProcess: false } };
+      return pageBootRecord(getBootRecord());
     } catch {
       return {
         constants: {

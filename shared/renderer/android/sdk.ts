@@ -1,7 +1,7 @@
 // The bridge object inside the Android host: the Android clients and reduced stand-ins for what
 // the host does not offer (no preferences, no usage reports, no window of our own).
 import { AppEnvType } from '../../common/constants';
-import type { Settings } from '../../common/settings';
+import type { PageSettings } from '../../common/settings';
 import {
   AndroidAccountClient,
   AndroidAppsClient,
@@ -33,7 +33,7 @@ export function createAndroidIpcManager(page: AndroidPage, baseUrl: string): And
 }
 
 /** The constants a page gets inside the host: the Windows credentials and the six backends. */
-export function androidDefine(settings: Settings) {
+export function androidDefine(settings: PageSettings) {
   return Object.freeze({
     VOQ_APPID: settings.VOQ_APPID_WINDOWS,
     VOQ_APPSECRET: settings.VOQ_APPSECRET_WINDOWS,
@@ -52,7 +52,7 @@ const noop = () => {};
 export function createAndroidSDK(
   page: AndroidPage,
   ipcManager: AndroidIpcManager,
-  settings: Settings,
+  settings: PageSettings,
 ) {
   const out = page.console ?? console;
   const platEnv = ipcManager.devTools.getEnv() || 'production';
