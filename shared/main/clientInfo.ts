@@ -5,7 +5,7 @@ import * as si from 'systeminformation';
 import { logger } from './logger';
 import { kSystemInformation, prefsManager } from './prefs';
 import { decryptConfigValue, encryptConfigValue, getMachineGuid } from './utils';
-import { isPlainObject } from './dotPath';
+import { isPlainObject } from '../common/dotPath';
 
 export interface ClientInfo {
   mac_address: string[];

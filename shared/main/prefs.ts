@@ -3,7 +3,8 @@
 // to the observers and listeners of this process and to the pages of all top-level windows.
 import { Ch } from '../common/channels';
 import type { WriteResult } from './atomicFile';
-import { getPath, hasPath, isPlainObject, isSafeKey, setPath, type JsonObject } from './dotPath';
+import { isPlainObject, isSafeKey, setPath, type JsonObject } from '../common/dotPath';
+import { PrefsCore } from '../common/prefsCore';
 import { mkdirsSync, openJsonStore, type JsonStore } from './fileHelpers';
 import { logger } from './logger';
 import {
@@ -53,19 +54,7 @@ export function recentlyUsedAppListKey(userId?: string | null): string {
 /** The only preferences web content may read: what the page API script needs. */
 export const WEB_READABLE_KEYS: readonly string[] = [kDebugVLog, kTestEnv];
 
-export type PrefsListener = (key: string, value: unknown) => void;
-
-export interface PrefsObserver {
-  onPrefsChanged(key: string, value: unknown): void;
-}
-
-export interface WindowPlacement {
-  x: number | undefined;
-  y: number | undefined;
-  width: number | undefined;
-  height: number | undefined;
-  isMaximized: boolean;
-}
+export type { PrefsListener, PrefsObserver, WindowPlacement } from '../common/prefsCore';
 
 export interface PrefsSource {
   configDir: () => string;
@@ -75,26 +64,16 @@ export interface PrefsSource {
   onWriteFailed?: (result: WriteResult) => void;
 }
 
-function isScalar(value: unknown): value is number | string | boolean {
-  return typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean';
-}
-
-/** The integer at the start of a text, as parseInt reads it; undefined when there is none. */
-function leadingInt(text: string): number | undefined {
-  const n = Number.parseInt(text, 10);
-  return Number.isNaN(n) ? undefined : n;
-}
-
-export class PrefsManager {
+export class PrefsManager extends PrefsCore {
   private db_: JsonStore | null = null;
   private inited_ = false;
-  private readonly listeners_: PrefsListener[] = [];
-  private readonly observers_: PrefsObserver[] = [];
   private pages_: TopLevelPages | null = null;
   private attached_ = false;
   private lastWriteOk_ = true;
 
-  constructor(private readonly src: PrefsSource) {}
+  constructor(private readonly src: PrefsSource) {
+    super();
+  }
 
   /** Opens the document; true when it did so now, false when it had already run. */
   initialize(): boolean {
@@ -131,8 +110,7 @@ export class PrefsManager {
 
   /** The root record of the document; an empty record before `initialize`. */
   getAll(): JsonObject {
-    const root = this.db_?.data.root;
-    return isPlainObject(root) ? root : {};
+    return this.root_(false) ?? {};
   }
 
   /**
@@ -162,89 +140,25 @@ export class PrefsManager {
     this.set(key, value, true);
   }
 
-  has(key: string): boolean {
-    const root = this.db_?.data.root;
-    return isPlainObject(root) && hasPath(root, key);
+  protected root_(create: boolean): JsonObject | null {
+    if (!this.db_) return null;
+    const root = this.db_.data.root;
+    if (isPlainObject(root)) return root;
+    return create ? (this.db_.data.root = {}) : null;
   }
 
-  get(key: string, defaultValue?: unknown): unknown {
-    return this.has(key) ? getPath(this.db_!.data.root, key) : defaultValue;
+  protected override stored_(): void {
+    this.write_();
   }
 
-  getNumber<D = number>(key: string, defaultValue: D): number | D {
-    const v = this.get(key);
-    return typeof v === 'number' ? v : defaultValue;
+  protected propagate_(key: string, value: unknown): void {
+    if (!this.pages_) return;
+    logger.vlog('[prefs]PrefsChanged to the top-level pages', key);
+    this.pages_.sendToTopLevelPages(Ch.MainToRender_Aysnc_PrefsChanged, key, value);
   }
 
-  getBoolean<D = boolean>(key: string, defaultValue: D): boolean | D {
-    const v = this.get(key);
-    return typeof v === 'boolean' ? v : defaultValue;
-  }
-
-  getString<D = string>(key: string, defaultValue: D): string | D {
-    const v = this.get(key);
-    return typeof v === 'string' ? v : defaultValue;
-  }
-
-  set(key: string, value: unknown, propagate = true): void {
-    if (!isSafeKey(key)) {
-      logger.elog('[prefs]set refused a bad key', key);
-      return;
-    }
-    if (isScalar(value) && this.has(key) && this.get(key) === value) return;
-    if (this.db_) {
-      let root = this.db_.data.root;
-      if (!isPlainObject(root)) root = this.db_.data.root = {};
-      setPath(root as JsonObject, key, value);
-      this.write_();
-    }
-    for (const observer of [...this.observers_]) {
-      this.guard_(() => observer.onPrefsChanged(key, value));
-    }
-    for (const listener of [...this.listeners_]) this.guard_(() => listener(key, value));
-    if (propagate && this.pages_) {
-      logger.vlog('[prefs]PrefsChanged to the top-level pages', key);
-      const pages = this.pages_;
-      this.guard_(() => pages.sendToTopLevelPages(Ch.MainToRender_Aysnc_PrefsChanged, key, value));
-    }
-  }
-
-  setWindowPlacement(
-    key: string,
-    placement: Omit<WindowPlacement, 'isMaximized'> & { isMaximized?: boolean },
-  ): void {
-    const text = [placement.x, placement.y, placement.width, placement.height]
-      .map((n) => String(n))
-      .concat(placement.isMaximized ? '1' : '0')
-      .join('|');
-    this.set(key, text);
-  }
-
-  getWindowPlacement(key: string): WindowPlacement | undefined {
-    const text = this.getString(key, '');
-    if (!text) return undefined;
-    const parts = text.split('|');
-    if (parts.length !== 5) return undefined;
-    return {
-      x: leadingInt(parts[0]!),
-      y: leadingInt(parts[1]!),
-      width: leadingInt(parts[2]!),
-      height: leadingInt(parts[3]!),
-      isMaximized: leadingInt(parts[4]!) === 1,
-    };
-  }
-
-  on(_event: string, listener: PrefsListener): void {
-    if (!this.listeners_.includes(listener)) this.listeners_.push(listener);
-  }
-
-  addObserver(observer: PrefsObserver): void {
-    if (!this.observers_.includes(observer)) this.observers_.push(observer);
-  }
-
-  removeObserver(observer: PrefsObserver): void {
-    const i = this.observers_.indexOf(observer);
-    if (i >= 0) this.observers_.splice(i, 1);
+  protected fault_(message: string, detail: unknown): void {
+    logger.elog(message, detail);
   }
 
   private write_(): void {
@@ -259,14 +173,6 @@ export class PrefsManager {
     else if (this.lastWriteOk_)
       logger.elog('[prefs]config.json cannot be written: ' + result.error);
     this.lastWriteOk_ = false;
-  }
-
-  private guard_(fn: () => void): void {
-    try {
-      fn();
-    } catch (err) {
-      logger.elog('[prefs]a change handler failed', err);
-    }
   }
 }
 

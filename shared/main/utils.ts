@@ -10,7 +10,7 @@ import { Ch } from '../common/channels';
 import { SUPPLYID_DEFAULT } from '../common/constants';
 import { APP_VERSION } from './appInfo';
 import { aesCbcDecrypt, aesCbcEncrypt, md5Hex } from './crypto';
-import { isPlainObject } from './dotPath';
+import { isPlainObject } from '../common/dotPath';
 import { logger } from './logger';
 import type { TopLevelPages } from './messages';
 import { HKEY, nativeFrameAddon } from './nativeAddon';
