@@ -5,13 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  getBootRecord,
-  getMainSettings,
-  pageBootRecord,
-  type BootRecord,
-} from '../../../shared/common/boot';
-import { TypedEmitter } from '../events';
+import { getMainSettings } from '../../../shared/common/boot';
 import { cancelIndex, zenityBackend } from '../dialogs';
 import { normaliseRoots, type LocalRoot } from '../localFiles';
 import {
@@ -24,19 +18,16 @@ import {
 } from '../menu';
 import { MessageRouter, resolveChannel } from '../messageRouter';
 import type { PageModuleConfig } from '../pageModule';
+import { AppBase, ShellBase } from '../shellBase';
 import { requestLock } from '../singleInstance';
 import { createSystem, findOnPath } from '../system';
 import type {
-  AppEvents,
+  ChannelRef,
   Cookie,
   DialogBackend,
   FileFilter,
   MenuRole,
-  PageBootContext,
-  PathName,
-  QuitEvent,
   Rect,
-  ScriptSource,
   SessionRequest,
   SessionResponse,
   Shell,
@@ -44,11 +35,9 @@ import type {
   ShellClipboard,
   ShellDialogs,
   ShellMenus,
-  ShellMessages,
   ShellOptions,
   ShellScreen,
   ShellSession,
-  ShellSessions,
   ShellSystem,
   ShellView,
   ShellWindow,
@@ -85,7 +74,10 @@ function appDataFolder(): string {
   return process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config');
 }
 
-class ChromiumShell implements Shell, InstanceHost, WindowHost {
+class ChromiumShell
+  extends ShellBase<ChromeWindow, ChromeSession>
+  implements Shell, InstanceHost, WindowHost
+{
   readonly log: Log;
   readonly router: MessageRouter;
   readonly headless: boolean;
@@ -94,21 +86,13 @@ class ChromiumShell implements Shell, InstanceHost, WindowHost {
   readonly version: string;
   readonly appPath: string;
   readonly app: ChromeApp;
-  readonly messages: ShellMessages;
-  readonly sessions: ShellSessions;
   readonly menus: ShellMenus;
   readonly dialogs: ShellDialogs;
   readonly clipboard: ShellClipboard;
   readonly screen: ShellScreen;
   readonly system: ShellSystem;
   readonly menuHost: MenuHost;
-  private readonly windows_ = new Map<number, ChromeWindow>();
   private readonly instances_ = new Map<string, Instance>();
-  private readonly sessions_ = new Map<string, ChromeSession>();
-  private nextId_ = 1;
-  private focused_: ChromeWindow | null = null;
-  private bootProvider_: ((c: PageBootContext) => BootRecord) | null = null;
-  private webViewScript_: ScriptSource | null = null;
   private appMenu_: MenuModel | null = null;
   private readonly popups_ = new Map<
     ChromeWindow,
@@ -119,9 +103,9 @@ class ChromiumShell implements Shell, InstanceHost, WindowHost {
   private chromiumPath_: string | null = null;
   userData: string;
   userDataFixed = false;
-  quitting = false;
 
   constructor(readonly options: ShellOptions) {
+    super();
     this.log = options.log ?? defaultLog;
     this.router = new MessageRouter(this.log);
     this.headless = isHeadless(process.env, options.headless);
@@ -131,26 +115,6 @@ class ChromiumShell implements Shell, InstanceHost, WindowHost {
     this.appPath = options.appPath ?? process.cwd();
     this.userData = path.join(appDataFolder(), options.name ?? 'voqdesk');
     this.app = new ChromeApp(this);
-    const router = this.router;
-    this.messages = {
-      on: (ch, l) => router.on(ch, l),
-      once: (ch, l) => router.on(ch, l, true),
-      off: (ch, l) => router.off(ch, l),
-      handle: (ch, h) => router.handle(ch, h, 'invoke'),
-      handleSync: (ch, h) => router.handle(ch, h, 'sync'),
-      removeHandler: (ch) => router.removeHandler(ch),
-      broadcast: (ch, ...args) => {
-        resolveChannel(ch);
-        for (const w of this.windows_.values()) if (!w.isDestroyed()) w.send(ch, ...args);
-      },
-    };
-    const session = (p: string) => this.session(p);
-    this.sessions = {
-      get defaultSession() {
-        return session('');
-      },
-      fromPartition: session,
-    };
     this.menuHost = this.makeMenuHost();
     this.menus = {
       buildFromTemplate: (t) => new MenuModel(t, this.menuHost),
@@ -194,31 +158,8 @@ class ChromiumShell implements Shell, InstanceHost, WindowHost {
     return inst;
   }
 
-  session(partition: string): ChromeSession {
-    let s = this.sessions_.get(partition);
-    if (!s) this.sessions_.set(partition, (s = new ChromeSession(this, partition)));
-    return s;
-  }
-
-  nextId(): number {
-    return this.nextId_++;
-  }
-
-  bootRecord(context: PageBootContext): BootRecord {
-    if (this.bootProvider_) return this.bootProvider_(context);
-    try {
-      return pageBootRecord(getBootRecord());
-    } catch {
-      return {
-        constants: {
-          IS_DEVELOP: '',
-          env: {},
-          platform: process.platform,
-          isBrowserProcess: false,
-          settings: {} as any,
-        },
-      };
-    }
+  protected newSession(partition: string): ChromeSession {
+    return new ChromeSession(this, partition);
   }
 
   moduleConfig(slot: Slot): PageModuleConfig {
@@ -229,26 +170,10 @@ class ChromiumShell implements Shell, InstanceHost, WindowHost {
     for (const w of this.windows_.values()) w.noteTargetCrashed(targetId);
   }
 
-  windowClosed(win: ChromeWindow): void {
-    if (!this.windows_.delete(win.id)) return;
+  protected override windowGone(win: ChromeWindow): void {
     this.hiddenByRole_.delete(win);
     const popup = this.popups_.get(win);
     if (popup) popup.done();
-    if (this.focused_ === win) this.focused_ = null;
-    if (this.windows_.size === 0 && !this.quitting) this.app.emit('window-all-closed');
-  }
-
-  setFocused(win: ChromeWindow, on: boolean): void {
-    if (on) {
-      const prev = this.focused_;
-      if (prev === win) return;
-      this.focused_ = win;
-      prev?.focusChanged(false);
-      win.focusChanged(true);
-    } else if (this.focused_ === win) {
-      this.focused_ = null;
-      win.focusChanged(false);
-    }
   }
 
   async workArea(partition = ''): Promise<Rect> {
@@ -293,42 +218,19 @@ class ChromiumShell implements Shell, InstanceHost, WindowHost {
     void this.app.quit();
   }
 
-  webViewScript(): ScriptSource | null {
-    return this.webViewScript_;
-  }
-
   pageGone(win: ChromeWindow, reason: string): void {
     this.app.emit('page-gone', win, reason);
   }
 
   // Shell ------------------------------------------------------------------------------------------
 
-  createWindow(options: WindowOptions = {}): ShellWindow {
-    if (this.quitting) throw new Error('the application is quitting');
-    const win = new ChromeWindow(this, options);
-    this.windows_.set(win.id, win);
-    this.app.emit('window-created', win);
-    return win;
+  protected newWindow(options: WindowOptions): ChromeWindow {
+    return new ChromeWindow(this, options);
   }
 
-  getAllWindows(): ShellWindow[] {
-    return [...this.windows_.values()];
-  }
-
-  getFocusedWindow(): ShellWindow | null {
-    return this.focused_;
-  }
-
-  windowOfSender(sender: { window: ShellWindow | null }): ShellWindow | null {
-    return sender.window && !sender.window.isDestroyed() ? sender.window : null;
-  }
-
-  setPageBootRecord(provider: (context: PageBootContext) => BootRecord): void {
-    this.bootProvider_ = provider;
-  }
-
-  setPageWebViewScript(script: ScriptSource | null): void {
-    this.webViewScript_ = script;
+  protected broadcast(channel: ChannelRef, ...args: unknown[]): void {
+    resolveChannel(channel);
+    for (const w of this.windows_.values()) if (!w.isDestroyed()) w.send(channel, ...args);
   }
 
   async closeAll(): Promise<void> {
@@ -627,51 +529,24 @@ function checkChosenFile(file: string, filters: readonly FileFilter[] | undefine
 
 // The application ------------------------------------------------------------------------------------
 
-class ChromeApp extends TypedEmitter<AppEvents> implements ShellApp {
-  private ready_ = false;
-  private readonly readyPromise_: Promise<void>;
+class ChromeApp extends AppBase<ChromiumShell> implements ShellApp {
   private release_: (() => Promise<void>) | null = null;
 
-  constructor(private readonly shell_: ChromiumShell) {
-    super((err) => shell_.log('error', `[shell] an application listener failed: ${String(err)}`));
-    this.readyPromise_ = new Promise((resolve) =>
-      setImmediate(() => {
-        this.ready_ = true;
-        this.emit('ready');
-        resolve();
-      }),
+  constructor(shell: ChromiumShell) {
+    super(shell, (err) =>
+      shell.log('error', `[shell] an application listener failed: ${String(err)}`),
     );
   }
 
-  whenReady(): Promise<void> {
-    return this.readyPromise_;
-  }
-  isReady(): boolean {
-    return this.ready_;
-  }
   getVersion(): string {
     return this.shell_.version;
   }
   getAppPath(): string {
     return this.shell_.appPath;
   }
-  getArgv(): string[] {
-    return [...(this.shell_.options.argv ?? process.argv)];
-  }
 
-  getPath(name: PathName): string {
-    switch (name) {
-      case 'home':
-        return os.homedir();
-      case 'appData':
-        return appDataFolder();
-      case 'userData':
-        return this.shell_.userData;
-      case 'temp':
-        return os.tmpdir();
-      case 'exe':
-        return process.execPath;
-    }
+  protected appDataPath(): string {
+    return appDataFolder();
   }
 
   setUserDataPath(dir: string): void {
@@ -707,18 +582,6 @@ class ChromeApp extends TypedEmitter<AppEvents> implements ShellApp {
     const release = this.release_;
     this.release_ = null;
     if (release) await release();
-  }
-
-  async quit(): Promise<void> {
-    if (this.shell_.quitting) return;
-    let prevented = false;
-    const event: QuitEvent = { preventDefault: () => (prevented = true) };
-    this.emit('before-quit', event);
-    if (prevented) return;
-    this.shell_.quitting = true;
-    await this.shell_.closeAll();
-    await this.releaseSingleInstanceLock();
-    this.emit('quit');
   }
 
   async exit(code = 0): Promise<never> {

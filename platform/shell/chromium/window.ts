@@ -5,31 +5,27 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import type { PageRole } from '../../../shared/common/channels';
-import { TypedEmitter } from '../events';
-import { contentTypeOf, LOCAL_ORIGIN, localPageUrl } from '../localFiles';
+import { contentTypeOf, LOCAL_ORIGIN } from '../localFiles';
 import { resolveChannel } from '../messageRouter';
-import type { PageModuleConfig, RemoteState } from '../pageModule';
+import type { PageModuleConfig } from '../pageModule';
 import type {
   ChannelRef,
   LoadResult,
-  QuitEvent,
   Rect,
   ScriptSource,
   ShellView,
   ShellWindow,
   Size,
   ViewOptions,
-  WindowEvents,
   WindowOptions,
 } from '../types';
+import { centredIn, WindowBase, type WindowState } from '../windowBase';
 import { hostHtml } from './hostPage';
 import type { Instance } from './instance';
 import { frameIdByName, isLocalRole, originOf, Slot, type SlotOwner } from './slot';
 import { ChromeView } from './view';
 
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
-type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 /** What a window needs of the shell. */
 export interface WindowHost {
@@ -49,16 +45,11 @@ export interface WindowHost {
   pageGone(win: ChromeWindow, reason: string): void;
 }
 
-const DEFAULT_SIZE = { width: 800, height: 600 };
-
 export function newName(prefix: string): string {
   return `${prefix}${crypto.randomBytes(12).toString('hex')}`;
 }
 
-export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
-  readonly id: number;
-  readonly role: PageRole | null;
-  readonly partition: string;
+export class ChromeWindow extends WindowBase implements ShellWindow {
   readonly own: Slot;
   page: Page | null = null;
   cdp: CDPSession | null = null;
@@ -67,39 +58,21 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   private opened_: Promise<boolean>;
   private chain_: Promise<unknown> = Promise.resolve();
   private windowId_ = 0;
-  private bounds_: Rect;
-  private normalBounds_: Rect;
   private content_: Size;
   private frameExtra_ = { width: 0, height: 0 };
   private barHeight_ = 0;
-  private state_: WindowState = 'normal';
-  private beforeFullScreen_: WindowState = 'normal';
-  private visible_: boolean;
-  private focused_ = false;
-  private resizable_: boolean;
-  private title_: string;
-  private destroyed_ = false;
-  private readyToShow_ = false;
   private loadWaiter_: ((r: LoadResult) => void) | null = null;
   private poll_: NodeJS.Timeout | null = null;
   hostTargetId = '';
 
   constructor(
     private readonly host_: WindowHost,
-    readonly options: Readonly<WindowOptions>,
+    options: Readonly<WindowOptions>,
   ) {
-    super((err) => host_.log('error', `[shell] a window listener failed: ${String(err)}`));
-    this.id = host_.nextId();
-    this.role = options.role ?? null;
-    this.partition = options.partition ?? '';
-    this.title_ = options.title ?? '';
-    this.visible_ = options.show !== false;
-    this.resizable_ = options.resizable !== false;
-    const w = Math.max(options.width ?? DEFAULT_SIZE.width, options.minWidth ?? 0);
-    const h = Math.max(options.height ?? DEFAULT_SIZE.height, options.minHeight ?? 0);
-    this.bounds_ = { x: options.x ?? 0, y: options.y ?? 0, width: w, height: h };
-    this.normalBounds_ = { ...this.bounds_ };
-    this.content_ = { width: w, height: h };
+    super(host_.nextId(), options, (err) =>
+      host_.log('error', `[shell] a window listener failed: ${String(err)}`),
+    );
+    this.content_ = { width: this.bounds_.width, height: this.bounds_.height };
     this.own = new Slot(
       'own',
       newName('__voqown_'),
@@ -125,14 +98,10 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   }
 
   private async open(): Promise<void> {
-    const o = this.options;
-    if (o.x === undefined || o.y === undefined || o.center) {
-      const wa = await this.host_.workArea();
-      this.bounds_.x = Math.round(wa.x + (wa.width - this.bounds_.width) / 2);
-      this.bounds_.y = Math.round(wa.y + (wa.height - this.bounds_.height) / 2);
-    }
+    if (this.opensCentred)
+      Object.assign(this.bounds_, centredIn(await this.host_.workArea(), this.bounds_));
     await this.openHost(this.bounds_);
-    if (o.useContentSize) {
+    if (this.options.useContentSize) {
       this.bounds_.width += this.frameExtra_.width;
       this.bounds_.height += this.frameExtra_.height + this.barHeight_;
     }
@@ -200,16 +169,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
 
   // Loading ----------------------------------------------------------------------------------------
 
-  loadURL(url: string): Promise<LoadResult> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return Promise.resolve({ ok: false, url, errorCode: 'ERR_INVALID_URL' });
-    }
-    if (!['http:', 'https:', 'about:'].includes(parsed.protocol)) {
-      return Promise.resolve({ ok: false, url, errorCode: 'ERR_DISALLOWED_URL_SCHEME' });
-    }
+  protected loadOwn(url: string): Promise<LoadResult> {
     return new Promise<LoadResult>((resolve) => {
       const waiter = this.loadWaiter_;
       if (waiter) waiter({ ok: false, url: this.own.url, errorCode: 'ERR_ABORTED' });
@@ -232,10 +192,6 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
         }
       });
     });
-  }
-
-  loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult> {
-    return this.loadURL(localPageUrl(pagePath, options));
   }
 
   getURL(): string {
@@ -268,9 +224,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     if (w) w(r);
   }
 
-  private firstPaint(): void {
-    if (this.readyToShow_) return;
-    this.readyToShow_ = true;
+  protected afterPaint(done: () => void): void {
     this.evalHost(
       () =>
         new Promise<void>((resolve) => {
@@ -284,9 +238,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
         }),
     )
       .catch(() => {})
-      .then(() => {
-        if (!this.destroyed_) this.emit('ready-to-show');
-      });
+      .then(done);
   }
 
   // Showing, states and bounds ---------------------------------------------------------------------
@@ -332,8 +284,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
 
   maximize(): Promise<void> {
     return this.run(async () => {
-      if (!this.resizable_ || this.options.maximizable === false) return;
-      await this.setState('maximized');
+      if (this.isMaximizable()) await this.setState('maximized');
     });
   }
 
@@ -367,12 +318,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   center(): Promise<void> {
     return this.run(async () => {
       const wa = await this.host_.workArea();
-      const b = this.normalBounds_;
-      const next = {
-        ...b,
-        x: Math.round(wa.x + (wa.width - b.width) / 2),
-        y: Math.round(wa.y + (wa.height - b.height) / 2),
-      };
+      const next = { ...this.normalBounds_, ...centredIn(wa, this.normalBounds_) };
       this.normalBounds_ = next;
       if (this.state_ === 'normal') await this.applyBounds(next);
     });
@@ -405,82 +351,20 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     });
   }
 
-  getBounds(): Rect {
-    return { ...this.bounds_ };
-  }
-  getNormalBounds(): Rect {
-    return { ...this.normalBounds_ };
-  }
   getContentSize(): Size {
     return { ...this.content_ };
-  }
-  getTitle(): string {
-    return this.title_;
-  }
-  isVisible(): boolean {
-    return this.visible_ && !this.destroyed_;
-  }
-  isFocused(): boolean {
-    return this.focused_;
-  }
-  isMaximized(): boolean {
-    return this.state_ === 'maximized';
-  }
-  isMinimized(): boolean {
-    return this.state_ === 'minimized';
-  }
-  isFullScreen(): boolean {
-    return this.state_ === 'fullscreen';
-  }
-  isResizable(): boolean {
-    return this.resizable_;
-  }
-  isMovable(): boolean {
-    return this.options.movable !== false;
-  }
-  isMaximizable(): boolean {
-    return this.options.maximizable !== false && this.resizable_;
-  }
-  isMinimizable(): boolean {
-    return this.options.minimizable !== false;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed_;
-  }
-
-  private prevState_: WindowState = 'normal';
-
-  private beforeMinimize(): WindowState {
-    return this.prevState_ === 'minimized' ? 'normal' : this.prevState_;
   }
 
   /** Changes the window state, then emits what changed. */
   private async setState(next: WindowState): Promise<void> {
     const prev = this.state_;
-    if (prev === next) return;
-    if (next === 'minimized' && this.options.minimizable === false) return;
+    if (this.refusesState(next)) return;
     // The browser refuses some direct changes between the special states.
     if (prev !== 'normal' && next !== 'normal') await this.sendState('normal');
     await this.sendState(next);
     if (next === 'normal') await this.applyBounds(this.normalBounds_);
     this.transition(prev, next);
     await this.readBounds();
-  }
-
-  private transition(prev: WindowState, next: WindowState): void {
-    if (prev === next) return;
-    this.prevState_ = prev;
-    this.state_ = next;
-    if (next === 'fullscreen') this.beforeFullScreen_ = prev === 'minimized' ? 'normal' : prev;
-    if (prev === 'minimized') this.emit('restore');
-    if (prev === 'maximized') this.emit('unmaximize');
-    if (prev === 'fullscreen') this.emit('leave-full-screen');
-    if (next === 'minimized') this.emit('minimize');
-    if (next === 'maximized') this.emit('maximize');
-    if (next === 'fullscreen') this.emit('enter-full-screen');
-    this.pushRemote(
-      next === 'maximized' ? 'maximize' : prev === 'maximized' ? 'unmaximize' : undefined,
-    );
   }
 
   private async sendState(state: WindowState): Promise<void> {
@@ -587,13 +471,6 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.host_.setFocused(this, on);
   }
 
-  /** Called by the shell, which keeps one focused window. */
-  focusChanged(on: boolean): void {
-    if (this.focused_ === on) return;
-    this.focused_ = on;
-    this.emit(on ? 'focus' : 'blur');
-  }
-
   // The host page's reports ------------------------------------------------------------------------
 
   onHostEvent(ev: string, data: any): void {
@@ -630,37 +507,13 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
 
   // Direct calls, zoom and web views from the own page -----------------------------------------------
 
-  remoteState(): RemoteState {
-    return {
-      minimizable: this.isMinimizable(),
-      maximizable: this.isMaximizable(),
-      resizable: this.resizable_,
-      maximized: this.state_ === 'maximized',
-      minimized: this.state_ === 'minimized',
-      fullScreen: this.state_ === 'fullscreen',
-    };
-  }
-
-  private pushRemote(ev?: 'maximize' | 'unmaximize'): void {
-    if (!this.options.directAccess) return;
-    this.own.enqueue({ t: 'state', s: this.remoteState(), ...(ev ? { ev } : {}) });
-  }
-
   moduleConfig(slot: Slot): PageModuleConfig {
     const own = slot.kind === 'own';
     return {
       bindingName: '__voqShellPost',
       syncUrl: `${LOCAL_ORIGIN}/__shell/sync`,
       zoomFactor: slot.zoom,
-      remote:
-        own && this.options.directAccess
-          ? {
-              windowId: this.id,
-              state: this.remoteState(),
-              appPath: this.host_.appPath,
-              version: this.host_.version,
-            }
-          : null,
+      remote: own ? this.remoteConfig(this.host_.appPath, this.host_.version) : null,
       webViews: own && this.options.allowViews === true && isLocalRole(slot.role),
     };
   }
@@ -668,23 +521,11 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   async onPageCall(slot: Slot, env: any): Promise<{ ok: boolean; error?: string }> {
     if (env.t === 'remote' && slot.kind === 'own' && this.options.directAccess) {
       const op = String(env.op);
-      const ops: Record<string, () => Promise<void>> = {
-        minimize: () => this.minimize(),
-        maximize: () => this.maximize(),
-        unmaximize: () => this.unmaximize(),
-        restore: () => this.restore(),
-        close: () => this.close(),
-        hide: () => this.hide(),
-        show: () => this.show(),
-        focus: () => this.focus(),
-      };
       if (op === 'quit') {
         this.host_.quit();
         return { ok: true };
       }
-      const f = ops[op];
-      if (!f) return { ok: false, error: `unknown call ${op}` };
-      await f();
+      if (!(await this.runRemoteCommand(op))) return { ok: false, error: `unknown call ${op}` };
       return { ok: true };
     }
     if (env.t === 'zoom' && typeof env.f === 'number' && env.f > 0 && Number.isFinite(env.f)) {
@@ -765,10 +606,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
   }
 
   createView(options: ViewOptions): ShellView {
-    if (!this.options.allowViews) throw new Error(`window ${this.id} may not hold views`);
-    if (options.partition !== undefined && options.partition !== this.partition) {
-      throw new Error('a view must be in the partition of its window');
-    }
+    this.checkViewOptions(options);
     const view = new ChromeView(this.viewHost(), this, options, 'window');
     this.views.set(view.id, view);
     return view;
@@ -871,15 +709,6 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     return opened;
   }
 
-  close(): Promise<void> {
-    if (this.destroyed_) return Promise.resolve();
-    let prevented = false;
-    const event: QuitEvent = { preventDefault: () => (prevented = true) };
-    this.emit('close', event);
-    if (prevented) return Promise.resolve();
-    return this.destroy();
-  }
-
   async destroy(): Promise<void> {
     if (this.destroyed_) return;
     this.destroyed_ = true;
@@ -907,7 +736,7 @@ export class ChromeWindow extends TypedEmitter<WindowEvents> implements ShellWin
     this.instance.forget(this.own);
     if (page) this.instance.unregisterHostPage(page);
     this.settleLoad({ ok: false, url: this.own.url, errorCode: 'ERR_ABORTED' });
-    if (this.focused_) this.focusChanged(false);
+    if (this.isFocused()) this.focusChanged(false);
     this.emit('closed');
     this.host_.windowClosed(this);
   }

@@ -8,16 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import type { PageRole } from '../../../shared/common/channels';
-import { getBootRecord, type BootRecord } from '../../../shared/common/boot';
+import type { BootRecord } from '../../../shared/common/boot';
 import { decodeMessage, encodeMessage } from '../codec';
 import { TypedEmitter } from '../events';
 import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
 import { activateItem, MenuModel, type MenuHost } from '../menu';
 import { MessageRouter, resolveChannel, type Reply } from '../messageRouter';
-import { installPageModule, type PageModuleConfig, type RemoteState } from '../pageModule';
+import { installPageModule, type PageModuleConfig } from '../pageModule';
 import { grantedRole, isLocalRole, originOf, viewAddressFault } from '../roles';
 import type {
-  AppEvents,
   ChannelRef,
   Cookie,
   CookieToSet,
@@ -27,9 +26,6 @@ import type {
   MenuRole,
   MessageSender,
   OpenResult,
-  PageBootContext,
-  PathName,
-  QuitEvent,
   Rect,
   ScriptSource,
   SessionRequest,
@@ -38,22 +34,20 @@ import type {
   ShellApp,
   ShellClipboard,
   ShellMenus,
-  ShellMessages,
   ShellOptions,
   ShellSession,
-  ShellSessions,
   ShellView,
   ShellWindow,
   Size,
   ViewEvents,
   ViewOptions,
-  WindowEvents,
   WindowOptions,
 } from '../types';
+import { AppBase, ShellBase } from '../shellBase';
+import { centredIn, WindowBase, type WindowState } from '../windowBase';
 import { ScriptedDialogs } from './scriptedDialogs';
 
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
-type State = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
 const BINDING = '__voqShellPost';
@@ -234,46 +228,19 @@ function safeHost(url: string): string {
 
 // Windows ------------------------------------------------------------------------------------------
 
-class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
-  readonly id: number;
-  readonly role: PageRole | null;
-  readonly partition: string;
+class FakeWindow extends WindowBase implements ShellWindow {
   readonly own: FakeSlot;
   readonly views = new Map<number, FakeView>();
-  private bounds_: Rect;
-  private normal_: Rect;
-  private state_: State = 'normal';
-  private prevState_: State = 'normal';
-  private beforeFull_: State = 'normal';
-  private visible_: boolean;
-  private focused_ = false;
-  private resizable_: boolean;
-  private title_: string;
-  private destroyed_ = false;
-  private readyToShow_ = false;
 
   constructor(
     readonly shell: FakeShell,
-    readonly options: Readonly<WindowOptions>,
+    options: Readonly<WindowOptions>,
   ) {
-    super();
-    this.id = shell.nextId();
-    this.role = options.role ?? null;
-    this.partition = options.partition ?? '';
-    this.title_ = options.title ?? '';
-    this.visible_ = options.show !== false;
-    this.resizable_ = options.resizable !== false;
-    const w = Math.max(options.width ?? 800, options.minWidth ?? 0);
-    const h = Math.max(options.height ?? 600, options.minHeight ?? 0);
-    const wa = shell.workArea;
-    const centre = options.x === undefined || options.y === undefined || options.center;
-    this.bounds_ = {
-      x: centre ? Math.round(wa.x + (wa.width - w) / 2) : options.x!,
-      y: centre ? Math.round(wa.y + (wa.height - h) / 2) : options.y!,
-      width: w,
-      height: h,
-    };
-    this.normal_ = { ...this.bounds_ };
+    super(shell.nextId(), options);
+    if (this.opensCentred) {
+      Object.assign(this.bounds_, centredIn(shell.workArea, this.bounds_));
+      this.normalBounds_ = { ...this.bounds_ };
+    }
     this.own = new FakeSlot('own', this.role, options.startScript, this, null, {
       emitLoad: (ev) => {
         if (ev === 'did-finish-load') {
@@ -290,26 +257,12 @@ class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
     if (this.visible_) queueMicrotask(() => shell.setFocused(this, true));
   }
 
-  private firstPaint(): void {
-    if (this.readyToShow_) return;
-    this.readyToShow_ = true;
-    setImmediate(() => !this.destroyed_ && this.emit('ready-to-show'));
+  protected afterPaint(done: () => void): void {
+    setImmediate(done);
   }
 
-  loadURL(url: string): Promise<LoadResult> {
-    let p: URL;
-    try {
-      p = new URL(url);
-    } catch {
-      return Promise.resolve({ ok: false, url, errorCode: 'ERR_INVALID_URL' });
-    }
-    if (!['http:', 'https:', 'about:'].includes(p.protocol)) {
-      return Promise.resolve({ ok: false, url, errorCode: 'ERR_DISALLOWED_URL_SCHEME' });
-    }
+  protected loadOwn(url: string): Promise<LoadResult> {
     return this.own.load(url);
-  }
-  loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult> {
-    return this.loadURL(localPageUrl(pagePath, options));
   }
   getURL(): string {
     return this.own.url;
@@ -331,43 +284,37 @@ class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
   }
   async focus(): Promise<void> {
     if (this.destroyed_ || !this.visible_) return;
-    if (this.state_ === 'minimized')
-      this.setState(this.prevState_ === 'minimized' ? 'normal' : this.prevState_);
+    if (this.state_ === 'minimized') this.setState(this.beforeMinimize());
     this.shell.setFocused(this, true);
   }
   async minimize(): Promise<void> {
     this.setState('minimized');
   }
   async maximize(): Promise<void> {
-    if (this.resizable_ && this.options.maximizable !== false) this.setState('maximized');
+    if (this.isMaximizable()) this.setState('maximized');
   }
   async unmaximize(): Promise<void> {
     if (this.state_ === 'maximized') this.setState('normal');
   }
   async restore(): Promise<void> {
-    if (this.state_ === 'minimized')
-      this.setState(this.prevState_ === 'minimized' ? 'normal' : this.prevState_);
+    if (this.state_ === 'minimized') this.setState(this.beforeMinimize());
   }
   async setFullScreen(on: boolean): Promise<void> {
     if (on && this.state_ !== 'fullscreen') this.setState('fullscreen');
-    else if (!on && this.state_ === 'fullscreen') this.setState(this.beforeFull_);
+    else if (!on && this.state_ === 'fullscreen') this.setState(this.beforeFullScreen_);
   }
   async setBounds(b: Partial<Rect>): Promise<void> {
     if (this.destroyed_) return;
-    const next = { ...this.normal_ };
+    const next = { ...this.normalBounds_ };
     for (const k of ['x', 'y', 'width', 'height'] as const)
       if (typeof b[k] === 'number' && Number.isFinite(b[k])) next[k] = Math.round(b[k]!);
     next.width = Math.max(next.width, this.options.minWidth ?? 1);
     next.height = Math.max(next.height, this.options.minHeight ?? 1);
-    this.normal_ = next;
+    this.normalBounds_ = next;
     if (this.state_ === 'normal') this.place(next);
   }
   async center(): Promise<void> {
-    const wa = this.shell.workArea;
-    await this.setBounds({
-      x: Math.round(wa.x + (wa.width - this.normal_.width) / 2),
-      y: Math.round(wa.y + (wa.height - this.normal_.height) / 2),
-    });
+    await this.setBounds(centredIn(this.shell.workArea, this.normalBounds_));
   }
   async setResizable(on: boolean): Promise<void> {
     this.resizable_ = on;
@@ -385,13 +332,10 @@ class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
     if (prev.width !== next.width || prev.height !== next.height) this.emit('resize');
   }
 
-  private setState(next: State): void {
+  private setState(next: WindowState): void {
     const prev = this.state_;
-    if (this.destroyed_ || prev === next) return;
-    if (next === 'minimized' && this.options.minimizable === false) return;
-    this.prevState_ = prev;
-    this.state_ = next;
-    if (next === 'fullscreen') this.beforeFull_ = prev === 'minimized' ? 'normal' : prev;
+    if (this.destroyed_ || this.refusesState(next)) return;
+    this.enterState(prev, next);
     const wa = this.shell.workArea;
     if (next === 'maximized') this.place(wa);
     else if (next === 'fullscreen')
@@ -401,24 +345,10 @@ class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
         width: this.shell.screenSize.width,
         height: this.shell.screenSize.height,
       });
-    else if (next === 'normal') this.place(this.normal_);
-    if (prev === 'minimized') this.emit('restore');
-    if (prev === 'maximized') this.emit('unmaximize');
-    if (prev === 'fullscreen') this.emit('leave-full-screen');
-    if (next === 'minimized') this.emit('minimize');
-    if (next === 'maximized') this.emit('maximize');
-    if (next === 'fullscreen') this.emit('enter-full-screen');
-    this.pushRemote(
-      next === 'maximized' ? 'maximize' : prev === 'maximized' ? 'unmaximize' : undefined,
-    );
+    else if (next === 'normal') this.place(this.normalBounds_);
+    this.announceState(prev, next);
   }
 
-  getBounds(): Rect {
-    return { ...this.bounds_ };
-  }
-  getNormalBounds(): Rect {
-    return { ...this.normal_ };
-  }
   getContentSize(): Size {
     const bar =
       this.options.frame !== false &&
@@ -428,62 +358,6 @@ class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
         : 0;
     return { width: this.bounds_.width, height: this.bounds_.height - bar };
   }
-  getTitle(): string {
-    return this.title_;
-  }
-  isVisible(): boolean {
-    return this.visible_ && !this.destroyed_;
-  }
-  isFocused(): boolean {
-    return this.focused_;
-  }
-  isMaximized(): boolean {
-    return this.state_ === 'maximized';
-  }
-  isMinimized(): boolean {
-    return this.state_ === 'minimized';
-  }
-  isFullScreen(): boolean {
-    return this.state_ === 'fullscreen';
-  }
-  isResizable(): boolean {
-    return this.resizable_;
-  }
-  isMovable(): boolean {
-    return this.options.movable !== false;
-  }
-  isMaximizable(): boolean {
-    return this.options.maximizable !== false && this.resizable_;
-  }
-  isMinimizable(): boolean {
-    return this.options.minimizable !== false;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed_;
-  }
-
-  focusChanged(on: boolean): void {
-    if (this.focused_ === on) return;
-    this.focused_ = on;
-    this.emit(on ? 'focus' : 'blur');
-  }
-
-  remoteState(): RemoteState {
-    return {
-      minimizable: this.isMinimizable(),
-      maximizable: this.isMaximizable(),
-      resizable: this.resizable_,
-      maximized: this.state_ === 'maximized',
-      minimized: this.state_ === 'minimized',
-      fullScreen: this.state_ === 'fullscreen',
-    };
-  }
-
-  private pushRemote(ev?: string): void {
-    if (this.options.directAccess)
-      this.own.enqueue({ t: 'state', s: this.remoteState(), ...(ev ? { ev } : {}) });
-  }
-
   send(channel: ChannelRef, ...args: unknown[]): void {
     const spec = resolveChannel(channel);
     if (spec.direction !== 'toPage') return;
@@ -491,10 +365,7 @@ class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
   }
 
   createView(options: ViewOptions): ShellView {
-    if (!this.options.allowViews) throw new Error(`window ${this.id} may not hold views`);
-    if (options.partition !== undefined && options.partition !== this.partition) {
-      throw new Error('a view must be in the partition of its window');
-    }
+    this.checkViewOptions(options);
     const view = new FakeView(this, options);
     this.views.set(view.id, view);
     return view;
@@ -503,20 +374,12 @@ class FakeWindow extends TypedEmitter<WindowEvents> implements ShellWindow {
     return [...this.views.values()];
   }
 
-  close(): Promise<void> {
-    if (this.destroyed_) return Promise.resolve();
-    let prevented = false;
-    const event: QuitEvent = { preventDefault: () => (prevented = true) };
-    this.emit('close', event);
-    return prevented ? Promise.resolve() : this.destroy();
-  }
-
   async destroy(): Promise<void> {
     if (this.destroyed_) return;
     this.destroyed_ = true;
     for (const v of [...this.views.values()]) v.forget();
     this.own.dispose();
-    if (this.focused_) this.focusChanged(false);
+    if (this.isFocused()) this.focusChanged(false);
     this.emit('closed');
     this.shell.windowClosed(this);
   }
@@ -737,52 +600,19 @@ class FakeSession implements ShellSession {
 
 const heldLocks = new Map<string, FakeApp>();
 
-class FakeApp extends TypedEmitter<AppEvents> implements ShellApp {
-  private ready_ = false;
-  private readonly readyPromise_: Promise<void>;
+class FakeApp extends AppBase<FakeShell> implements ShellApp {
   private lockKey_: string | null = null;
   /** Test-only: what `exit` and `relaunch` were asked for (the fake never ends the process). */
   readonly ended: Array<{ kind: 'exit' | 'relaunch'; code: number }> = [];
 
-  constructor(private readonly shell_: FakeShell) {
-    super();
-    this.readyPromise_ = new Promise((resolve) =>
-      setImmediate(() => {
-        this.ready_ = true;
-        this.emit('ready');
-        resolve();
-      }),
-    );
-  }
-
-  whenReady(): Promise<void> {
-    return this.readyPromise_;
-  }
-  isReady(): boolean {
-    return this.ready_;
-  }
   getVersion(): string {
     return this.shell_.options.version ?? '0.0.0';
   }
   getAppPath(): string {
     return this.shell_.options.appPath ?? process.cwd();
   }
-  getArgv(): string[] {
-    return [...(this.shell_.options.argv ?? process.argv)];
-  }
-  getPath(name: PathName): string {
-    switch (name) {
-      case 'home':
-        return os.homedir();
-      case 'appData':
-        return path.join(os.homedir(), '.config');
-      case 'userData':
-        return this.shell_.userData;
-      case 'temp':
-        return os.tmpdir();
-      case 'exe':
-        return process.execPath;
-    }
+  protected appDataPath(): string {
+    return path.join(os.homedir(), '.config');
   }
   setUserDataPath(dir: string): void {
     this.shell_.userData = path.resolve(dir);
@@ -803,16 +633,6 @@ class FakeApp extends TypedEmitter<AppEvents> implements ShellApp {
     if (this.lockKey_ && heldLocks.get(this.lockKey_) === this) heldLocks.delete(this.lockKey_);
     this.lockKey_ = null;
   }
-  async quit(): Promise<void> {
-    if (this.shell_.quitting) return;
-    let prevented = false;
-    this.emit('before-quit', { preventDefault: () => (prevented = true) });
-    if (prevented) return;
-    this.shell_.quitting = true;
-    for (const w of this.shell_.getAllWindows()) await w.destroy();
-    await this.releaseSingleInstanceLock();
-    this.emit('quit');
-  }
   exit(code = 0): Promise<never> {
     this.ended.push({ kind: 'exit', code });
     this.shell_.quitting = true;
@@ -832,10 +652,8 @@ export interface FakeShellOptions extends ShellOptions {
   readonly workArea?: Rect;
 }
 
-export class FakeShell implements Shell {
+export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements Shell {
   readonly app: FakeApp;
-  readonly messages: ShellMessages;
-  readonly sessions: ShellSessions;
   readonly menus: ShellMenus;
   readonly dialogs;
   readonly clipboard: ShellClipboard;
@@ -850,19 +668,13 @@ export class FakeShell implements Shell {
   /** Test-only: the shell's log lines, "level message". */
   readonly logs: string[] = [];
   userData: string;
-  quitting = false;
   private readonly log_: Log;
-  private readonly windows_ = new Map<number, FakeWindow>();
-  private readonly sessions_ = new Map<string, FakeSession>();
   private readonly popups_ = new Map<FakeWindow, { menu: MenuModel; done: () => void }>();
-  private nextId_ = 1;
-  private focused_: FakeWindow | null = null;
-  private bootProvider_: ((c: PageBootContext) => BootRecord) | null = null;
-  private webViewScript_: ScriptSource | null = null;
   private appMenu_: MenuModel | null = null;
   private readonly menuHost_: MenuHost;
 
   constructor(readonly options: FakeShellOptions = {}) {
+    super();
     this.log_ = (level, message) => {
       this.logs.push(`${level} ${message}`);
       options.log?.(level, message);
@@ -875,25 +687,6 @@ export class FakeShell implements Shell {
     };
     this.userData = path.join(os.tmpdir(), 'voqdesk-fake');
     this.app = new FakeApp(this);
-    const r = this.router;
-    this.messages = {
-      on: (ch, l) => r.on(ch, l),
-      once: (ch, l) => r.on(ch, l, true),
-      off: (ch, l) => r.off(ch, l),
-      handle: (ch, h) => r.handle(ch, h, 'invoke'),
-      handleSync: (ch, h) => r.handle(ch, h, 'sync'),
-      removeHandler: (ch) => r.removeHandler(ch),
-      broadcast: (ch, ...args) => {
-        for (const w of this.windows_.values()) w.send(ch, ...args);
-      },
-    };
-    const session = (p: string) => this.session(p);
-    this.sessions = {
-      get defaultSession() {
-        return session('');
-      },
-      fromPartition: session,
-    };
     this.menuHost_ = {
       popup: (menu, window) =>
         new Promise<void>((resolve) => {
@@ -960,58 +753,33 @@ export class FakeShell implements Shell {
     };
   }
 
-  nextId(): number {
-    return this.nextId_++;
+  protected newSession(partition: string): FakeSession {
+    return new FakeSession(partition);
   }
 
-  session(partition: string): FakeSession {
-    let s = this.sessions_.get(partition);
-    if (!s) this.sessions_.set(partition, (s = new FakeSession(partition)));
-    return s;
+  protected newWindow(options: WindowOptions): FakeWindow {
+    return new FakeWindow(this, options);
   }
 
-  createWindow(options: WindowOptions = {}): ShellWindow {
-    if (this.quitting) throw new Error('the application is quitting');
-    const win = new FakeWindow(this, options);
-    this.windows_.set(win.id, win);
-    this.app.emit('window-created', win);
-    return win;
-  }
-  getAllWindows(): ShellWindow[] {
-    return [...this.windows_.values()];
-  }
-  getFocusedWindow(): ShellWindow | null {
-    return this.focused_;
-  }
-  windowOfSender(sender: { window: ShellWindow | null }): ShellWindow | null {
-    return sender.window && !sender.window.isDestroyed() ? sender.window : null;
-  }
-  setPageBootRecord(provider: (context: PageBootContext) => BootRecord): void {
-    this.bootProvider_ = provider;
-  }
-  setPageWebViewScript(script: ScriptSource | null): void {
-    this.webViewScript_ = script;
+  protected broadcast(channel: ChannelRef, ...args: unknown[]): void {
+    for (const w of this.windows_.values()) w.send(channel, ...args);
   }
 
-  setFocused(win: FakeWindow, on: boolean): void {
-    if (win.isDestroyed()) return;
-    if (on) {
-      if (this.focused_ === win) return;
-      const prev = this.focused_;
-      this.focused_ = win;
-      prev?.focusChanged(false);
-      win.focusChanged(true);
-    } else if (this.focused_ === win) {
-      this.focused_ = null;
-      win.focusChanged(false);
-    }
+  override setFocused(win: FakeWindow, on: boolean): void {
+    if (!win.isDestroyed()) super.setFocused(win, on);
   }
 
-  windowClosed(win: FakeWindow): void {
-    this.windows_.delete(win.id);
+  async closeAll(): Promise<void> {
+    for (const w of this.getAllWindows()) await w.destroy();
+  }
+
+  protected override windowGone(win: FakeWindow): void {
     this.popups_.get(win)?.done();
-    if (this.focused_ === win) this.focused_ = null;
-    if (this.windows_.size === 0 && !this.quitting) this.app.emit('window-all-closed');
+  }
+
+  // The fake's pages are given the main process's settings as they are.
+  protected override pageBoot(own: BootRecord): BootRecord {
+    return { ...own, constants: { ...own.constants, isBrowserProcess: false } };
   }
 
   // Pages -------------------------------------------------------------------------------------------
@@ -1023,9 +791,7 @@ export class FakeShell implements Shell {
     const win = slot.window;
     const local = role !== 'web';
     if (local) {
-      const boot = this.bootProvider_
-        ? this.bootProvider_({ window: win, view: slot.view, role, url: doc.url })
-        : defaultBoot();
+      const boot = this.bootRecord({ window: win, view: slot.view, role, url: doc.url });
       doc.global.__VOQDESK_BOOT__ = Object.freeze(JSON.parse(JSON.stringify(boot)));
     }
     const own = slot.kind === 'own';
@@ -1033,15 +799,7 @@ export class FakeShell implements Shell {
       bindingName: BINDING,
       syncUrl: `${LOCAL_ORIGIN}/__shell/sync`,
       zoomFactor: slot.zoom,
-      remote:
-        own && win.options.directAccess
-          ? {
-              windowId: win.id,
-              state: win.remoteState(),
-              appPath: this.app.getAppPath(),
-              version: this.app.getVersion(),
-            }
-          : null,
+      remote: own ? win.remoteConfig(this.app.getAppPath(), this.app.getVersion()) : null,
       webViews: false,
     };
     const start = slot.startScript
@@ -1145,18 +903,7 @@ export class FakeShell implements Shell {
         void this.app.quit();
         return { ok: true, value: undefined };
       }
-      const ops: Record<string, () => Promise<void>> = {
-        minimize: () => win.minimize(),
-        maximize: () => win.maximize(),
-        unmaximize: () => win.unmaximize(),
-        restore: () => win.restore(),
-        close: () => win.close(),
-        hide: () => win.hide(),
-        show: () => win.show(),
-        focus: () => win.focus(),
-      };
-      if (!ops[op]) return { ok: false, error: `unknown call ${op}` };
-      await ops[op]!();
+      if (!(await win.runRemoteCommand(op))) return { ok: false, error: `unknown call ${op}` };
       return { ok: true, value: undefined };
     }
     if (env.t === 'zoom' && typeof env.f === 'number' && env.f > 0) {
@@ -1231,29 +978,8 @@ export class FakeShell implements Shell {
     return !!item;
   }
 
-  webViewScript(): ScriptSource | null {
-    return this.webViewScript_;
-  }
-
   isLocal(role: PageRole | null): boolean {
     return isLocalRole(role);
-  }
-}
-
-function defaultBoot(): BootRecord {
-  try {
-    const own = getBootRecord();
-    return { ...own, constants: { ...own.constants, isBrowserProcess: false } };
-  } catch {
-    return {
-      constants: {
-        IS_DEVELOP: '',
-        env: {},
-        platform: process.platform,
-        isBrowserProcess: false,
-        settings: {} as never,
-      },
-    };
   }
 }
 
