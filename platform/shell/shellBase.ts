@@ -137,7 +137,7 @@ export abstract class ShellBase<W extends WindowBase & ShellWindow, S extends Sh
   bootRecord(context: PageBootContext): BootRecord {
     if (this.bootProvider_) return this.bootProvider_(context);
     try {
-      return this.pageBoot(getBootRecord());
+      return pageBootRecord(getBootRecord());
     } catch {
       return {
         constants: {
@@ -149,11 +149,6 @@ export abstract class ShellBase<W extends WindowBase & ShellWindow, S extends Sh
         },
       };
     }
-  }
-
-  /** The main process's own boot record as a page's. */
-  protected pageBoot(own: BootRecord): BootRecord {
-    return pageBootRecord(own);
   }
 }
 

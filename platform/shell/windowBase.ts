@@ -229,8 +229,9 @@ export abstract class WindowBase extends TypedEmitter<WindowEvents> {
       show: () => this.show(),
       focus: () => this.focus(),
     };
-    const f = ops[op];
-    if (!f) return false;
+    // Only the commands above: a name such as "constructor" must not reach the prototype.
+    if (!Object.prototype.hasOwnProperty.call(ops, op)) return false;
+    const f = ops[op]!;
     await f();
     return true;
   }

@@ -4,7 +4,14 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFileAtomicSync, type AtomicFs, type WriteResult } from './atomicFile';
-import { getPath, hasPath, isPlainObject, setPath, deletePath, type JsonObject } from '../common/dotPath';
+import {
+  getPath,
+  hasPath,
+  isPlainObject,
+  setPath,
+  deletePath,
+  type JsonObject,
+} from '../common/dotPath';
 import { logger } from './logger';
 import { paths } from './paths';
 

@@ -25,6 +25,19 @@ shellConformance('in-memory fake', async () => {
 });
 
 describe('the fake shell for tests of other modules', () => {
+  it('runs only the known window commands a page may call directly', async () => {
+    const shell = createFakeShell({});
+    const win = shell.createWindow({ directAccess: true }) as ReturnType<
+      typeof shell.createWindow
+    > & { runRemoteCommand(op: string): Promise<boolean> };
+    for (const op of ['constructor', 'hasOwnProperty', 'toString', '__proto__', 'quit']) {
+      expect(await win.runRemoteCommand(op)).toBe(false);
+    }
+    expect(await win.runRemoteCommand('minimize')).toBe(true);
+    expect(win.isMinimized()).toBe(true);
+    await shell.app.quit();
+  });
+
   it('hands a second start its command line and records relaunch and exit', async () => {
     const first = createFakeShell({ name: 'probe', argv: ['voqdesk'] });
     const second = createFakeShell({ name: 'probe', argv: ['voqdesk', '--app-open'] });

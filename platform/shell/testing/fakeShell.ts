@@ -8,7 +8,6 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import type { PageRole } from '../../../shared/common/channels';
-import type { BootRecord } from '../../../shared/common/boot';
 import { decodeMessage, encodeMessage } from '../codec';
 import { TypedEmitter } from '../events';
 import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
@@ -775,11 +774,6 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
 
   protected override windowGone(win: FakeWindow): void {
     this.popups_.get(win)?.done();
-  }
-
-  // The fake's pages are given the main process's settings as they are.
-  protected override pageBoot(own: BootRecord): BootRecord {
-    return { ...own, constants: { ...own.constants, isBrowserProcess: false } };
   }
 
   // Pages -------------------------------------------------------------------------------------------
