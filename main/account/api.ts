@@ -67,16 +67,24 @@ export class AccountServerApi {
   }
 
   /**
-   * A signed request: `build` gets the server time and returns the body fields in order and the
-   * signed fields in theirs; the signature is added to the body where `build` puts the marker.
+   * A signed request: `build` gets the server time and returns the body fields in order, with a
+   * "signature" marker where the signature goes. The signed text holds the body's other fields
+   * sorted by name, except those named `unsigned`, or in `signOrder` where the backend fixes
+   * another order.
    */
   private async signed(
     path: string,
     key: string,
-    build: (timestamp: number) => { body: Field[]; sign: Field[] },
+    build: (timestamp: number) => Field[],
+    options: { unsigned?: readonly string[]; signOrder?: readonly string[] } = {},
   ): Promise<ServerReply> {
     const timestamp = await this.src.http.getServerTime();
-    const { body, sign } = build(timestamp);
+    const body = build(timestamp);
+    const skip = new Set(['signature', ...(options.unsigned ?? [])]);
+    const fields = body.filter(([name]) => !skip.has(name));
+    const sign = options.signOrder
+      ? options.signOrder.map((n) => fields.find(([name]) => name === n) ?? ([n, ''] as const))
+      : [...fields].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     const signature = makeSignature(signedText(sign), key);
     return this.post(
       path,
@@ -142,21 +150,13 @@ export class AccountServerApi {
 
   sendSmsVCode(mobile: unknown): Promise<ServerReply> {
     const appId = this.src.appId();
-    return this.signed('/api/security/send_sms_vcode_v2', this.src.appSecret(), (ts) => ({
-      body: [
-        ['mobile_no', t(mobile)],
-        ['app_id', appId],
-        ['src_app_id', ''],
-        ['timestamp', ts],
-        ['signature', ''],
-      ],
-      sign: [
-        ['app_id', appId],
-        ['mobile_no', t(mobile)],
-        ['src_app_id', ''],
-        ['timestamp', ts],
-      ],
-    }));
+    return this.signed('/api/security/send_sms_vcode_v2', this.src.appSecret(), (ts) => [
+      ['mobile_no', t(mobile)],
+      ['app_id', appId],
+      ['src_app_id', ''],
+      ['timestamp', ts],
+      ['signature', ''],
+    ]);
   }
 
   bindMobileNumber(
@@ -167,49 +167,29 @@ export class AccountServerApi {
   ): Promise<ServerReply> {
     const appId = this.src.appId();
     const withToken = hasToken(token);
-    return this.signed('/api/security/v2/bind_mobile_no', this.src.appSecret(), (ts) => ({
-      body: [
-        ['access_token', t(accessToken)],
-        ['mobile_no', t(mobile)],
-        ['vcode', t(vcode)],
-        ['app_id', appId],
-        ['timestamp', ts],
-        ['signature', ''],
-        ...(withToken ? [['token', token] as const] : []),
-      ],
-      sign: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['mobile_no', t(mobile)],
-        ['timestamp', ts],
-        ...(withToken ? [['token', token] as const] : []),
-        ['vcode', t(vcode)],
-      ],
-    }));
+    return this.signed('/api/security/v2/bind_mobile_no', this.src.appSecret(), (ts) => [
+      ['access_token', t(accessToken)],
+      ['mobile_no', t(mobile)],
+      ['vcode', t(vcode)],
+      ['app_id', appId],
+      ['timestamp', ts],
+      ['signature', ''],
+      ...(withToken ? [['token', token] as const] : []),
+    ]);
   }
 
   bindZq(accessToken: unknown, token: unknown, code: unknown): Promise<ServerReply> {
     const appId = this.src.appId();
     const withToken = hasToken(token);
-    return this.signed('/api/security/bind_zaqim', this.src.appSecret(), (ts) => ({
-      body: [
-        ['access_token', t(accessToken)],
-        ['platform', 'pc'],
-        ['code', t(code)],
-        ['app_id', appId],
-        ['timestamp', ts],
-        ['signature', ''],
-        ...(withToken ? [['token', token] as const] : []),
-      ],
-      sign: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['code', t(code)],
-        ['platform', 'pc'],
-        ['timestamp', ts],
-        ...(withToken ? [['token', token] as const] : []),
-      ],
-    }));
+    return this.signed('/api/security/bind_zaqim', this.src.appSecret(), (ts) => [
+      ['access_token', t(accessToken)],
+      ['platform', 'pc'],
+      ['code', t(code)],
+      ['app_id', appId],
+      ['timestamp', ts],
+      ['signature', ''],
+      ...(withToken ? [['token', token] as const] : []),
+    ]);
   }
 
   async changePassword(
@@ -219,48 +199,33 @@ export class AccountServerApi {
   ): Promise<ServerReply> {
     const encrypted = this.encryptPassword(password);
     const appId = this.src.appId();
-    return this.signed('/api/security/reset_pwd', this.src.appSecret(), (ts) => ({
-      body: [
-        ['access_token', t(accessToken)],
-        ['token', t(token)],
-        ['app_id', appId],
-        ['new_password', encrypted],
-        ['timestamp', ts],
-        ['signature', ''],
-      ],
-      sign: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['new_password', encrypted],
-        ['timestamp', ts],
-        ['token', t(token)],
-      ],
-    }));
+    return this.signed('/api/security/reset_pwd', this.src.appSecret(), (ts) => [
+      ['access_token', t(accessToken)],
+      ['token', t(token)],
+      ['app_id', appId],
+      ['new_password', encrypted],
+      ['timestamp', ts],
+      ['signature', ''],
+    ]);
   }
 
   changeNickname(accessToken: unknown, nickname: unknown): Promise<ServerReply> {
     const appId = this.src.appId();
-    return this.signed('/api/security/change_nickname', this.src.appSecret(), (ts) => ({
-      body: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['nickname', t(nickname)],
-        ['timestamp', ts],
-        ['signature', ''],
-      ],
-      sign: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['nickname', t(nickname)],
-        ['timestamp', ts],
-      ],
-    }));
+    return this.signed('/api/security/change_nickname', this.src.appSecret(), (ts) => [
+      ['access_token', t(accessToken)],
+      ['app_id', appId],
+      ['nickname', t(nickname)],
+      ['timestamp', ts],
+      ['signature', ''],
+    ]);
   }
 
   changeAvatar(accessToken: unknown, dataUrl: unknown, md5: unknown): Promise<ServerReply> {
     const appId = this.src.appId();
-    return this.signed('/api/security/change_avatar', this.src.appSecret(), (ts) => ({
-      body: [
+    return this.signed(
+      '/api/security/change_avatar',
+      this.src.appSecret(),
+      (ts) => [
         ['access_token', t(accessToken)],
         ['app_id', appId],
         ['avatar_base64', t(dataUrl)],
@@ -269,114 +234,73 @@ export class AccountServerApi {
         ['signature', ''],
       ],
       // The image itself is not signed.
-      sign: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['avatar_md5', t(md5)],
-        ['timestamp', ts],
-      ],
-    }));
+      { unsigned: ['avatar_base64'] },
+    );
   }
 
   changeInfoAuth(accessToken: unknown, mobile: unknown, vcode: unknown): Promise<ServerReply> {
     const appId = this.src.appId();
-    return this.signed('/api/security/get_changeinfo_token', this.src.appSecret(), (ts) => ({
-      body: [
-        ['access_token', t(accessToken)],
-        ['mobile_no', t(mobile)],
-        ['vcode', t(vcode)],
-        ['app_id', appId],
-        ['timestamp', ts],
-        ['signature', ''],
-      ],
-      sign: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['mobile_no', t(mobile)],
-        ['timestamp', ts],
-        ['vcode', t(vcode)],
-      ],
-    }));
+    return this.signed('/api/security/get_changeinfo_token', this.src.appSecret(), (ts) => [
+      ['access_token', t(accessToken)],
+      ['mobile_no', t(mobile)],
+      ['vcode', t(vcode)],
+      ['app_id', appId],
+      ['timestamp', ts],
+      ['signature', ''],
+    ]);
   }
 
   /** A one-time sign-in code for an app, signed with the user's access token. */
   loginOAuth(accessToken: unknown, appId: unknown): Promise<ServerReply> {
     const token = String(t(accessToken));
-    return this.signed('/api/oauth/code', token, (ts) => ({
-      body: [
+    return this.signed(
+      '/api/oauth/code',
+      token,
+      (ts) => [
         ['access_token', token],
         ['app_id', t(appId)],
         ['timestamp', ts],
         ['signature', ''],
       ],
       // This order, not sorted.
-      sign: [
-        ['app_id', t(appId)],
-        ['access_token', token],
-        ['timestamp', ts],
-      ],
-    }));
+      { signOrder: ['app_id', 'access_token', 'timestamp'] },
+    );
   }
 
   getDocToken(accessToken: unknown): Promise<ServerReply> {
     const token = String(t(accessToken));
-    return this.signed('/api/kelvane_doc/get_token', token, (ts) => ({
-      body: [
-        ['access_token', token],
-        ['timestamp', ts],
-        ['signature', ''],
-      ],
-      sign: [
-        ['access_token', token],
-        ['timestamp', ts],
-      ],
-    }));
+    return this.signed('/api/kelvane_doc/get_token', token, (ts) => [
+      ['access_token', token],
+      ['timestamp', ts],
+      ['signature', ''],
+    ]);
   }
 
   /** The user's profile; the user id is not sent. */
   getProfileInfo(_userId: unknown, accessToken: unknown): Promise<ServerReply> {
     const appId = this.src.appId();
-    return this.signed('/api/v2/getProfile', this.src.appSecret(), (ts) => ({
-      body: [
-        ['app_id', appId],
-        ['access_token', t(accessToken)],
-        ['timestamp', ts],
-        ['signature', ''],
-      ],
-      sign: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['timestamp', ts],
-      ],
-    }));
+    return this.signed('/api/v2/getProfile', this.src.appSecret(), (ts) => [
+      ['app_id', appId],
+      ['access_token', t(accessToken)],
+      ['timestamp', ts],
+      ['signature', ''],
+    ]);
   }
 
   saveProfileInfo(profile: ProfileSaveInfo, accessToken: unknown): Promise<ServerReply> {
     const appId = this.src.appId();
     const p = profile ?? ({} as ProfileSaveInfo);
-    return this.signed('/api/v2/saveProfile', this.src.appSecret(), (ts) => ({
-      body: [
-        ['name', t(p.name)],
-        ['area_id', t(p.areaId)],
-        ['grade', t(p.gradeId)],
-        ['school_id', t(p.schoolId)],
-        ['motto', t(p.motto)],
-        ['timestamp', ts],
-        ['app_id', appId],
-        ['access_token', t(accessToken)],
-        ['signature', ''],
-      ],
-      sign: [
-        ['access_token', t(accessToken)],
-        ['app_id', appId],
-        ['area_id', t(p.areaId)],
-        ['grade', t(p.gradeId)],
-        ['motto', t(p.motto)],
-        ['name', t(p.name)],
-        ['school_id', t(p.schoolId)],
-        ['timestamp', ts],
-      ],
-    }));
+    return this.signed('/api/v2/saveProfile', this.src.appSecret(), (ts) => [
+      ['name', t(p.name)],
+      ['area_id', t(p.areaId)],
+      ['grade', t(p.gradeId)],
+      ['school_id', t(p.schoolId)],
+      ['motto', t(p.motto)],
+      ['timestamp', ts],
+      ['app_id', appId],
+      ['access_token', t(accessToken)],
+      ['signature', ''],
+    ]);
   }
 
   get3rdLoginPlatforms(deviceId: unknown): Promise<string> {
