@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { Ch } from '../common/channels';
+import { LevelLogger, type LogLevel, type VerboseFlagSource } from '../common/levelLogger';
 import { VOQDESK_NAME } from '../common/constants';
 import { LogFile } from './logFile';
 import { describeSender, type MainMessages, type MessageSenderInfo } from './messages';
@@ -13,7 +14,7 @@ import { paths } from './paths';
 import { prefsManager } from './prefs';
 import { redact, redactText } from './redact';
 
-export type LogLevel = 'verbose' | 'info' | 'warning' | 'error';
+export type { LogLevel } from '../common/levelLogger';
 
 const FILE_LEVEL_NAME: Record<LogLevel, string> = {
   verbose: 'trace',
@@ -27,15 +28,10 @@ const LEVEL_WORDS: ReadonlySet<unknown> = new Set(['verbose', 'info', 'warning',
 /** The longest text of a line forwarded from a page, in characters. */
 export const PAGE_LINE_MAX = 8192;
 
-const VERBOSE_KEY = 'Debug.VerboseLog';
-
 /** The most warnings and errors kept from before `initialize`. */
 const EARLY_MAX = 100;
 
-export interface LoggerPrefs {
-  getBoolean(key: string, defaultValue: boolean): boolean;
-  on(event: 'pref-changed', listener: (key: string, value: unknown) => void): void;
-}
+export type LoggerPrefs = VerboseFlagSource;
 
 export interface NativeLog {
   isValid(): boolean;
@@ -99,9 +95,8 @@ function capped(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) + '…[cut]' : text;
 }
 
-export class Logger {
+export class Logger extends LevelLogger {
   private initialized_ = false;
-  private verbose_ = false;
   private file_: LogSink | null = null;
   private origin_: 'main' | 'page' = 'main';
   private pageTag_ = '';
@@ -110,16 +105,14 @@ export class Logger {
   // troubles must not go unseen); written when the file opens.
   private early_: { level: LogLevel; message: unknown; args: unknown[]; at: Date }[] = [];
 
-  constructor(private readonly src: LoggerSource) {}
+  constructor(private readonly src: LoggerSource) {
+    super();
+  }
 
   initialize(): void {
     if (this.initialized_) return;
     this.initialized_ = true;
-    const prefs = this.src.prefs();
-    this.verbose_ = prefs.getBoolean(VERBOSE_KEY, false) === true;
-    prefs.on('pref-changed', (key, value) => {
-      if (key === VERBOSE_KEY) this.verbose_ = value === true;
-    });
+    this.followVerboseFlag_(this.src.prefs());
     const now = this.src.now ?? (() => new Date());
     const file = path.join(this.src.logsDir(), logFileName(this.src.productName, now()));
     this.file_ = this.src.openFile ? this.src.openFile(file) : new LogFile(file);
@@ -139,23 +132,6 @@ export class Logger {
 
   isVerbose(): boolean {
     return this.verbose_;
-  }
-
-  vlog(message: unknown, ...args: unknown[]): void {
-    if (!this.verbose_) return;
-    this.write_('verbose', message, args);
-  }
-
-  ilog(message: unknown, ...args: unknown[]): void {
-    this.write_('info', message, args);
-  }
-
-  wlog(message: unknown, ...args: unknown[]): void {
-    this.write_('warning', message, args);
-  }
-
-  elog(message: unknown, ...args: unknown[]): void {
-    this.write_('error', message, args);
   }
 
   elog_account(message: unknown, ...args: unknown[]): void {
@@ -187,7 +163,7 @@ export class Logger {
     }
   }
 
-  private write_(level: LogLevel, message: unknown, args: unknown[], at?: Date): void {
+  protected write_(level: LogLevel, message: unknown, args: unknown[], at?: Date): void {
     try {
       const page = this.origin_ === 'page';
       const prefix = page ? '[Render] ' : '[Main] ';

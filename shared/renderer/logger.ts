@@ -3,10 +3,11 @@
 // Verbose lines follow the page's copy of "Debug.VerboseLog"; the main process checks its own flag
 // as well, so a page's verbose line is written only when both are on.
 import { Ch } from '../common/channels';
-import { kDebugVLog, type PrefsReader } from './prefs';
+import { LevelLogger, type LogLevel } from '../common/levelLogger';
+import type { PrefsReader } from './prefs';
 import type { ShellPort } from './shellPort';
 
-export type PageLogLevel = 'verbose' | 'info' | 'warning' | 'error';
+export type PageLogLevel = LogLevel;
 
 export interface PageLoggerModule {
   initialize(): void;
@@ -24,43 +25,24 @@ function transportable(value: unknown): unknown {
   return value;
 }
 
-export class PageLogger implements PageLoggerModule {
+export class PageLogger extends LevelLogger implements PageLoggerModule {
   private initialized_ = false;
-  private verbose_ = false;
 
   constructor(
     private readonly shell: Pick<ShellPort, 'send'>,
     private readonly prefs: Pick<PrefsReader, 'getBoolean' | 'on'>,
     private readonly console_: Console = console,
-  ) {}
+  ) {
+    super();
+  }
 
   initialize(): void {
     if (this.initialized_) return;
     this.initialized_ = true;
-    this.verbose_ = this.prefs.getBoolean(kDebugVLog, false) === true;
-    this.prefs.on('pref-changed', (key, value) => {
-      if (key === kDebugVLog) this.verbose_ = value === true;
-    });
+    this.followVerboseFlag_(this.prefs);
   }
 
-  vlog(message: unknown, ...args: unknown[]): void {
-    if (!this.verbose_) return;
-    this.write_('verbose', message, args);
-  }
-
-  ilog(message: unknown, ...args: unknown[]): void {
-    this.write_('info', message, args);
-  }
-
-  wlog(message: unknown, ...args: unknown[]): void {
-    this.write_('warning', message, args);
-  }
-
-  elog(message: unknown, ...args: unknown[]): void {
-    this.write_('error', message, args);
-  }
-
-  private write_(level: PageLogLevel, message: unknown, args: unknown[]): void {
+  protected write_(level: PageLogLevel, message: unknown, args: unknown[]): void {
     try {
       const print =
         level === 'error'
