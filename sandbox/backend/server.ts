@@ -84,6 +84,23 @@ export interface BackendOptions {
   /** Use the seed's fixed SMS code instead of a random one (for people trying the program). */
   fixedSmsCode?: boolean;
   log?: (line: string) => void;
+  /** Further paths served beside the account paths (the app market, for one). */
+  mounts?: MountedRoutes[];
+}
+
+/** Paths that another sandbox module answers inside this backend. */
+export interface MountedRoutes {
+  /** The reply to a POST of a path it serves, or undefined for a path it does not serve. */
+  route(path: string, body: any, ctx: MountContext): Reply | undefined;
+  /** A static file of a GET path it serves: undefined for another path, null for none. */
+  serveIcon?(path: string): { type: string; body: Buffer } | null | undefined;
+}
+
+/** What the backend lends its mounted routes. */
+export interface MountContext {
+  baseUrl: string;
+  userOfToken(token: string): string | undefined;
+  nowS(): number;
 }
 
 /** How far a signed request's timestamp may be from the server's time, in seconds. */
@@ -227,11 +244,12 @@ export class SandboxBackend {
   private readonly accountChoices_ = new Map<string, string[]>(); // choice token -> user ids
   private readonly changeTokens_ = new Map<string, string>(); // change-info token -> user id
   private readonly oauthCodes_ = new Map<string, { userId: string; appId: string }>();
-  private readonly opts: Required<Omit<BackendOptions, 'log' | 'port'>> & {
+  private readonly opts: Required<Omit<BackendOptions, 'log' | 'port' | 'mounts'>> & {
     log: (line: string) => void;
     port: number;
   };
   private avatarCount_ = 0;
+  private readonly mounts_: MountedRoutes[];
 
   constructor(options: BackendOptions = {}) {
     const settings = getMainSettings();
@@ -246,6 +264,7 @@ export class SandboxBackend {
       fixedSmsCode: options.fixedSmsCode ?? false,
       log: options.log ?? (() => undefined),
     };
+    this.mounts_ = options.mounts ?? [];
     for (const s of this.opts.seed.students) {
       const student: Student = {
         ...structuredClone(s),
@@ -379,6 +398,17 @@ export class SandboxBackend {
       }
     }
 
+    for (const mount of this.mounts_) {
+      const file = req.method === 'GET' ? mount.serveIcon?.(url.pathname) : undefined;
+      if (file === null) {
+        res.writeHead(404).end();
+        return;
+      }
+      if (file) {
+        res.writeHead(200, { 'Content-Type': file.type }).end(file.body);
+        return;
+      }
+    }
     if (url.pathname.startsWith('/static/zaqim/')) {
       this.zqPage_(url, res);
       return;
@@ -430,6 +460,15 @@ export class SandboxBackend {
     if (path === '/api/common/get_unixtime') return { ret_code: 0, data: this.nowS() };
     if (path === '/api/security/login') return this.login_(body);
     if (path === '/api/security/auto_login') return this.autoLogin_(body);
+    const ctx: MountContext = {
+      baseUrl: this.url,
+      userOfToken: (token) => this.sessions_.get(token),
+      nowS: () => this.nowS(),
+    };
+    for (const mount of this.mounts_) {
+      const reply = mount.route(path, body, ctx);
+      if (reply) return reply;
+    }
     const signed = SIGNED[path];
     if (!signed) return { ret_code: RET.badRequest, ret_msg: '未知接口' };
     const refusal = this.checkSigned_(path, body, signed);
