@@ -5,6 +5,8 @@ import { startBackend } from './backend/server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../shared/common/constants';
 import { SandboxMarket } from './market/market';
 import { backendPort } from './ports';
+import { getMainSettings } from '../shared/common/boot';
+import { startUpdateServiceForStart } from './update/server';
 
 export async function startSandbox() {
   const backend = await startBackend({
@@ -16,5 +18,13 @@ export async function startSandbox() {
   console.log(
     `[sandbox] platform backend at ${backend.url} (demo accounts: sandbox/backend/seed.json)`,
   );
-  return { backend, close: () => backend.close() };
+  const update = await startUpdateServiceForStart(getMainSettings(), (line) => console.log(line));
+  console.log(
+    `[sandbox] update service at ${update.url} (offer: ${getMainSettings().SANDBOX_UPDATE_OFFER || 'none'}; its key: ${update.publicKey})`,
+  );
+  return {
+    backend,
+    update,
+    close: () => Promise.all([backend.close(), update.close()]).then(() => {}),
+  };
 }

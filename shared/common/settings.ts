@@ -124,6 +124,34 @@ export const SETTING_SPECS = [
   { key: 'SANDBOX_BACKEND_PORT', mainOnly: true, form: 'text', default: '18230' },
   // The project of the pages' web monitoring (18 letters and digits).
   { key: 'ULMAR_PROJECT_ID', form: 'text', default: 'VQD3K8M2P7R4T9W1X6' },
+  // The update service: its root address, the product's identifier there for production and for
+  // test environments (32 upper-case hexadecimal digits each), the Base64 DER public key that
+  // signs its offers (empty: no installer verifies, so nothing is ever installed), and the most
+  // bytes of an installer.
+  {
+    key: 'NUVERA_SERVICE_URL',
+    mainOnly: true,
+    form: 'rootUrl',
+    default: `https://update.${EXAMPLE}/`,
+  },
+  {
+    key: 'NUVERA_APPNAME',
+    mainOnly: true,
+    form: 'text',
+    default: '6F0D2B9C41E84A7DB3C5902E17A4F6D8',
+  },
+  {
+    key: 'NUVERA_APPNAME_TEST',
+    mainOnly: true,
+    form: 'text',
+    default: 'B17E4C0A93D2F5866A0C3E9D7B214F5A',
+  },
+  { key: 'NUVERA_PUBLIC_KEY', mainOnly: true, form: 'text', optional: true, default: '' },
+  { key: 'NUVERA_DOWNLOAD_MAX_BYTES', mainOnly: true, form: 'text', default: '1073741824' },
+  // The sandbox update service under `npm start`: its port, and the offer it makes, as
+  // "<version>:<type>" (for example "9.0.0.1:auto_prompt"); empty: no update is offered.
+  { key: 'SANDBOX_UPDATE_PORT', mainOnly: true, form: 'text', default: '18231' },
+  { key: 'SANDBOX_UPDATE_OFFER', mainOnly: true, form: 'text', optional: true, default: '' },
   // The supply ids that older installers wrote as the digits 1, 2 and 3, in that order.
   {
     key: 'LEGACY_SUPPLY_IDS',
