@@ -152,6 +152,10 @@ export const SETTING_SPECS = [
   // "<version>:<type>" (for example "9.0.0.1:auto_prompt"); empty: no update is offered.
   { key: 'SANDBOX_UPDATE_PORT', mainOnly: true, form: 'text', default: '18231' },
   { key: 'SANDBOX_UPDATE_OFFER', mainOnly: true, form: 'text', optional: true, default: '' },
+  // Addresses of the session and system D-Bus buses of the runtime edition; empty: the
+  // environment's buses (DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS or the system socket).
+  { key: 'DBUS_SESSION_BUS_ADDRESS', mainOnly: true, form: 'text', optional: true, default: '' },
+  { key: 'DBUS_SYSTEM_BUS_ADDRESS', mainOnly: true, form: 'text', optional: true, default: '' },
   // The supply ids that older installers wrote as the digits 1, 2 and 3, in that order.
   {
     key: 'LEGACY_SUPPLY_IDS',
