@@ -3,11 +3,10 @@
 // lead out of the folder are refused.
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { RESERVED_PREFIX } from './wire';
 
 /** The one origin of every local page; never a real host. */
 export const LOCAL_ORIGIN = 'https://voqdesk.local';
-/** Address paths the shell answers itself (host page, start scripts, blocking requests). */
-export const RESERVED_PREFIX = '/__shell/';
 
 export interface LocalRoot {
   /** Address path prefix, beginning and ending with "/". */

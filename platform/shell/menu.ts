@@ -138,12 +138,14 @@ export interface MenuDescription {
   readonly checked: boolean;
   readonly enabled: boolean;
   readonly accelerator: string;
+  /** The item's index path among all items, visible or not. */
+  readonly path: number[];
   readonly submenu: MenuDescription[] | null;
 }
 
 /** The visible items, each with its index path among all items. */
-export function describeMenu(menu: Menu): Array<MenuDescription & { path: number[] }> {
-  const walk = (m: Menu, prefix: number[]): Array<MenuDescription & { path: number[] }> =>
+export function describeMenu(menu: Menu): MenuDescription[] {
+  const walk = (m: Menu, prefix: number[]): MenuDescription[] =>
     m.items.flatMap((item, i) =>
       item.visible
         ? [

@@ -4,19 +4,20 @@
 // (its own window and the application); for local pages `createWebView`. The page bridge and the
 // page API script are built on this global.
 //
-// `installPageModule` is injected into pages as its source text, so it uses nothing from outside
-// its own body except its parameters. The fake shell runs the same function in Node.
+// `installPageModule` is put into pages as its source text (see `scriptBundle`), so it uses
+// nothing from outside its own body except its parameters. The fake shell runs the same text.
+import {
+  scriptBundle,
+  type Codec,
+  type PageDelivery,
+  type PageMessage,
+  type RemoteState,
+  type WindowCall,
+} from './wire';
 
-type Fn = (...args: any[]) => unknown;
+export type { RemoteState } from './wire';
 
-export interface RemoteState {
-  minimizable: boolean;
-  maximizable: boolean;
-  resizable: boolean;
-  maximized: boolean;
-  minimized: boolean;
-  fullScreen: boolean;
-}
+type Fn = (...args: unknown[]) => unknown;
 
 export interface PageModuleConfig {
   /** The global through which the page posts to the main process (removed once captured). */
@@ -34,63 +35,86 @@ export interface PageModuleConfig {
   readonly webViews: boolean;
 }
 
-export interface PageTransport {
-  /** Posts an encoded envelope; resolves with the main process's encoded answer. */
-  post(text: string): Promise<string>;
-  /** The blocking request: returns the encoded answer. */
-  sync(text: string): string;
+/** A reply as it comes back from the main process. */
+interface WireReply {
+  readonly ok?: boolean;
+  readonly value?: unknown;
+  readonly error?: unknown;
+}
+
+interface Listeners {
+  add(ch: string, fn: unknown, once: boolean): void;
+  remove(ch: string, fn: unknown): void;
+  clear(ch?: string): void;
+  count(ch: string): number;
+  emit(ch: string, args: unknown[]): void;
+}
+
+/** An event source of the module: on, once, off and removeListener return the source itself. */
+interface Source {
+  on(event: string, listener: Fn): Source;
+  once(event: string, listener: Fn): Source;
+  off(event: string, listener: Fn): Source;
+  removeListener(event: string, listener: Fn): Source;
+}
+
+interface PageWebView extends Source {
+  readonly element: HTMLElement;
+  readonly frame: HTMLIFrameElement;
+  url: string;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  setZoomFactor(f: number): void;
+  getZoomFactor(): number;
+  destroy(): void;
+  emitEvent(event: string, args: unknown[]): void;
 }
 
 /** Installs the module on `G` (the page's global object); returns the function that reports ready. */
 export function installPageModule(
-  G: any,
+  G: typeof globalThis,
   cfg: PageModuleConfig,
-  encode: (v: unknown) => string,
-  decode: (t: string) => unknown,
-  transport?: PageTransport,
+  codec: Codec,
 ): () => void {
-  if (G.__voqShell) return function () {};
-  let tr = transport;
-  if (!tr) {
-    const binding = G[cfg.bindingName];
-    try {
-      delete G[cfg.bindingName];
-    } catch {
-      // A binding that cannot be removed stays; the main process checks every sender anyway.
-    }
-    tr = {
-      post: function (text: string) {
-        return typeof binding === 'function'
-          ? binding(text)
-          : Promise.reject(new Error('no shell'));
-      },
-      sync: function (text: string) {
-        const x = new G.XMLHttpRequest();
-        x.open('POST', cfg.syncUrl, false);
-        x.send(text);
-        if (x.status !== 200) throw new Error('blocking request failed with status ' + x.status);
-        return x.responseText;
-      },
-    };
+  const globals = G as unknown as Record<string, unknown>;
+  if (globals.__voqShell) return function () {};
+  const binding = globals[cfg.bindingName];
+  try {
+    delete globals[cfg.bindingName];
+  } catch {
+    // A binding that cannot be removed stays; the main process checks every sender anyway.
   }
-  const t = tr;
-  const post = function (msg: unknown): Promise<unknown> {
+  const Request = G.XMLHttpRequest;
+  const postText = function (text: string): Promise<unknown> {
+    return typeof binding === 'function'
+      ? Promise.resolve((binding as (t: string) => unknown)(text))
+      : Promise.reject(new Error('no shell'));
+  };
+  const syncText = function (text: string): string {
+    const x = new Request();
+    x.open('POST', cfg.syncUrl, false);
+    x.send(text);
+    if (x.status !== 200) throw new Error('blocking request failed with status ' + x.status);
+    return x.responseText;
+  };
+  const post = function (msg: PageMessage): Promise<unknown> {
     let text: string;
     try {
-      text = encode(msg);
+      text = codec.encode(msg);
     } catch (e) {
       return Promise.reject(e);
     }
-    return t.post(text).then(function (r) {
-      return r === undefined || r === null || r === '' ? undefined : decode(r);
+    return postText(text).then(function (r) {
+      return typeof r !== 'string' || r === '' ? undefined : codec.decode(r);
     });
   };
   const quiet = function (p: Promise<unknown>): void {
     p.catch(function () {});
   };
-  const answer = function (r: any) {
-    if (r && r.ok) return r.value;
-    throw new Error(r && typeof r.error === 'string' ? r.error : 'request failed');
+  const answer = function (r: unknown): unknown {
+    const reply = r as WireReply | null | undefined;
+    if (reply && reply.ok) return reply.value;
+    throw new Error(reply && typeof reply.error === 'string' ? reply.error : 'request failed');
   };
   const reportError = function (where: string, e: unknown) {
     try {
@@ -100,16 +124,16 @@ export function installPageModule(
     }
   };
 
-  function makeListeners() {
+  function makeListeners(): Listeners {
     const map = new Map<string, Array<{ fn: Fn; once: boolean }>>();
     return {
-      add: function (ch: string, fn: Fn, once: boolean) {
+      add: function (ch, fn, once) {
         if (typeof fn !== 'function') throw new TypeError('listener must be a function');
         let l = map.get(ch);
         if (!l) map.set(ch, (l = []));
-        l.push({ fn: fn, once: once });
+        l.push({ fn: fn as Fn, once: once });
       },
-      remove: function (ch: string, fn: Fn) {
+      remove: function (ch, fn) {
         const l = map.get(ch);
         if (!l) return;
         for (let i = 0; i < l.length; i++) {
@@ -119,15 +143,15 @@ export function installPageModule(
           }
         }
       },
-      clear: function (ch?: string) {
+      clear: function (ch) {
         if (ch === undefined) map.clear();
         else map.delete(ch);
       },
-      count: function (ch: string) {
+      count: function (ch) {
         const l = map.get(ch);
         return l ? l.length : 0;
       },
-      emit: function (ch: string, args: unknown[]) {
+      emit: function (ch, args) {
         const l = map.get(ch);
         if (!l) return;
         const copy = l.slice();
@@ -147,111 +171,112 @@ export function installPageModule(
     };
   }
 
+  /** on, once, off and removeListener of an event source over its listeners. */
+  function sourceOf<T extends object>(target: T, events: Listeners): T & Source {
+    const s = target as T & Source;
+    s.on = function (event, listener) {
+      events.add(String(event), listener, false);
+      return s;
+    };
+    s.once = function (event, listener) {
+      events.add(String(event), listener, true);
+      return s;
+    };
+    s.removeListener = function (event, listener) {
+      events.remove(String(event), listener);
+      return s;
+    };
+    s.off = s.removeListener;
+    return s;
+  }
+
   const channels = makeListeners();
   let zoom = cfg.zoomFactor;
 
-  const shell: any = {
-    send: function (channel: string, ...args: unknown[]) {
-      quiet(post({ t: 'send', ch: String(channel), a: args }));
+  const shell: Record<string, unknown> = sourceOf<Record<string, unknown>>(
+    {
+      send: function (channel: string, ...args: unknown[]) {
+        quiet(post({ t: 'send', ch: String(channel), a: args }));
+      },
+      invoke: function (channel: string, ...args: unknown[]) {
+        return post({ t: 'invoke', ch: String(channel), a: args }).then(answer);
+      },
+      sendSync: function (channel: string, ...args: unknown[]) {
+        return answer(
+          codec.decode(syncText(codec.encode({ t: 'sync', ch: String(channel), a: args }))),
+        );
+      },
+      removeAllListeners: function (channel?: string) {
+        channels.clear(channel === undefined ? undefined : String(channel));
+        return shell;
+      },
+      listenerCount: function (channel: string) {
+        return channels.count(String(channel));
+      },
+      getZoomFactor: function () {
+        return zoom;
+      },
+      setZoomFactor: function (factor: number) {
+        if (typeof factor !== 'number' || !isFinite(factor) || factor <= 0) return;
+        zoom = factor;
+        quiet(post({ t: 'zoom', f: factor }));
+      },
     },
-    invoke: function (channel: string, ...args: unknown[]) {
-      return post({ t: 'invoke', ch: String(channel), a: args }).then(answer);
-    },
-    sendSync: function (channel: string, ...args: unknown[]) {
-      return answer(decode(t.sync(encode({ t: 'sync', ch: String(channel), a: args }))));
-    },
-    on: function (channel: string, listener: Fn) {
-      channels.add(String(channel), listener, false);
-      return shell;
-    },
-    once: function (channel: string, listener: Fn) {
-      channels.add(String(channel), listener, true);
-      return shell;
-    },
-    removeListener: function (channel: string, listener: Fn) {
-      channels.remove(String(channel), listener);
-      return shell;
-    },
-    removeAllListeners: function (channel?: string) {
-      channels.clear(channel === undefined ? undefined : String(channel));
-      return shell;
-    },
-    listenerCount: function (channel: string) {
-      return channels.count(String(channel));
-    },
-    getZoomFactor: function () {
-      return zoom;
-    },
-    setZoomFactor: function (factor: number) {
-      if (typeof factor !== 'number' || !isFinite(factor) || factor <= 0) return;
-      zoom = factor;
-      quiet(post({ t: 'zoom', f: factor }));
-    },
-  };
-  shell.off = shell.removeListener;
+    channels,
+  );
 
   // Direct calls on the own window and the application.
-  let remoteState: any = null;
+  let remoteState: RemoteState | null = null;
   const windowEvents = makeListeners();
   if (cfg.remote) {
     const r = cfg.remote;
-    remoteState = Object.assign({}, r.state);
-    const call = function (op: string) {
-      return post({ t: 'remote', op: op }).then(answer);
+    const state: RemoteState = Object.assign({}, r.state);
+    remoteState = state;
+    const call = function (op: WindowCall) {
+      quiet(post({ t: 'window-call', op: op }).then(answer));
     };
-    const win: any = {
-      id: r.windowId,
-      isMinimizable: function () {
-        return remoteState.minimizable;
+    const win = sourceOf(
+      {
+        id: r.windowId,
+        isMinimizable: function () {
+          return state.minimizable;
+        },
+        isMaximizable: function () {
+          return state.maximizable;
+        },
+        isResizable: function () {
+          return state.resizable;
+        },
+        isMaximized: function () {
+          return state.maximized;
+        },
+        isMinimized: function () {
+          return state.minimized;
+        },
+        isFullScreen: function () {
+          return state.fullScreen;
+        },
+        removeAllListeners: function (event?: string) {
+          windowEvents.clear(event);
+          return win;
+        },
+        minimize: () => call('minimize'),
+        maximize: () => call('maximize'),
+        unmaximize: () => call('unmaximize'),
+        restore: () => call('restore'),
+        close: () => call('close'),
+        hide: () => call('hide'),
+        show: () => call('show'),
+        focus: () => call('focus'),
       },
-      isMaximizable: function () {
-        return remoteState.maximizable;
-      },
-      isResizable: function () {
-        return remoteState.resizable;
-      },
-      isMaximized: function () {
-        return remoteState.maximized;
-      },
-      isMinimized: function () {
-        return remoteState.minimized;
-      },
-      isFullScreen: function () {
-        return remoteState.fullScreen;
-      },
-      on: function (event: string, listener: Fn) {
-        windowEvents.add(String(event), listener, false);
-        return win;
-      },
-      once: function (event: string, listener: Fn) {
-        windowEvents.add(String(event), listener, true);
-        return win;
-      },
-      removeListener: function (event: string, listener: Fn) {
-        windowEvents.remove(String(event), listener);
-        return win;
-      },
-      removeAllListeners: function (event?: string) {
-        windowEvents.clear(event);
-        return win;
-      },
-    };
-    win.off = win.removeListener;
-    ['minimize', 'maximize', 'unmaximize', 'restore', 'close', 'hide', 'show', 'focus'].forEach(
-      function (op) {
-        win[op] = function () {
-          quiet(call(op));
-        };
-      },
+      windowEvents,
     );
     shell.remote = {
       getCurrentWindow: function () {
         return win;
       },
       app: {
-        quit: function () {
-          quiet(call('quit'));
-        },
+        quit: () => call('quit'),
         getAppPath: function () {
           return r.appPath;
         },
@@ -263,10 +288,10 @@ export function installPageModule(
   }
 
   // Web views inside the page's own document.
-  const webViews = new Map<string, any>();
+  const webViews = new Map<string, PageWebView>();
   if (cfg.webViews) {
     let counter = 0;
-    shell.createWebView = function (options?: { zoomFactor?: number }) {
+    shell.createWebView = function (options?: { zoomFactor?: number }): PageWebView {
       const doc = G.document;
       const rand = Math.random().toString(36).slice(2) + Date.now().toString(36);
       const name = '__voqwv_' + ++counter + '_' + rand;
@@ -289,81 +314,77 @@ export function installPageModule(
         frame.style.transform = factor === 1 ? '' : 'scale(' + factor + ')';
       };
       apply();
-      const ready = post({ t: 'wv', op: 'create', name: name });
+      const ready = post({ t: 'web-view', op: 'create', name: name });
       quiet(ready);
-      const view: any = {
-        element: wrap,
-        frame: frame,
-        url: '',
-        loadURL: function (url: string) {
-          return ready
-            .then(function () {
-              return post({ t: 'wv', op: 'load', name: name, url: String(url) });
-            })
-            .then(function (r: any) {
-              if (!r || !r.ok) throw new Error(r && r.error ? r.error : 'refused');
-              frame.src = String(url);
-            });
+      const view: PageWebView = sourceOf<Omit<PageWebView, keyof Source>>(
+        {
+          element: wrap,
+          frame: frame,
+          url: '',
+          loadURL: function (url: string) {
+            return ready
+              .then(function () {
+                return post({ t: 'web-view', op: 'load', name: name, url: String(url) });
+              })
+              .then(function (r: unknown) {
+                const reply = r as WireReply | undefined;
+                if (!reply || !reply.ok)
+                  throw new Error(reply && reply.error ? String(reply.error) : 'refused');
+                frame.src = String(url);
+              });
+          },
+          getURL: function () {
+            return view.url;
+          },
+          setZoomFactor: function (f: number) {
+            if (typeof f !== 'number' || !isFinite(f) || f <= 0) return;
+            factor = f;
+            apply();
+          },
+          getZoomFactor: function () {
+            return factor;
+          },
+          destroy: function () {
+            webViews.delete(name);
+            if (wrap.parentNode) wrap.parentNode.removeChild(wrap);
+            quiet(post({ t: 'web-view', op: 'destroy', name: name }));
+          },
+          emitEvent: function (event: string, args: unknown[]) {
+            events.emit(event, args);
+          },
         },
-        getURL: function () {
-          return view.url;
-        },
-        setZoomFactor: function (f: number) {
-          if (typeof f !== 'number' || !isFinite(f) || f <= 0) return;
-          factor = f;
-          apply();
-        },
-        getZoomFactor: function () {
-          return factor;
-        },
-        on: function (event: string, listener: Fn) {
-          events.add(String(event), listener, false);
-          return view;
-        },
-        once: function (event: string, listener: Fn) {
-          events.add(String(event), listener, true);
-          return view;
-        },
-        removeListener: function (event: string, listener: Fn) {
-          events.remove(String(event), listener);
-          return view;
-        },
-        destroy: function () {
-          webViews.delete(name);
-          if (wrap.parentNode) wrap.parentNode.removeChild(wrap);
-          quiet(post({ t: 'wv', op: 'destroy', name: name }));
-        },
-        _emit: function (event: string, args: unknown[]) {
-          events.emit(event, args);
-        },
-      };
-      view.off = view.removeListener;
+        events,
+      );
       webViews.set(name, view);
       return view;
     };
   }
 
+  const deliver = function (m: PageDelivery): void {
+    if (m.t === 'message') {
+      channels.emit(m.ch, [{ channel: m.ch } as unknown].concat(m.a));
+    } else if (m.t === 'window-state') {
+      if (!remoteState) return;
+      Object.assign(remoteState, m.s);
+      if (m.ev) windowEvents.emit(m.ev, [{}]);
+    } else if (m.t === 'zoom') {
+      zoom = m.f;
+    } else if (m.t === 'web-view-zoom') {
+      const v = webViews.get(m.name);
+      if (v) v.setZoomFactor(m.f);
+    } else if (m.t === 'web-view-event') {
+      const v = webViews.get(m.name);
+      if (!v) return;
+      v.url = m.url;
+      v.emitEvent(m.ev, [{} as unknown].concat(m.a));
+    }
+  };
   Object.defineProperty(G, '__voqShellDispatch', {
     value: function (batch: string) {
-      const items = decode(batch) as any[];
+      const items = codec.decode(batch) as PageDelivery[];
       for (let i = 0; i < items.length; i++) {
-        const m = items[i];
         try {
-          if (m.t === 'm') {
-            channels.emit(m.ch, [{ channel: m.ch }].concat(m.a));
-          } else if (m.t === 'state' && remoteState) {
-            Object.assign(remoteState, m.s);
-            if (m.ev) windowEvents.emit(m.ev, [{}]);
-          } else if (m.t === 'zoom') {
-            zoom = m.f;
-          } else if (m.t === 'wv') {
-            const v = webViews.get(m.name);
-            if (v && m.ev === '__zoom') v.setZoomFactor(m.a[0]);
-            else if (v) {
-              if (typeof m.url === 'string') v.url = m.url;
-              v._emit(m.ev, [{}].concat(m.a || []));
-            }
-          }
+          deliver(items[i]!);
         } catch (err) {
           reportError('a message from the main process failed', err);
         }
@@ -380,8 +401,25 @@ export function installPageModule(
     quiet(post({ t: 'ready' }));
   };
   // A start script that throws still leaves the page reachable once its document is parsed.
-  if (G.document && G.document.readyState === 'loading') {
-    G.document.addEventListener('DOMContentLoaded', ready);
+  const doc = (G as { document?: Document }).document;
+  if (doc && doc.readyState === 'loading') {
+    doc.addEventListener('DOMContentLoaded', ready);
   }
   return ready;
+}
+
+/**
+ * The script a document runs first: the boot record (local pages), the messaging module, then the
+ * start script; the document reports ready even when its start script throws.
+ */
+export function startBundle(boot: unknown, cfg: PageModuleConfig, startScript: string): string {
+  const record =
+    boot === undefined
+      ? ''
+      : `globalThis.__VOQDESK_BOOT__ = Object.freeze(${JSON.stringify(boot)});\n`;
+  return (
+    record +
+    `(function () { var ready = ${scriptBundle(installPageModule, cfg)};\n` +
+    `try { (function () {\n${startScript}\n}).call(globalThis); } finally { ready(); } })();`
+  );
 }

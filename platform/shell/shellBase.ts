@@ -1,7 +1,7 @@
 // What the shell on Chromium and its in-memory fake keep alike: the registry of windows (ids, the
 // focused window, the application's window events), the sessions by partition, the message
-// calls on the router, the boot record and web-view script given to pages, and the application
-// object's readiness and quitting. Each realisation makes its own windows and sessions and says
+// calls on the router, the menu roles that act on windows, the boot record and web-view script
+// given to pages, and the application object's readiness and quitting. Each realisation makes its own windows and sessions and says
 // how a broadcast reaches them and what quitting closes.
 import os from 'node:os';
 import { getBootRecord, pageBootRecord, type BootRecord } from '../../shared/common/boot';
@@ -10,6 +10,7 @@ import type { MessageRouter } from './messageRouter';
 import type {
   AppEvents,
   ChannelRef,
+  MenuRole,
   PageBootContext,
   PathName,
   QuitEvent,
@@ -24,7 +25,7 @@ import type {
 import type { WindowBase } from './windowBase';
 
 export abstract class ShellBase<W extends WindowBase & ShellWindow, S extends ShellSession> {
-  abstract readonly app: TypedEmitter<AppEvents>;
+  abstract readonly app: TypedEmitter<AppEvents> & { quit(): Promise<void> };
   abstract readonly router: MessageRouter;
   readonly messages: ShellMessages;
   readonly sessions: ShellSessions;
@@ -32,6 +33,7 @@ export abstract class ShellBase<W extends WindowBase & ShellWindow, S extends Sh
   protected readonly windows_ = new Map<number, W>();
   protected readonly sessions_ = new Map<string, S>();
   protected focused_: W | null = null;
+  private readonly hiddenByRole_ = new Set<W>();
   private bootProvider_: ((c: PageBootContext) => BootRecord) | null = null;
   private webViewScript_: ScriptSource | null = null;
   private nextId_ = 1;
@@ -111,6 +113,7 @@ export abstract class ShellBase<W extends WindowBase & ShellWindow, S extends Sh
 
   windowClosed(win: W): void {
     if (!this.windows_.delete(win.id)) return;
+    this.hiddenByRole_.delete(win);
     this.windowGone(win);
     if (this.focused_ === win) this.focused_ = null;
     if (this.windows_.size === 0 && !this.quitting) this.app.emit('window-all-closed');
@@ -118,6 +121,42 @@ export abstract class ShellBase<W extends WindowBase & ShellWindow, S extends Sh
 
   /** What else the shell holds of a window that has closed. */
   protected windowGone(_win: W): void {}
+
+  // Menu roles -------------------------------------------------------------------------------------
+
+  /** Runs a menu item's role; "unhide" shows again only the windows a hide role hid. */
+  async runRole(role: MenuRole, win: W | null): Promise<void> {
+    switch (role) {
+      case 'quit':
+        await this.app.quit();
+        return;
+      case 'hide':
+        if (win) {
+          this.hiddenByRole_.add(win);
+          await win.hide();
+        }
+        return;
+      case 'hideOthers':
+        for (const w of [...this.windows_.values()]) {
+          if (w !== win && w.isVisible()) {
+            this.hiddenByRole_.add(w);
+            await w.hide();
+          }
+        }
+        return;
+      case 'unhide': {
+        const hidden = [...this.hiddenByRole_];
+        this.hiddenByRole_.clear();
+        for (const w of hidden) await w.show();
+        return;
+      }
+      default:
+        if (win) await this.editRole(role, win);
+    }
+  }
+
+  /** An edit role (cut, copy, paste...) on the frame that has the focus in the window. */
+  protected abstract editRole(role: MenuRole, win: W): Promise<void>;
 
   // Pages ------------------------------------------------------------------------------------------
 

@@ -35,6 +35,9 @@ export type LoadResult =
 
 export type Listener = (...args: any[]) => void;
 
+/** Where the shell writes its log lines (refused senders, failures). */
+export type ShellLog = (level: 'info' | 'warn' | 'error', message: string) => void;
+
 /** Typed subscription of an object's events. */
 export interface Emitter<Events extends Record<string, Listener>> {
   on<E extends keyof Events>(event: E, listener: Events[E]): this;
@@ -557,5 +560,5 @@ export interface ShellOptions {
   /** The command line handed on by relaunch and to a second instance (default process.argv). */
   argv?: readonly string[];
   /** Log lines of the shell (refused senders, failures); default console.warn. */
-  log?: (level: 'info' | 'warn' | 'error', message: string) => void;
+  log?: ShellLog;
 }

@@ -5,7 +5,7 @@
 import type { PageRole } from '../../shared/common/channels';
 import { TypedEmitter } from './events';
 import { localPageUrl } from './localFiles';
-import type { PageModuleConfig, RemoteState } from './pageModule';
+import type { PageModuleConfig } from './pageModule';
 import type {
   LoadResult,
   QuitEvent,
@@ -15,6 +15,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './types';
+import type { PageDelivery, RemoteState } from './wire';
 
 export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
@@ -43,7 +44,7 @@ export abstract class WindowBase extends TypedEmitter<WindowEvents> {
   readonly role: PageRole | null;
   readonly partition: string;
   /** The frame of the own page, where the direct-access state is told. */
-  abstract readonly own: { enqueue(item: { t: string; [k: string]: unknown }): void };
+  abstract readonly own: { enqueue(item: PageDelivery): void };
   protected bounds_: Rect;
   protected normalBounds_: Rect;
   protected state_: WindowState = 'normal';
@@ -214,7 +215,7 @@ export abstract class WindowBase extends TypedEmitter<WindowEvents> {
 
   protected pushRemote(ev?: 'maximize' | 'unmaximize'): void {
     if (!this.options.directAccess) return;
-    this.own.enqueue({ t: 'state', s: this.remoteState(), ...(ev ? { ev } : {}) });
+    this.own.enqueue({ t: 'window-state', s: this.remoteState(), ...(ev ? { ev } : {}) });
   }
 
   /** Runs a window command the own page called; false when there is no such command. */

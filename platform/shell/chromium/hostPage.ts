@@ -1,10 +1,14 @@
 // The host page: the document of every top-level window. It holds the window's own page and the
 // embedded views as iframes (a view is shown and hidden, never moved in the document, which would
-// reload it), the application menu bar, popup menus and the shell's drawn dialogs. `hostScript` is
-// injected as its source text and uses nothing from outside its body except its parameters.
+// reload it), the application menu bar, popup menus and the shell's drawn dialogs. The main process
+// drives it through `__voqHost` (the `HostApi` below); `hostScript` is put into the page as its
+// source text (see `scriptBundle`) and uses nothing from outside its body except its parameters.
+import type { MenuDescription } from '../menu';
+import type { Rect } from '../types';
+import type { Codec, HostEvent, PageMessage } from '../wire';
+import { RESERVED_PREFIX } from '../wire';
 
 export interface HostConfig {
-  readonly bindingName: string;
   readonly title: string;
   readonly backgroundColor: string;
   readonly icon: string;
@@ -24,7 +28,7 @@ export function hostHtml(config: HostConfig): string {
     `<title>${esc(config.title)}</title>` +
     (config.icon ? `<link rel="icon" href="${esc(config.icon)}">` : '') +
     `<style>${HOST_CSS.replace('BG', bg)}</style>` +
-    '<script src="/__shell/host.js"></script>' +
+    `<script src="${RESERVED_PREFIX}host.js"></script>` +
     '</head><body><div id="bar" hidden></div><div id="page">' +
     `<iframe id="own" name="${esc(config.ownName)}" allow="clipboard-read; clipboard-write; fullscreen; autoplay"></iframe>` +
     '<div id="views"></div></div><div id="overlay"></div></body></html>'
@@ -58,32 +62,83 @@ const HOST_CSS = [
   '.vq-box input{width:100%;box-sizing:border-box;padding:4px}',
 ].join('');
 
+export interface HostViewOptions {
+  readonly bounds: Rect;
+  readonly background: string;
+  readonly zoom: number;
+  /** The iframe's sandbox attribute; "" for none. */
+  readonly sandbox: string;
+}
+
+export interface HostMessageBox {
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons?: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelIndex: number;
+}
+
+export interface HostOpenFile {
+  readonly title: string;
+  readonly defaultPath: string;
+  /** The filters as lines of text. */
+  readonly filters: string;
+}
+
+/** What the main process calls in a window's host page, as `globalThis.__voqHost`. */
+export interface HostApi {
+  setOwn(url: string, name: string): void;
+  ownZoom(factor: number): void;
+  setTitle(title: string): void;
+  setBackground(color: string): void;
+  addView(id: number, name: string, options: HostViewOptions): void;
+  viewBounds(id: number, bounds: Rect): void;
+  viewZoom(id: number, factor: number): void;
+  viewAttach(id: number): void;
+  viewDetach(id: number): void;
+  viewSrc(id: number, url: string): void;
+  viewRemove(id: number): void;
+  menuBar(menus: MenuDescription[] | null, keys: Record<string, number[]>): void;
+  /** Shows a popup menu; returns its token, which its `menu-closed` report carries. */
+  popup(items: MenuDescription[], x: number, y: number): number;
+  closePopup(): void;
+  messageBox(id: number, options: HostMessageBox): void;
+  openFile(id: number, options: HostOpenFile): void;
+  barMenus(): number;
+}
+
+export interface HostScriptConfig {
+  readonly bindingName: string;
+}
+
 /** The host page's script: `globalThis.__voqHost`, called by the main process. */
-export function hostScript(
-  G: any,
-  cfg: { bindingName: string },
-  encode: (v: unknown) => string,
-): void {
-  const binding = G[cfg.bindingName];
+export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: Codec): void {
+  const binding = (G as unknown as Record<string, unknown>)[cfg.bindingName];
   const doc = G.document;
-  const send = function (ev: string, data?: unknown) {
+  const send = function (ev: HostEvent) {
     if (typeof binding !== 'function') return;
     let text: string;
     try {
-      text = encode({ t: 'host', ev: ev, d: data === undefined ? null : data });
+      text = codec.encode(Object.assign({ t: 'host' }, ev) as PageMessage);
     } catch {
       return;
     }
-    binding(text).catch(function () {});
+    Promise.resolve((binding as (t: string) => unknown)(text)).catch(function () {});
   };
-  const $ = function (id: string) {
-    return doc.getElementById(id);
+  const $ = function (id: string): HTMLElement {
+    return doc.getElementById(id)!;
   };
-  const views = new Map<number, { frame: any; bounds: any; zoom: number }>();
+  interface PlacedView {
+    frame: HTMLIFrameElement;
+    bounds: Rect;
+    zoom: number;
+  }
+  const views = new Map<number, PlacedView>();
   let zTop = 1;
   let ownZoom = 1;
   let accels: Record<string, number[]> = {};
-  let barMenus: any[] = [];
+  let barMenus: MenuDescription[] = [];
 
   function layoutOwn() {
     const own = $('own');
@@ -91,7 +146,7 @@ export function hostScript(
     own.style.height = 100 / ownZoom + '%';
     own.style.transform = ownZoom === 1 ? '' : 'scale(' + ownZoom + ')';
   }
-  function placeView(v: { frame: any; bounds: any; zoom: number }) {
+  function placeView(v: PlacedView) {
     const b = v.bounds;
     const s = v.frame.style;
     s.left = b.x + 'px';
@@ -102,7 +157,7 @@ export function hostScript(
   }
 
   // Key combinations of the application menu, also while the own page has the focus.
-  function keyName(e: any) {
+  function keyName(e: KeyboardEvent) {
     const k = e.key && e.key.length === 1 ? e.key.toLowerCase() : e.key;
     const m = [];
     if (e.ctrlKey) m.push('ctrl');
@@ -112,34 +167,37 @@ export function hostScript(
     m.push(k);
     return m.join('+');
   }
-  function onKey(e: any) {
+  function onKey(e: KeyboardEvent) {
     const path = accels[keyName(e)];
     if (path) {
       e.preventDefault();
-      send('accel', { path: path });
+      send({ ev: 'accel', path: path });
     }
   }
   G.addEventListener('keydown', onKey, true);
 
   // Menus drawn in the overlay. A menu is a list of described items (label, type, path...).
-  let openMenus: any[] = [];
+  let openMenus: HTMLElement[] = [];
   let menuToken = 0;
   let menuDone: null | ((path: number[] | null) => void) = null;
   function closeMenus(path: number[] | null) {
     for (const m of openMenus) m.remove();
     openMenus = [];
     const bar = $('bar');
-    for (const c of bar.children) c.classList.remove('open');
+    for (const c of Array.from(bar.children)) c.classList.remove('open');
     const done = menuDone;
     menuDone = null;
     if (done) done(path);
   }
-  function buildMenu(items: any[], x: number, y: number, level: number) {
-    while (openMenus.length > level) openMenus.pop().remove();
+  function trimMenus(level: number) {
+    while (openMenus.length > level) openMenus.pop()!.remove();
+  }
+  function buildMenu(items: MenuDescription[], x: number, y: number, level: number) {
+    trimMenus(level);
     const box = doc.createElement('div');
     box.className = 'vq-menu';
     box.tabIndex = -1;
-    const rows: any[] = [];
+    const rows: HTMLElement[] = [];
     items.forEach(function (it) {
       if (it.type === 'separator') {
         const s = doc.createElement('div');
@@ -172,10 +230,10 @@ export function hostScript(
           const r = row.getBoundingClientRect();
           buildMenu(it.submenu, r.right - 2, r.top - 4, level + 1);
         } else {
-          while (openMenus.length > level + 1) openMenus.pop().remove();
+          trimMenus(level + 1);
         }
       });
-      row.addEventListener('click', function (e: any) {
+      row.addEventListener('click', function (e) {
         e.stopPropagation();
         if (!it.enabled || it.submenu) return;
         closeMenus(it.path);
@@ -193,7 +251,7 @@ export function hostScript(
     box.style.left = x + 'px';
     box.style.top = y + 'px';
     box.style.zIndex = String(20 + level);
-    box.addEventListener('keydown', function (e: any) {
+    box.addEventListener('keydown', function (e) {
       const i = rows.findIndex(function (r) {
         return r.classList.contains('sel');
       });
@@ -202,10 +260,10 @@ export function hostScript(
         const n = rows.length;
         const next = e.key === 'ArrowDown' ? (i + 1) % n : (i - 1 + n) % n;
         if (rows[next]) rows[next].dispatchEvent(new G.MouseEvent('mouseenter'));
-      } else if (e.key === 'Enter' && i >= 0) rows[i].click();
+      } else if (e.key === 'Enter' && i >= 0) rows[i]!.click();
       else if (e.key === 'ArrowRight' && i >= 0 && openMenus[level + 1])
-        openMenus[level + 1].focus();
-      else if (e.key === 'ArrowLeft' && level > 0) openMenus[level - 1].focus();
+        openMenus[level + 1]!.focus();
+      else if (e.key === 'ArrowLeft' && level > 0) openMenus[level - 1]!.focus();
       e.preventDefault();
     });
     openMenus.push(box);
@@ -213,8 +271,9 @@ export function hostScript(
   }
   G.addEventListener(
     'mousedown',
-    function (e: any) {
-      if (openMenus.length && !openMenus.some((m) => m.contains(e.target))) closeMenus(null);
+    function (e) {
+      const target = e.target as Node | null;
+      if (openMenus.length && !openMenus.some((m) => m.contains(target))) closeMenus(null);
     },
     true,
   );
@@ -226,9 +285,9 @@ export function hostScript(
     return $('bar').hidden ? 0 : $('bar').offsetHeight;
   }
 
-  function modal(
-    build: (box: any, finish: (v: unknown) => void) => void,
-    onDone: (v: unknown) => void,
+  function modal<T>(
+    build: (box: HTMLElement, finish: (v: T) => void) => void,
+    onDone: (v: T) => void,
   ) {
     const layer = doc.createElement('div');
     layer.className = 'vq-modal';
@@ -236,7 +295,7 @@ export function hostScript(
     box.className = 'vq-box';
     layer.appendChild(box);
     let finished = false;
-    const finish = function (v: unknown) {
+    const finish = function (v: T) {
       if (finished) return;
       finished = true;
       layer.remove();
@@ -245,29 +304,33 @@ export function hostScript(
     build(box, finish);
     $('overlay').appendChild(layer);
   }
-  function el(tag: string, text: string) {
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, text: string) {
     const e = doc.createElement(tag);
     e.textContent = text;
     return e;
   }
+  function view(id: number, then: (v: PlacedView) => void) {
+    const v = views.get(id);
+    if (v) then(v);
+  }
 
-  const host = {
-    setOwn: function (url: string, name: string) {
-      const own = $('own');
+  const host: HostApi = {
+    setOwn: function (url, name) {
+      const own = $('own') as HTMLIFrameElement;
       if (name && own.name !== name) own.name = name;
       own.src = url;
     },
-    ownZoom: function (f: number) {
+    ownZoom: function (f) {
       ownZoom = f;
       layoutOwn();
     },
-    setTitle: function (t: string) {
+    setTitle: function (t) {
       doc.title = t;
     },
-    setBackground: function (c: string) {
+    setBackground: function (c) {
       doc.body.style.background = c;
     },
-    addView: function (id: number, name: string, o: any) {
+    addView: function (id, name, o) {
       const f = doc.createElement('iframe');
       f.name = name;
       f.dataset.view = String(id);
@@ -279,47 +342,49 @@ export function hostScript(
       placeView(v);
       $('views').appendChild(f);
     },
-    viewBounds: function (id: number, b: any) {
-      const v = views.get(id);
-      if (!v) return;
-      v.bounds = b;
-      placeView(v);
+    viewBounds: function (id, b) {
+      view(id, function (v) {
+        v.bounds = b;
+        placeView(v);
+      });
     },
-    viewZoom: function (id: number, z: number) {
-      const v = views.get(id);
-      if (!v) return;
-      v.zoom = z;
-      placeView(v);
+    viewZoom: function (id, z) {
+      view(id, function (v) {
+        v.zoom = z;
+        placeView(v);
+      });
     },
-    viewAttach: function (id: number) {
-      const v = views.get(id);
-      if (!v) return;
-      v.frame.style.zIndex = String(++zTop);
-      v.frame.style.visibility = 'visible';
+    viewAttach: function (id) {
+      view(id, function (v) {
+        v.frame.style.zIndex = String(++zTop);
+        v.frame.style.visibility = 'visible';
+      });
     },
-    viewDetach: function (id: number) {
-      const v = views.get(id);
-      if (v) v.frame.style.visibility = 'hidden';
+    viewDetach: function (id) {
+      view(id, function (v) {
+        v.frame.style.visibility = 'hidden';
+      });
     },
-    viewSrc: function (id: number, url: string) {
-      const v = views.get(id);
-      if (v) v.frame.src = url;
+    viewSrc: function (id, url) {
+      view(id, function (v) {
+        v.frame.src = url;
+      });
     },
-    viewRemove: function (id: number) {
-      const v = views.get(id);
-      if (!v) return;
-      views.delete(id);
-      v.frame.remove();
+    viewRemove: function (id) {
+      view(id, function (v) {
+        views.delete(id);
+        v.frame.remove();
+      });
     },
-    menuBar: function (menus: any[] | null, keys: Record<string, number[]>) {
+    menuBar: function (menus, keys) {
       const bar = $('bar');
       accels = keys || {};
       barMenus = menus || [];
       bar.textContent = '';
       bar.hidden = !menus;
-      (menus || []).forEach(function (m: any) {
+      barMenus.forEach(function (m) {
         const d = el('div', m.label);
-        d.addEventListener('mousedown', function (e: any) {
+        d.addEventListener('mousedown', function (e) {
           e.stopPropagation();
           e.preventDefault();
           const open = d.classList.contains('open');
@@ -328,7 +393,7 @@ export function hostScript(
           d.classList.add('open');
           const r = d.getBoundingClientRect();
           menuDone = function (path) {
-            if (path) send('barclick', { path: path });
+            if (path) send({ ev: 'bar-click', path: path });
           };
           buildMenu(m.submenu, r.left, r.bottom, 0);
         });
@@ -336,11 +401,11 @@ export function hostScript(
       });
       $('page').style.top = pageTop() + 'px';
     },
-    popup: function (items: any[], x: number, y: number) {
+    popup: function (items, x, y) {
       closeMenus(null);
       const token = ++menuToken;
       menuDone = function (path) {
-        send('menu', { token: token, path: path });
+        send({ ev: 'menu-closed', token: token, path: path });
       };
       buildMenu(items, x, y + pageTop(), 0);
       return token;
@@ -348,16 +413,16 @@ export function hostScript(
     closePopup: function () {
       closeMenus(null);
     },
-    messageBox: function (id: number, o: any) {
+    messageBox: function (id, o) {
       const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
-      modal(
+      modal<number>(
         function (box, finish) {
           if (o.title) box.appendChild(el('h1', o.title));
           box.appendChild(el('p', o.message || ''));
           if (o.detail) box.appendChild(el('p', o.detail));
           const row = doc.createElement('div');
           row.className = 'btns';
-          buttons.forEach(function (b: string, i: number) {
+          buttons.forEach(function (b, i) {
             const btn = el('button', b);
             btn.addEventListener('click', function () {
               finish(i);
@@ -366,17 +431,17 @@ export function hostScript(
             if (i === o.defaultId) G.setTimeout(() => btn.focus(), 0);
           });
           box.appendChild(row);
-          box.addEventListener('keydown', function (e: any) {
+          box.addEventListener('keydown', function (e) {
             if (e.key === 'Escape') finish(o.cancelIndex);
           });
         },
         function (v) {
-          send('dialog', { id: id, value: v });
+          send({ ev: 'dialog-closed', id: id, value: v });
         },
       );
     },
-    openFile: function (id: number, o: any) {
-      modal(
+    openFile: function (id, o) {
+      modal<string | null>(
         function (box, finish) {
           box.appendChild(el('h1', o.title || ''));
           if (o.filters) box.appendChild(el('p', o.filters));
@@ -385,15 +450,15 @@ export function hostScript(
           box.appendChild(input);
           const row = doc.createElement('div');
           row.className = 'btns';
-          const ok = el('button', o.okLabel || 'OK');
-          const cancel = el('button', o.cancelLabel || 'Cancel');
+          const ok = el('button', 'OK');
+          const cancel = el('button', 'Cancel');
           ok.addEventListener('click', function () {
             finish(input.value || null);
           });
           cancel.addEventListener('click', function () {
             finish(null);
           });
-          input.addEventListener('keydown', function (e: any) {
+          input.addEventListener('keydown', function (e) {
             if (e.key === 'Enter') finish(input.value || null);
             if (e.key === 'Escape') finish(null);
           });
@@ -403,7 +468,7 @@ export function hostScript(
           G.setTimeout(() => input.focus(), 0);
         },
         function (v) {
-          send('dialog', { id: id, value: v });
+          send({ ev: 'dialog-closed', id: id, value: v });
         },
       );
     },
@@ -414,30 +479,40 @@ export function hostScript(
   Object.defineProperty(G, '__voqHost', { value: Object.freeze(host) });
 
   doc.addEventListener('DOMContentLoaded', function () {
-    const own = $('own');
+    const own = $('own') as HTMLIFrameElement;
     own.addEventListener('load', function () {
       // Menu keys also while the own page (same origin) has the focus.
       try {
-        own.contentWindow.addEventListener('keydown', onKey, true);
+        own.contentWindow!.addEventListener('keydown', onKey, true);
       } catch {
         // another origin: its keys stay its own
       }
-      send('ownload');
     });
   });
   G.addEventListener('resize', function () {
-    send('resize', { width: G.innerWidth, height: G.innerHeight });
+    send({ ev: 'resize' });
   });
   G.addEventListener('focus', function () {
-    send('focus');
+    send({ ev: 'focus' });
   });
   G.addEventListener('blur', function () {
     // Focus moving into one of our iframes blurs the host window without leaving the window.
     G.setTimeout(function () {
-      if (!doc.hasFocus()) send('blur');
+      if (!doc.hasFocus()) send({ ev: 'blur' });
     }, 0);
   });
-  doc.addEventListener('visibilitychange', function () {
-    send('visibility', { visible: doc.visibilityState === 'visible' });
-  });
+}
+
+/** Calls `__voqHost` in a host page, typed by the interface. */
+export type HostCall = <K extends keyof HostApi>(
+  name: K,
+  ...args: Parameters<HostApi[K]>
+) => Promise<ReturnType<HostApi[K]>>;
+
+/** The function a page evaluation runs for a `HostCall`. */
+export function hostCallInPage([name, args]: readonly [string, readonly unknown[]]): unknown {
+  const host = (
+    globalThis as unknown as { __voqHost: Record<string, (...a: unknown[]) => unknown> }
+  ).__voqHost;
+  return host[name]!(...args);
 }

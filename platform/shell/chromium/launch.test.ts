@@ -9,7 +9,7 @@ import {
   partitionFolder,
   writeProfilePreferences,
 } from './launch';
-import { injectStartTag } from './instance';
+import { injectStartTag } from './localServer';
 
 describe('starting Chromium', () => {
   it.each([

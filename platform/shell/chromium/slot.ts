@@ -1,13 +1,29 @@
 // One frame that holds a document for the shell: a window's own page, a view of its view layer,
 // or a web view inside its own page. The slot knows the frame's role, follows its loads, and keeps
 // the main process's messages for it in order until its document is ready to receive them.
+import crypto from 'node:crypto';
 import type { CDPSession, Disposable, Frame } from 'playwright-core';
 import type { PageRole } from '../../../shared/common/channels';
 import { encodeMessage } from '../codec';
+import type { PageModuleConfig } from '../pageModule';
 import { grantedRole, isLocalRole } from '../roles';
-import type { ScriptSource, ShellView, ShellWindow } from '../types';
+import type { ScriptSource, ShellLog, ShellView, ShellWindow } from '../types';
+import type { PageDelivery, WireSlot, WireWindow } from '../wire';
 
 export { isLocalRole, originOf } from '../roles';
+
+/** A top-level window as its frames and the browser instance see it. */
+export interface HostedWindow extends ShellWindow, WireWindow {
+  /** The host page's document. */
+  hostDocument(): string;
+  /** What a frame's messaging module is told. */
+  moduleConfig(slot: Slot): PageModuleConfig;
+}
+
+/** A frame name no page can guess. */
+export function newName(prefix: string): string {
+  return `${prefix}${crypto.randomBytes(12).toString('hex')}`;
+}
 
 export type SlotKind = 'own' | 'view' | 'pageView';
 
@@ -21,8 +37,6 @@ export interface SlotOwner {
   navigated(url: string, inPage: boolean): void;
   titleChanged(title: string): void;
 }
-
-type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
 
 /** Messages kept for a document that never becomes ready are capped. */
 const MAX_QUEUE = 2000;
@@ -41,7 +55,7 @@ export async function frameIdByName(cdp: CDPSession, name: string): Promise<stri
   return walk(frameTree);
 }
 
-export class Slot {
+export class Slot implements WireSlot {
   frame: Frame | null = null;
   url = '';
   title = '';
@@ -52,7 +66,7 @@ export class Slot {
   initScript: Disposable | null = null;
   destroyed = false;
   /** Set by the creator: the window of the frame, and its view (null for the own page). */
-  window!: ShellWindow;
+  window!: HostedWindow;
   view: ShellView | null = null;
   private navPending_ = false;
   private failed_ = false;
@@ -68,7 +82,7 @@ export class Slot {
     readonly startScript: ScriptSource | undefined,
     readonly owner: SlotOwner,
     readonly parent: Slot | null,
-    private readonly log_: Log,
+    private readonly log_: ShellLog,
     zoom = 1,
   ) {
     this.zoom = zoom;
@@ -91,7 +105,7 @@ export class Slot {
   }
 
   /** Queues one message for the frame's current or next ready document. */
-  enqueue(item: { t: string; [k: string]: unknown }): void {
+  enqueue(item: PageDelivery): void {
     if (this.destroyed) return;
     if (!this.hasModule()) {
       this.log_('info', `[shell] message for a page without the messaging module dropped`);

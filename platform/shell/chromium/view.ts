@@ -1,21 +1,39 @@
 // An embedded view: an iframe of the host page's view layer placed at the view's bounds, or a web
 // view that the window's own page made inside its document. Attaching and detaching change its
 // visibility and stacking only; the iframe never moves in the document, which would reload it.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { PageRole } from '../../../shared/common/channels';
 import { TypedEmitter } from '../events';
 import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
 import { resolveChannel } from '../messageRouter';
-import type { ChannelRef, LoadResult, Rect, ShellView, ViewEvents, ViewOptions } from '../types';
-import type { Instance } from './instance';
 import { viewAddressFault } from '../roles';
-import { frameIdByName, originOf, Slot, type SlotOwner } from './slot';
-import { newName, type ChromeWindow } from './window';
+import type {
+  ChannelRef,
+  LoadResult,
+  Rect,
+  ShellLog,
+  ShellView,
+  ShellWindow,
+  ViewEvents,
+  ViewOptions,
+} from '../types';
+import type { HostCall } from './hostPage';
+import type { Instance } from './instance';
+import { frameIdByName, newName, originOf, Slot, type HostedWindow, type SlotOwner } from './slot';
 
-type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
+/** What a view needs of its window. */
+export interface ViewWindow extends HostedWindow {
+  readonly own: Slot;
+  readonly cdp: CDPSession | null;
+  readonly hostCall: HostCall;
+  /** An event of a web view of the own page, passed on to the page that made it. */
+  forwardPageViewEvent(name: string, ev: string, args: unknown[], url: string): void;
+  forwardPageViewZoom(name: string, factor: number): void;
+  viewGone(view: ChromeView): void;
+}
 
 export interface ViewHost {
-  readonly log: Log;
+  readonly log: ShellLog;
   instance(): Instance;
   nextId(): number;
   opened(): Promise<boolean>;
@@ -30,6 +48,7 @@ const WEB_SANDBOX =
 export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   readonly id: number;
   readonly role: PageRole | null;
+  readonly window: ShellWindow;
   readonly slot: Slot;
   private bounds_: Rect;
   private attached_ = false;
@@ -40,12 +59,13 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
 
   constructor(
     private readonly host_: ViewHost,
-    readonly window: ChromeWindow,
+    private readonly window_: ViewWindow,
     private readonly options_: ViewOptions,
     readonly embedder: 'window' | 'page',
     name?: string,
   ) {
     super((err) => host_.log('error', `[shell] a view listener failed: ${String(err)}`));
+    this.window = window_;
     this.id = host_.nextId();
     this.role = options_.role;
     this.bounds_ = options_.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
@@ -55,13 +75,13 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
       options_.role,
       options_.startScript,
       this.slotOwner(),
-      embedder === 'page' ? window.own : null,
+      embedder === 'page' ? window_.own : null,
       host_.log,
       options_.zoomFactor ?? 1,
     );
-    this.slot.window = window;
+    this.slot.window = window_;
     this.slot.view = this;
-    host_.instance().expect(this.slot);
+    host_.instance().frames.expect(this.slot);
     this.created_ = (embedder === 'window' ? this.create() : Promise.resolve(true)).catch(
       (err: Error) => {
         host_.log('error', `[shell] view ${this.id} could not be made: ${err.message}`);
@@ -77,24 +97,21 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   /** Makes the view again in its window's new page, at its address, bounds and stacking. */
   async recreate(): Promise<void> {
     if (this.destroyed_) return;
-    this.host_.instance().expect(this.slot);
+    this.host_.instance().frames.expect(this.slot);
     this.created_ = this.make().catch((err: Error) => {
       this.host_.log('error', `[shell] view ${this.id} could not be made again: ${err.message}`);
       return false;
     });
     if (!(await this.created_)) return;
     if (this.attached_) {
-      await this.window.evalHost((id) => (globalThis as any).__voqHost.viewAttach(id), this.id);
+      await this.window_.hostCall('viewAttach', this.id);
     }
     const url = this.slot.requestedUrl;
     if (url) {
       if (this.slot.loadedOrigin !== LOCAL_ORIGIN && this.role !== 'web' && this.slot.hasModule()) {
         await this.host_.instance().installInitScript(this.slot, this.host_.page()!);
       }
-      await this.window.evalHost(([id, u]) => (globalThis as any).__voqHost.viewSrc(id, u), [
-        this.id,
-        url,
-      ] as const);
+      await this.window_.hostCall('viewSrc', this.id, url);
     }
   }
 
@@ -106,26 +123,19 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   private async make(): Promise<boolean> {
     const page = this.host_.page()!;
     if (this.role === 'web') await this.host_.instance().installInitScript(this.slot, page);
-    await this.window.evalHost(
-      ([id, name, o]) => (globalThis as any).__voqHost.addView(id, name, o),
-      [
-        this.id,
-        this.slot.name,
-        {
-          bounds: this.bounds_,
-          background: this.options_.backgroundColor ?? '',
-          zoom: this.slot.zoom,
-          sandbox: this.role === 'web' || this.role === null ? WEB_SANDBOX : '',
-        },
-      ] as const,
-    );
+    await this.window_.hostCall('addView', this.id, this.slot.name, {
+      bounds: this.bounds_,
+      background: this.options_.backgroundColor ?? '',
+      zoom: this.slot.zoom,
+      sandbox: this.role === 'web' || this.role === null ? WEB_SANDBOX : '',
+    });
     await this.findTarget();
     return true;
   }
 
   /** The frame's id, which is also the target id of its process once it holds another site. */
   private async findTarget(): Promise<void> {
-    const cdp = this.window.cdp;
+    const cdp = this.window_.cdp;
     if (!cdp || this.slot.frameTargetId) return;
     this.slot.frameTargetId = await frameIdByName(cdp, this.slot.name);
   }
@@ -144,7 +154,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   private slotOwner(): SlotOwner {
     const forward = (ev: string, ...args: unknown[]) => {
       if (this.embedder === 'page')
-        this.window.forwardPageViewEvent(this.slot.name, ev, args, this.slot.url);
+        this.window_.forwardPageViewEvent(this.slot.name, ev, args, this.slot.url);
     };
     return {
       startLoading: () => {
@@ -225,10 +235,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
         ) {
           await this.host_.instance().installInitScript(this.slot, this.host_.page()!);
         }
-        await this.window.evalHost(([id, u]) => (globalThis as any).__voqHost.viewSrc(id, u), [
-          this.id,
-          url,
-        ] as const);
+        await this.window_.hostCall('viewSrc', this.id, url);
       }).then(async () => {
         if ((!(await this.created_) || this.destroyed_) && this.loadWaiter_ === resolve) {
           this.settle({ ok: false, url, errorCode: 'ERR_FAILED' });
@@ -279,10 +286,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     this.bounds_ = { ...bounds };
     if (this.embedder === 'page') return Promise.resolve();
     return this.run(async () => {
-      await this.window.evalHost(([id, b]) => (globalThis as any).__voqHost.viewBounds(id, b), [
-        this.id,
-        this.bounds_,
-      ] as const);
+      await this.window_.hostCall('viewBounds', this.id, this.bounds_);
     });
   }
 
@@ -290,7 +294,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     this.attached_ = true;
     if (this.embedder === 'page') return Promise.resolve();
     return this.run(async () => {
-      await this.window.evalHost((id) => (globalThis as any).__voqHost.viewAttach(id), this.id);
+      await this.window_.hostCall('viewAttach', this.id);
     });
   }
 
@@ -302,7 +306,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     this.attached_ = false;
     if (this.embedder === 'page') return Promise.resolve();
     return this.run(async () => {
-      await this.window.evalHost((id) => (globalThis as any).__voqHost.viewDetach(id), this.id);
+      await this.window_.hostCall('viewDetach', this.id);
     });
   }
 
@@ -310,14 +314,11 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     if (!(factor > 0) || !Number.isFinite(factor)) return Promise.resolve();
     this.slot.zoom = factor;
     if (this.embedder === 'page') {
-      this.window.forwardPageViewEvent(this.slot.name, '__zoom', [factor], this.slot.url);
+      this.window_.forwardPageViewZoom(this.slot.name, factor);
       return Promise.resolve();
     }
     return this.run(async () => {
-      await this.window.evalHost(([id, f]) => (globalThis as any).__voqHost.viewZoom(id, f), [
-        this.id,
-        factor,
-      ] as const);
+      await this.window_.hostCall('viewZoom', this.id, factor);
       this.slot.enqueue({ t: 'zoom', f: factor });
     });
   }
@@ -328,7 +329,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
       this.host_.log('error', `[shell] "${spec.value}" is not a main-to-page channel`);
       return;
     }
-    this.slot.enqueue({ t: 'm', ch: spec.value, a: args });
+    this.slot.enqueue({ t: 'message', ch: spec.value, a: args });
   }
 
   processGone(reason: string): void {
@@ -344,7 +345,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
           if (f && f.parentNode) f.parentNode.parentNode?.removeChild(f.parentNode);
         }, this.slot.name);
       } else {
-        await this.window.evalHost((id) => (globalThis as any).__voqHost.viewRemove(id), this.id);
+        await this.window_.hostCall('viewRemove', this.id);
       }
     });
     this.disposeWithWindow();
@@ -357,7 +358,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     this.attached_ = false;
     this.settle({ ok: false, url: this.slot.url, errorCode: 'ERR_ABORTED' });
     this.slot.dispose();
-    this.host_.instance().forget(this.slot);
-    this.window.viewGone(this);
+    this.host_.instance().frames.forget(this.slot);
+    this.window_.viewGone(this);
   }
 }

@@ -2,34 +2,41 @@
 // window's bounds and states go through the browser's window commands; what the browser does not
 // report as events (moves, state changes) is derived from the host page's reports and from
 // reading the bounds back.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { contentTypeOf, LOCAL_ORIGIN } from '../localFiles';
-import { resolveChannel } from '../messageRouter';
+import { resolveChannel, type Reply } from '../messageRouter';
+import type { MenuDescription } from '../menu';
 import type { PageModuleConfig } from '../pageModule';
 import type {
   ChannelRef,
   LoadResult,
   Rect,
   ScriptSource,
+  ShellLog,
   ShellView,
-  ShellWindow,
   Size,
   ViewOptions,
   WindowOptions,
 } from '../types';
+import { BINDING_NAME, SYNC_PATH, type HostEvent, type WebViewCall } from '../wire';
 import { centredIn, WindowBase, type WindowState } from '../windowBase';
-import { hostHtml } from './hostPage';
+import { hostCallInPage, hostHtml, type HostCall } from './hostPage';
 import type { Instance } from './instance';
-import { frameIdByName, isLocalRole, originOf, Slot, type SlotOwner } from './slot';
-import { ChromeView } from './view';
-
-type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
+import {
+  frameIdByName,
+  isLocalRole,
+  newName,
+  originOf,
+  Slot,
+  type HostedWindow,
+  type SlotOwner,
+} from './slot';
+import { ChromeView, type ViewHost, type ViewWindow } from './view';
 
 /** What a window needs of the shell. */
 export interface WindowHost {
-  readonly log: Log;
+  readonly log: ShellLog;
   readonly headless: boolean;
   readonly version: string;
   readonly appPath: string;
@@ -38,18 +45,16 @@ export interface WindowHost {
   windowClosed(win: ChromeWindow): void;
   setFocused(win: ChromeWindow, focused: boolean): void;
   workArea(): Promise<Rect>;
-  appMenuFor(win: ChromeWindow): { menus: unknown[]; keys: Record<string, number[]> } | null;
-  hostEvent(win: ChromeWindow, ev: string, data: any): void;
+  appMenuFor(
+    win: ChromeWindow,
+  ): { menus: MenuDescription[]; keys: Record<string, number[]> } | null;
+  hostEvent(win: ChromeWindow, event: HostEvent): void;
   quit(): void;
   webViewScript(): ScriptSource | null;
   pageGone(win: ChromeWindow, reason: string): void;
 }
 
-export function newName(prefix: string): string {
-  return `${prefix}${crypto.randomBytes(12).toString('hex')}`;
-}
-
-export class ChromeWindow extends WindowBase implements ShellWindow {
+export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow {
   readonly own: Slot;
   page: Page | null = null;
   cdp: CDPSession | null = null;
@@ -115,7 +120,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
 
   /** Opens the browser window with its host page (again, after a crash of one of its views). */
   private async openHost(bounds: Rect): Promise<void> {
-    this.instance.expect(this.own);
+    this.instance.frames.expect(this.own);
     const page = await this.instance.openHost(this, bounds);
     this.page = page;
     page.on('close', () => {
@@ -133,7 +138,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
     this.cdp.on('Page.frameRequestedNavigation', (e) => this.instance.navigationRequested(e.url));
     await this.cdp.send('Page.enable');
     this.renderMenuBar();
-    const m = await this.evalHost(() => ({
+    const m = await this.page.evaluate(() => ({
       w: window.outerWidth - window.innerWidth,
       h: window.outerHeight - window.innerHeight,
     }));
@@ -142,7 +147,6 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
 
   hostDocument(): string {
     return hostHtml({
-      bindingName: '',
       title: this.title_,
       backgroundColor: this.options.backgroundColor ?? '#ffffff',
       icon: iconHref(this.options.icon),
@@ -162,10 +166,11 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
     return this.chain_ as Promise<void>;
   }
 
-  async evalHost<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+  /** Calls the host page's `__voqHost`. */
+  readonly hostCall: HostCall = async (name, ...args) => {
     if (!this.page) throw new Error('the window is not open');
-    return this.page.evaluate(fn as any, arg) as Promise<R>;
-  }
+    return (await this.page.evaluate(hostCallInPage, [name, args] as const)) as never;
+  };
 
   // Loading ----------------------------------------------------------------------------------------
 
@@ -181,10 +186,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
         if (this.own.hasModule() && this.own.loadedOrigin !== LOCAL_ORIGIN) {
           await this.instance.installInitScript(this.own, this.page!);
         }
-        await this.evalHost(([u, n]) => (globalThis as any).__voqHost.setOwn(u, n), [
-          url,
-          this.own.name,
-        ] as const);
+        await this.hostCall('setOwn', url, this.own.name);
       }).then(async () => {
         if (!(await this.opened_) && this.loadWaiter_ === resolve) {
           this.loadWaiter_ = null;
@@ -225,18 +227,21 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
   }
 
   protected afterPaint(done: () => void): void {
-    this.evalHost(
-      () =>
-        new Promise<void>((resolve) => {
-          const t = setTimeout(resolve, 500);
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => {
-              clearTimeout(t);
-              resolve();
-            }),
-          );
-        }),
-    )
+    const page = this.page;
+    if (!page) return done();
+    page
+      .evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const t = setTimeout(resolve, 500);
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                clearTimeout(t);
+                resolve();
+              }),
+            );
+          }),
+      )
       .catch(() => {})
       .then(done);
   }
@@ -334,7 +339,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
   setTitle(title: string): Promise<void> {
     this.title_ = title;
     return this.run(async () => {
-      await this.evalHost((t) => (globalThis as any).__voqHost.setTitle(t), title);
+      await this.hostCall('setTitle', title);
     });
   }
 
@@ -473,8 +478,8 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
 
   // The host page's reports ------------------------------------------------------------------------
 
-  onHostEvent(ev: string, data: any): void {
-    switch (ev) {
+  onHostEvent(event: HostEvent): void {
+    switch (event.ev) {
       case 'resize':
         void this.refresh();
         break;
@@ -484,11 +489,8 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
       case 'blur':
         this.setFocusedFromShell(false);
         break;
-      case 'ownload':
-      case 'visibility':
-        break;
       default:
-        this.host_.hostEvent(this, ev, data);
+        this.host_.hostEvent(this, event);
     }
   }
 
@@ -499,10 +501,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
         : null;
     this.barHeight_ = bar ? 27 : 0;
     if (!this.page) return;
-    this.evalHost(([menus, keys]) => (globalThis as any).__voqHost.menuBar(menus, keys), [
-      bar ? bar.menus : null,
-      bar ? bar.keys : {},
-    ] as const).catch(() => {});
+    this.hostCall('menuBar', bar ? bar.menus : null, bar ? bar.keys : {}).catch(() => {});
   }
 
   // Direct calls, zoom and web views from the own page -----------------------------------------------
@@ -510,83 +509,57 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
   moduleConfig(slot: Slot): PageModuleConfig {
     const own = slot.kind === 'own';
     return {
-      bindingName: '__voqShellPost',
-      syncUrl: `${LOCAL_ORIGIN}/__shell/sync`,
+      bindingName: BINDING_NAME,
+      syncUrl: `${LOCAL_ORIGIN}${SYNC_PATH}`,
       zoomFactor: slot.zoom,
       remote: own ? this.remoteConfig(this.host_.appPath, this.host_.version) : null,
       webViews: own && this.options.allowViews === true && isLocalRole(slot.role),
     };
   }
 
-  async onPageCall(slot: Slot, env: any): Promise<{ ok: boolean; error?: string }> {
-    if (env.t === 'remote' && slot.kind === 'own' && this.options.directAccess) {
-      const op = String(env.op);
-      if (op === 'quit') {
-        this.host_.quit();
-        return { ok: true };
-      }
-      if (!(await this.runRemoteCommand(op))) return { ok: false, error: `unknown call ${op}` };
-      return { ok: true };
-    }
-    if (env.t === 'zoom' && typeof env.f === 'number' && env.f > 0 && Number.isFinite(env.f)) {
-      if (slot.kind === 'own') await this.setOwnZoom(env.f);
-      else if (slot.kind === 'view' && slot.view) await slot.view.setZoomFactor(env.f);
-      return { ok: true };
-    }
-    if (env.t === 'wv' && slot.kind === 'own' && this.options.allowViews) {
-      return this.onWebViewCall(String(env.op), String(env.name), env.url);
-    }
-    return { ok: false, error: 'refused' };
-  }
-
-  private async setOwnZoom(f: number): Promise<void> {
+  async setOwnZoom(f: number): Promise<void> {
     this.own.zoom = f;
     await this.run(async () => {
-      await this.evalHost((z) => (globalThis as any).__voqHost.ownZoom(z), f);
+      await this.hostCall('ownZoom', f);
     });
     this.own.enqueue({ t: 'zoom', f });
   }
 
-  private async onWebViewCall(
-    op: string,
-    name: string,
-    url: unknown,
-  ): Promise<{ ok: boolean; error?: string }> {
-    if (!name.startsWith('__voqwv_') || name.length > 128) return { ok: false, error: 'bad name' };
-    if (op === 'create') {
+  async webViewCall(call: WebViewCall): Promise<Reply> {
+    const { name } = call;
+    if (call.op === 'create') {
       if (this.pageViews_.has(name)) return { ok: false, error: 'exists' };
+      const script = this.host_.webViewScript();
       const view = new ChromeView(
         this.viewHost(),
         this,
-        {
-          role: 'web',
-          ...(this.host_.webViewScript() ? { startScript: this.host_.webViewScript()! } : {}),
-        },
+        { role: 'web', ...(script ? { startScript: script } : {}) },
         'page',
         name,
       );
       this.pageViews_.set(name, view);
       this.emit('page-view-created', view);
-      return { ok: true };
+      return { ok: true, value: undefined };
     }
     const view = this.pageViews_.get(name);
     if (!view) return { ok: false, error: 'no such view' };
-    if (op === 'load') {
-      if (typeof url !== 'string' || !/^https?:/i.test(url))
-        return { ok: false, error: 'only http and https addresses' };
-      await view.prepareLoad(url);
-      return { ok: true };
+    if (call.op === 'load') {
+      if (!/^https?:/i.test(call.url)) return { ok: false, error: 'only http and https addresses' };
+      await view.prepareLoad(call.url);
+      return { ok: true, value: undefined };
     }
-    if (op === 'destroy') {
-      await view.destroy();
-      return { ok: true };
-    }
-    return { ok: false, error: 'unknown call' };
+    await view.destroy();
+    return { ok: true, value: undefined };
   }
 
   /** A page view's event, passed on to the page that made it. */
   forwardPageViewEvent(name: string, ev: string, args: unknown[], url: string): void {
-    this.own.enqueue({ t: 'wv', name, ev, a: args, url });
+    this.own.enqueue({ t: 'web-view-event', name, ev, a: args, url });
+  }
+
+  /** A page view's zoom, set from the main process, told to the page that made it. */
+  forwardPageViewZoom(name: string, f: number): void {
+    this.own.enqueue({ t: 'web-view-zoom', name, f });
   }
 
   pageViewGone(name: string): void {
@@ -595,7 +568,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
 
   // Views --------------------------------------------------------------------------------------------
 
-  viewHost() {
+  viewHost(): ViewHost {
     return {
       log: this.host_.log,
       instance: () => this.instance,
@@ -627,7 +600,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
       this.host_.log('error', `[shell] "${spec.value}" is not a main-to-page channel`);
       return;
     }
-    this.own.enqueue({ t: 'm', ch: spec.value, a: args });
+    this.own.enqueue({ t: 'message', ch: spec.value, a: args });
   }
 
   // Crashes and closing -------------------------------------------------------------------------------
@@ -648,7 +621,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
   private onCrash(page: Page): void {
     this.page = null;
     this.cdp = null;
-    this.instance.unregisterHostPage(page);
+    this.instance.frames.unregisterHostPage(page);
     void this.instance.closeTarget(this.hostTargetId);
     setTimeout(() => {
       const views = [...this.views.values(), ...this.pageViews_.values()].filter(
@@ -687,10 +660,7 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
           if (this.own.hasModule() && this.own.loadedOrigin !== LOCAL_ORIGIN) {
             await this.instance.installInitScript(this.own, this.page!);
           }
-          await this.evalHost(([u, n]) => (globalThis as any).__voqHost.setOwn(u, n), [
-            this.own.requestedUrl,
-            this.own.name,
-          ] as const);
+          await this.hostCall('setOwn', this.own.requestedUrl, this.own.name);
         }
         for (const v of this.views.values()) await v.recreate();
         return true;
@@ -733,8 +703,8 @@ export class ChromeWindow extends WindowBase implements ShellWindow {
     if (this.poll_) clearInterval(this.poll_);
     for (const v of [...this.views.values(), ...this.pageViews_.values()]) v.disposeWithWindow();
     this.own.dispose();
-    this.instance.forget(this.own);
-    if (page) this.instance.unregisterHostPage(page);
+    this.instance.frames.forget(this.own);
+    if (page) this.instance.frames.unregisterHostPage(page);
     this.settleLoad({ ok: false, url: this.own.url, errorCode: 'ERR_ABORTED' });
     if (this.isFocused()) this.focusChanged(false);
     this.emit('closed');

@@ -13,7 +13,7 @@ import { TypedEmitter } from '../events';
 import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
 import { activateItem, MenuModel, type MenuHost } from '../menu';
 import { MessageRouter, resolveChannel, type Reply } from '../messageRouter';
-import { installPageModule, type PageModuleConfig } from '../pageModule';
+import { startBundle, type PageModuleConfig } from '../pageModule';
 import { grantedRole, isLocalRole, originOf, viewAddressFault } from '../roles';
 import type {
   ChannelRef,
@@ -22,8 +22,6 @@ import type {
   DialogBackend,
   LoadResult,
   MenuItem,
-  MenuRole,
-  MessageSender,
   OpenResult,
   Rect,
   ScriptSource,
@@ -42,6 +40,17 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../types';
+import {
+  answerPageMessage,
+  answerSyncText,
+  BINDING_NAME,
+  encodeReply,
+  SYNC_PATH,
+  type PageDelivery,
+  type WireHost,
+  type WireSender,
+  type WireSlot,
+} from '../wire';
 import { AppBase, ShellBase } from '../shellBase';
 import { centredIn, WindowBase, type WindowState } from '../windowBase';
 import { ScriptedDialogs } from './scriptedDialogs';
@@ -49,7 +58,6 @@ import { ScriptedDialogs } from './scriptedDialogs';
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
 
 const DEFAULT_WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1040 };
-const BINDING = '__voqShellPost';
 const tick = () => new Promise<void>((r) => setImmediate(r));
 
 /** Code run inside one fake document. */
@@ -81,7 +89,7 @@ class FakeDocument implements FakeDocumentHandle {
       queueMicrotask,
       location: { href: url, origin: originOf(url) },
     };
-    g[BINDING] = (text: string) => this.shell.onPost(this, String(text));
+    g[BINDING_NAME] = (text: unknown) => this.shell.onPost(this, text);
     g.XMLHttpRequest = makeSyncRequest(this);
     this.context = vm.createContext(g);
     this.global = this.context;
@@ -158,7 +166,7 @@ class FakeSlot {
     return this.doc ? this.doc.url : '';
   }
 
-  enqueue(item: object): void {
+  enqueue(item: PageDelivery): void {
     if (this.destroyed || this.role === null) return;
     this.queue_.push(encodeMessage(item));
     this.pump();
@@ -360,8 +368,21 @@ class FakeWindow extends WindowBase implements ShellWindow {
   send(channel: ChannelRef, ...args: unknown[]): void {
     const spec = resolveChannel(channel);
     if (spec.direction !== 'toPage') return;
-    this.own.enqueue({ t: 'm', ch: spec.value, a: args });
+    this.own.enqueue({ t: 'message', ch: spec.value, a: args });
   }
+
+  async setOwnZoom(f: number): Promise<void> {
+    this.own.zoom = f;
+    this.own.enqueue({ t: 'zoom', f });
+  }
+
+  /** Pages of the fake make no web views inside their documents. */
+  async webViewCall(): Promise<Reply> {
+    return { ok: false, error: 'refused' };
+  }
+
+  /** The fake has no host page. */
+  onHostEvent(): void {}
 
   createView(options: ViewOptions): ShellView {
     this.checkViewOptions(options);
@@ -469,7 +490,7 @@ class FakeView extends TypedEmitter<ViewEvents> implements ShellView {
   }
   send(channel: ChannelRef, ...args: unknown[]): void {
     const spec = resolveChannel(channel);
-    if (spec.direction === 'toPage') this.slot.enqueue({ t: 'm', ch: spec.value, a: args });
+    if (spec.direction === 'toPage') this.slot.enqueue({ t: 'message', ch: spec.value, a: args });
   }
   async destroy(): Promise<void> {
     this.forget();
@@ -659,6 +680,7 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
   readonly screen;
   readonly system;
   readonly router: MessageRouter;
+  readonly wire: WireHost;
   readonly workArea: Rect;
   readonly screenSize: { width: number; height: number };
   readonly dialogBackend: DialogBackend;
@@ -679,6 +701,7 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
       options.log?.(level, message);
     };
     this.router = new MessageRouter(this.log_);
+    this.wire = { router: this.router, log: this.log_, quit: () => void this.app.quit() };
     this.workArea = options.workArea ?? options.headlessScreen?.workArea ?? DEFAULT_WORK_AREA;
     this.screenSize = options.headlessScreen ?? {
       width: this.workArea.x + this.workArea.width,
@@ -783,15 +806,14 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
     const role = slot.grantedRole(doc.origin);
     if (!role) return;
     const win = slot.window;
-    const local = role !== 'web';
-    if (local) {
-      const boot = this.bootRecord({ window: win, view: slot.view, role, url: doc.url });
-      doc.global.__VOQDESK_BOOT__ = Object.freeze(JSON.parse(JSON.stringify(boot)));
-    }
+    const boot =
+      role !== 'web'
+        ? this.bootRecord({ window: win, view: slot.view, role, url: doc.url })
+        : undefined;
     const own = slot.kind === 'own';
     const cfg: PageModuleConfig = {
-      bindingName: BINDING,
-      syncUrl: `${LOCAL_ORIGIN}/__shell/sync`,
+      bindingName: BINDING_NAME,
+      syncUrl: `${LOCAL_ORIGIN}${SYNC_PATH}`,
       zoomFactor: slot.zoom,
       remote: own ? win.remoteConfig(this.app.getAppPath(), this.app.getVersion()) : null,
       webViews: false,
@@ -801,123 +823,61 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
         ? slot.startScript.text
         : fs.readFileSync(slot.startScript.path, 'utf8')
       : '';
-    doc.run(
-      `(function () { var ready = (${installPageModule.toString()})(globalThis, ${JSON.stringify(cfg)}, ${encodeMessage.toString()}, ${decodeMessage.toString()});\n` +
-        `try { (function () {\n${start}\n}).call(globalThis); } finally { ready(); } })();`,
-    );
+    doc.run(startBundle(boot, cfg, start));
     await tick();
   }
 
-  private senderOf(doc: FakeDocument): MessageSender {
+  /** The sending document as the shared dispatcher needs it. */
+  private wireSender(doc: FakeDocument): WireSender {
     const slot = doc.slot;
     const live = slot && !slot.destroyed && (slot.doc === doc || !doc.top) ? slot : null;
     const role = live ? live.grantedRole(doc.top ? doc.origin : originOf(live.url)) : null;
+    const top: WireSlot | null =
+      live && doc.top
+        ? {
+            kind: live.kind,
+            window: live.window,
+            view: live.view,
+            onReady: () => live.onReady(doc),
+          }
+        : null;
     return {
-      role,
-      topFrame: !!live && doc.top,
-      origin: doc.origin,
-      window: live ? live.window : null,
-      view: live ? live.view : null,
-      url: doc.url,
-      frameId: doc.frameId,
+      sender: {
+        role,
+        topFrame: !!live && doc.top,
+        origin: doc.origin,
+        window: live ? live.window : null,
+        view: live ? live.view : null,
+        url: doc.url,
+        frameId: doc.frameId,
+      },
+      reply: (channel: ChannelRef, ...args: unknown[]) => {
+        if (!slot || !doc.top) return;
+        (slot.view ?? slot.window).send(channel, ...args);
+      },
+      slot: top,
+      hostOf: null,
     };
   }
 
-  private replyOf(doc: FakeDocument) {
-    return (channel: ChannelRef, ...args: unknown[]) => {
-      const slot = doc.slot;
-      if (!slot || !doc.top) return;
-      (slot.view ?? slot.window).send(channel, ...args);
-    };
-  }
-
-  async onPost(doc: FakeDocument, text: string): Promise<string> {
-    let env: any;
-    try {
-      env = decodeMessage(text);
-    } catch {
-      return '';
-    }
+  async onPost(doc: FakeDocument, text: unknown): Promise<string> {
+    // A browser answers a page's post later, never within the call.
     await tick();
-    const sender = this.senderOf(doc);
-    const args = Array.isArray(env?.a) ? env.a : [];
-    const slot = doc.slot;
-    switch (env?.t) {
-      case 'send':
-        this.router.dispatchSend(String(env.ch), args, sender, this.replyOf(doc));
-        return '';
-      case 'invoke':
-        return encodeMessage(
-          await this.router.dispatchRequest(
-            String(env.ch),
-            'invoke',
-            args,
-            sender,
-            this.replyOf(doc),
-          ),
-        );
-      case 'ready':
-        if (slot && doc.top) slot.onReady(doc);
-        return '';
-      default: {
-        if (!slot || !sender.topFrame || sender.role === null || sender.role === 'web') {
-          return encodeMessage({ ok: false, error: 'refused' });
-        }
-        return encodeMessage(await this.onPageCall(slot, env));
-      }
-    }
+    return answerPageMessage(text, () => this.wireSender(doc), this.wire);
   }
 
   onSync(doc: FakeDocument, body: string): string {
-    let env: any;
-    try {
-      env = decodeMessage(body);
-    } catch {
-      return encodeMessage({ ok: false, error: 'malformed request' });
-    }
-    const r = this.router.dispatchRequestNow(
-      String(env?.ch),
-      'sync',
-      Array.isArray(env?.a) ? env.a : [],
-      this.senderOf(doc),
-      this.replyOf(doc),
-    );
-    const reply: Reply =
-      r instanceof Promise
-        ? { ok: false, error: 'a blocking handler of the fake shell must answer at once' }
-        : r;
-    return encodeMessage(reply);
+    const r = answerSyncText(body, () => this.wireSender(doc), this.wire);
+    return typeof r === 'string'
+      ? r
+      : encodeReply({
+          ok: false,
+          error: 'a blocking handler of the fake shell must answer at once',
+        });
   }
 
-  private async onPageCall(slot: FakeSlot, env: any): Promise<Reply> {
-    const win = slot.window;
-    if (env.t === 'remote' && slot.kind === 'own' && win.options.directAccess) {
-      const op = String(env.op);
-      if (op === 'quit') {
-        void this.app.quit();
-        return { ok: true, value: undefined };
-      }
-      if (!(await win.runRemoteCommand(op))) return { ok: false, error: `unknown call ${op}` };
-      return { ok: true, value: undefined };
-    }
-    if (env.t === 'zoom' && typeof env.f === 'number' && env.f > 0) {
-      slot.zoom = env.f;
-      slot.enqueue({ t: 'zoom', f: env.f });
-      return { ok: true, value: undefined };
-    }
-    return { ok: false, error: 'refused' };
-  }
-
-  private async runRole(role: MenuRole, win: FakeWindow | null): Promise<void> {
-    if (role === 'quit') {
-      await this.app.quit();
-    } else if (role === 'hide') {
-      await win?.hide();
-    } else if (role === 'hideOthers') {
-      for (const w of this.windows_.values()) if (w !== win) await w.hide();
-    } else if (role === 'unhide') {
-      for (const w of this.windows_.values()) await w.show();
-    }
+  protected async editRole(): Promise<void> {
+    // The fake's documents have no editing.
   }
 
   // Test-only handles ---------------------------------------------------------------------------------

@@ -1,0 +1,194 @@
+// The frames of one browser that the shell knows: the host page of each window, and the frame of
+// each slot (a window's own page, a view, a web view of the own page), matched by its iframe name
+// under the expected parent. From it the sender of any frame's message is resolved.
+import type { Frame, Page, Request } from 'playwright-core';
+import { LOCAL_ORIGIN } from '../localFiles';
+import type { MessageEvent, MessageSender, ShellLog } from '../types';
+import { RESERVED_PREFIX, type WireSender } from '../wire';
+import { originOf, type HostedWindow, type Slot } from './slot';
+
+export interface Located {
+  readonly slot: Slot;
+  /** The frame is the slot's own frame, not one inside its document. */
+  readonly top: boolean;
+}
+
+export function isHostUrl(url: string): boolean {
+  return url.startsWith(`${LOCAL_ORIGIN}${RESERVED_PREFIX}host?`);
+}
+
+export class FrameRegistry {
+  private readonly frames_ = new Map<Frame, Slot>();
+  private readonly pending_ = new Map<string, Slot>();
+  private readonly hostPages_ = new Map<Page, HostedWindow>();
+  private readonly frameIds_ = new WeakMap<Frame, string>();
+  private readonly origins_ = new Set<string>([LOCAL_ORIGIN]);
+  private nextFrameId_ = 1;
+
+  constructor(
+    private readonly partition_: string,
+    private readonly log_: ShellLog,
+  ) {}
+
+  /** Waits for a slot's frame: matched by its iframe name under the expected parent frame. */
+  expect(slot: Slot): void {
+    this.pending_.set(slot.name, slot);
+  }
+
+  forget(slot: Slot): void {
+    this.pending_.delete(slot.name);
+    if (slot.frame) this.frames_.delete(slot.frame);
+  }
+
+  private bind(frame: Frame): Slot | null {
+    const known = this.frames_.get(frame);
+    if (known) return known;
+    const slot = this.pending_.get(frame.name());
+    if (!slot) return null;
+    const parent = frame.parentFrame();
+    const expected = slot.parent ? slot.parent.frame : this.windowPage(slot)?.mainFrame();
+    if (!parent || parent !== expected) return null;
+    this.pending_.delete(slot.name);
+    this.frames_.set(frame, slot);
+    slot.frame = frame;
+    return slot;
+  }
+
+  private windowPage(slot: Slot): Page | null {
+    for (const [page, win] of this.hostPages_) if (win === slot.window) return page;
+    return null;
+  }
+
+  locate(frame: Frame): Located | null {
+    const own = this.bind(frame);
+    if (own) return { slot: own, top: true };
+    for (let f = frame.parentFrame(); f; f = f.parentFrame()) {
+      const s = this.frames_.get(f);
+      if (s) return { slot: s, top: false };
+    }
+    return null;
+  }
+
+  locateRequest(req: Request): Located | null {
+    try {
+      return this.locate(req.frame());
+    } catch {
+      return null;
+    }
+  }
+
+  frameId(frame: Frame): string {
+    let id = this.frameIds_.get(frame);
+    if (!id)
+      this.frameIds_.set(frame, (id = `${this.partition_ || 'default'}:${this.nextFrameId_++}`));
+    return id;
+  }
+
+  /** The window whose host page is this page. */
+  windowOfPage(page: Page): HostedWindow | null {
+    return this.hostPages_.get(page) ?? null;
+  }
+
+  isHostPage(page: Page): boolean {
+    return this.hostPages_.has(page);
+  }
+
+  senderOf(frame: Frame): { sender: MessageSender; where: Located | null } {
+    const where = this.locate(frame);
+    const origin = originOf(frame.url());
+    const slot = where?.slot ?? null;
+    let role = null;
+    if (slot)
+      role = where!.top
+        ? slot.grantedRole(origin)
+        : slot.grantedRole(originOf(slot.frame?.url() ?? ''));
+    let win = slot?.window ?? null;
+    if (!win) {
+      try {
+        win = this.hostPages_.get(frame.page()) ?? null;
+      } catch {
+        win = null;
+      }
+    }
+    return {
+      where,
+      sender: {
+        role,
+        topFrame: where?.top ?? false,
+        origin,
+        window: win,
+        view: slot?.view ?? null,
+        url: frame.url(),
+        frameId: this.frameId(frame),
+      },
+    };
+  }
+
+  /** The sending frame as the shared dispatcher needs it. */
+  wireSender(frame: Frame): WireSender {
+    const { sender, where } = this.senderOf(frame);
+    let hostOf: HostedWindow | null = null;
+    try {
+      if (frame === frame.page().mainFrame()) hostOf = this.hostPages_.get(frame.page()) ?? null;
+    } catch {
+      hostOf = null;
+    }
+    return { sender, reply: replyTo(where), slot: where?.top ? where.slot : null, hostOf };
+  }
+
+  /** Follows the frames of a window's host page: navigations and their failures. */
+  registerHostPage(page: Page, win: HostedWindow): void {
+    this.hostPages_.set(page, win);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) {
+        if (!isHostUrl(frame.url())) {
+          // The host page itself must never be replaced by another document.
+          this.log_(
+            'error',
+            `[shell] a window's host page navigated to ${frame.url()}; closing it`,
+          );
+          page.close().catch(() => {});
+        }
+        return;
+      }
+      this.origins_.add(originOf(frame.url()));
+      const where = this.locate(frame);
+      if (where?.top) where.slot.onNavigated(frame.url());
+    });
+    page.on('request', (req) => {
+      if (!req.isNavigationRequest()) return;
+      const where = this.locateRequest(req);
+      if (where?.top) where.slot.onNavigationRequest(req.url());
+    });
+    page.on('requestfailed', (req) => {
+      if (!req.isNavigationRequest()) return;
+      const where = this.locateRequest(req);
+      if (where?.top) where.slot.onRequestFailed(req.url(), req.failure()?.errorText ?? 'failed');
+    });
+  }
+
+  unregisterHostPage(page: Page): void {
+    this.hostPages_.delete(page);
+    for (const frame of [...this.frames_.keys()]) {
+      try {
+        if (frame.page() === page) this.frames_.delete(frame);
+      } catch {
+        this.frames_.delete(frame);
+      }
+    }
+  }
+
+  /** Origins whose data this partition may hold (for clearing storage). */
+  knownOrigins(): string[] {
+    return [...this.origins_].filter((o) => o !== 'null');
+  }
+}
+
+/** A one-way message back to the sending document, only from a slot's own frame. */
+function replyTo(where: Located | null): MessageEvent['reply'] {
+  return (channel, ...args) => {
+    if (!where?.top) return;
+    const target = where.slot.view ?? where.slot.window;
+    target.send(channel, ...args);
+  };
+}

@@ -1,0 +1,329 @@
+// The shell's own wire between a page's messaging module, the host page and the main process: one
+// tagged union each way, one decoder that checks every field, and one dispatcher that the shell on
+// Chromium and the in-memory fake both feed, so the two cannot answer a page differently.
+import { decodeMessage, encodeMessage } from './codec';
+import type { MessageRouter, Reply } from './messageRouter';
+import type { MessageEvent, MessageSender, ShellLog, ShellView, WindowOptions } from './types';
+
+/** The global through which a page's messaging module posts to the main process. */
+export const BINDING_NAME = '__voqShellPost';
+/** Address paths the shell answers itself (host page, start scripts, blocking requests). */
+export const RESERVED_PREFIX = '/__shell/';
+/** The path of the blocking request. */
+export const SYNC_PATH = `${RESERVED_PREFIX}sync`;
+
+/** What a window's own page with direct access may ask of its window and of the application. */
+export const WINDOW_CALLS = [
+  'minimize',
+  'maximize',
+  'unmaximize',
+  'restore',
+  'close',
+  'hide',
+  'show',
+  'focus',
+  'quit',
+] as const;
+export type WindowCall = (typeof WINDOW_CALLS)[number];
+
+export type WebViewCall =
+  | { readonly op: 'create'; readonly name: string }
+  | { readonly op: 'load'; readonly name: string; readonly url: string }
+  | { readonly op: 'destroy'; readonly name: string };
+
+/** What the host page tells the main process about its window. */
+export type HostEvent =
+  | { readonly ev: 'accel'; readonly path: number[] }
+  | { readonly ev: 'bar-click'; readonly path: number[] }
+  | { readonly ev: 'menu-closed'; readonly token: number; readonly path: number[] | null }
+  | { readonly ev: 'dialog-closed'; readonly id: number; readonly value: unknown }
+  | { readonly ev: 'resize' }
+  | { readonly ev: 'focus' }
+  | { readonly ev: 'blur' };
+
+/** Page (or host page) to main. */
+export type PageMessage =
+  | { readonly t: 'send'; readonly ch: string; readonly a: unknown[] }
+  | { readonly t: 'invoke'; readonly ch: string; readonly a: unknown[] }
+  | { readonly t: 'sync'; readonly ch: string; readonly a: unknown[] }
+  | { readonly t: 'ready' }
+  | { readonly t: 'window-call'; readonly op: WindowCall }
+  | { readonly t: 'zoom'; readonly f: number }
+  | ({ readonly t: 'web-view' } & WebViewCall)
+  | ({ readonly t: 'host' } & HostEvent);
+
+/** The direct-access state a window's own page reads without asking. */
+export interface RemoteState {
+  minimizable: boolean;
+  maximizable: boolean;
+  resizable: boolean;
+  maximized: boolean;
+  minimized: boolean;
+  fullScreen: boolean;
+}
+
+/** Main to page, delivered in batches to the document's `__voqShellDispatch`. */
+export type PageDelivery =
+  | { readonly t: 'message'; readonly ch: string; readonly a: unknown[] }
+  | {
+      readonly t: 'window-state';
+      readonly s: RemoteState;
+      readonly ev?: 'maximize' | 'unmaximize';
+    }
+  | { readonly t: 'zoom'; readonly f: number }
+  | {
+      readonly t: 'web-view-event';
+      readonly name: string;
+      readonly ev: string;
+      readonly a: unknown[];
+      readonly url: string;
+    }
+  | { readonly t: 'web-view-zoom'; readonly name: string; readonly f: number };
+
+/** The encoder and decoder handed to the scripts the shell puts into pages. */
+export interface Codec {
+  encode(value: unknown): string;
+  decode(text: string): unknown;
+}
+
+/**
+ * The text of a script that calls `entry` in a page with its configuration and the codec. `entry`
+ * is put into the page as its source text, so it may use nothing from outside its own body.
+ */
+export function scriptBundle<C>(
+  entry: (G: typeof globalThis, cfg: C, codec: Codec) => unknown,
+  cfg: C,
+): string {
+  return `(${entry.toString()})(globalThis, ${JSON.stringify(cfg)}, { encode: ${encodeMessage.toString()}, decode: ${decodeMessage.toString()} })`;
+}
+
+// Decoding ---------------------------------------------------------------------------------------
+
+const MAX_NAME = 256;
+
+function isText(v: unknown, max = MAX_NAME): v is string {
+  return typeof v === 'string' && v.length <= max;
+}
+
+function isPath(v: unknown): v is number[] {
+  return (
+    Array.isArray(v) && v.length <= 32 && v.every((n) => Number.isInteger(n) && n >= 0 && n < 1e4)
+  );
+}
+
+function decodeHostEvent(o: Record<string, unknown>): HostEvent | null {
+  switch (o.ev) {
+    case 'accel':
+    case 'bar-click':
+      return isPath(o.path) ? { ev: o.ev, path: o.path } : null;
+    case 'menu-closed':
+      return Number.isInteger(o.token) && (o.path === null || isPath(o.path))
+        ? { ev: 'menu-closed', token: o.token as number, path: o.path }
+        : null;
+    case 'dialog-closed':
+      return Number.isInteger(o.id)
+        ? { ev: 'dialog-closed', id: o.id as number, value: o.value }
+        : null;
+    case 'resize':
+    case 'focus':
+    case 'blur':
+      return { ev: o.ev };
+    default:
+      return null;
+  }
+}
+
+function decodeWebView(o: Record<string, unknown>): WebViewCall | null {
+  if (!isText(o.name) || !o.name.startsWith('__voqwv_')) return null;
+  if (o.op === 'create' || o.op === 'destroy') return { op: o.op, name: o.name };
+  if (o.op === 'load' && isText(o.url, 1 << 16)) return { op: 'load', name: o.name, url: o.url };
+  return null;
+}
+
+/** A message from a page, its fields checked; null for anything else (never throws). */
+export function decodePageMessage(text: unknown): PageMessage | null {
+  if (typeof text !== 'string') return null;
+  let v: unknown;
+  try {
+    v = decodeMessage(text);
+  } catch {
+    return null;
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  switch (o.t) {
+    case 'send':
+    case 'invoke':
+    case 'sync':
+      return isText(o.ch) && Array.isArray(o.a) ? { t: o.t, ch: o.ch, a: o.a } : null;
+    case 'ready':
+      return { t: 'ready' };
+    case 'window-call':
+      return (WINDOW_CALLS as readonly unknown[]).includes(o.op)
+        ? { t: 'window-call', op: o.op as WindowCall }
+        : null;
+    case 'zoom':
+      return typeof o.f === 'number' && Number.isFinite(o.f) && o.f > 0
+        ? { t: 'zoom', f: o.f }
+        : null;
+    case 'web-view': {
+      const call = decodeWebView(o);
+      return call ? { t: 'web-view', ...call } : null;
+    }
+    case 'host': {
+      const ev = decodeHostEvent(o);
+      return ev ? { t: 'host', ...ev } : null;
+    }
+    default:
+      return null;
+  }
+}
+
+// Dispatching --------------------------------------------------------------------------------------
+
+/** A window as the dispatcher needs it. */
+export interface WireWindow {
+  readonly options: Readonly<WindowOptions>;
+  /** Runs a direct window command; false when there is none of that name. */
+  runRemoteCommand(op: string): Promise<boolean>;
+  /** Scales the own page. */
+  setOwnZoom(factor: number): Promise<void>;
+  /** A call on a web view of the own page. */
+  webViewCall(call: WebViewCall): Promise<Reply>;
+  /** A report of the host page. */
+  onHostEvent(event: HostEvent): void;
+}
+
+/** A frame of the shell as the dispatcher needs it. */
+export interface WireSlot {
+  readonly kind: 'own' | 'view' | 'pageView';
+  readonly window: WireWindow;
+  readonly view: ShellView | null;
+  /** The document's messaging module is installed. */
+  onReady(): void;
+}
+
+/** The sending frame, as the realisation resolved it. */
+export interface WireSender {
+  readonly sender: MessageSender;
+  readonly reply: MessageEvent['reply'];
+  /** The slot whose own frame sent the message; null for any other frame. */
+  readonly slot: WireSlot | null;
+  /** The window whose host page sent the message (its main frame only); null otherwise. */
+  readonly hostOf: WireWindow | null;
+}
+
+export interface WireHost {
+  readonly router: MessageRouter;
+  readonly log: ShellLog;
+  quit(): void;
+}
+
+const REFUSED: Reply = { ok: false, error: 'refused' };
+const DONE: Reply = { ok: true, value: undefined };
+
+/**
+ * Answers a message from a page: the encoded reply for requests, "" for one-way messages and for
+ * anything that cannot be decoded. Never rejects.
+ */
+export async function answerPageMessage(
+  text: unknown,
+  from: () => WireSender,
+  host: WireHost,
+): Promise<string> {
+  const msg = decodePageMessage(text);
+  if (!msg) {
+    host.log('warn', '[shell] a malformed message from a page was dropped');
+    return '';
+  }
+  if (msg.t === 'sync') return answerSync(msg, from(), host);
+  try {
+    const reply = await dispatch(msg, from(), host);
+    return reply ? encodeReply(reply) : '';
+  } catch (err) {
+    host.log('error', `[shell] a page message failed: ${(err as Error).message}`);
+    return msg.t === 'send' || msg.t === 'ready' || msg.t === 'host'
+      ? ''
+      : encodeReply({ ok: false, error: 'failed' });
+  }
+}
+
+/** Answers a blocking request; the reply is immediate when the handler answers at once. */
+export function answerSyncText(
+  text: unknown,
+  from: () => WireSender,
+  host: WireHost,
+): string | Promise<string> {
+  const msg = decodePageMessage(text);
+  if (!msg || msg.t !== 'sync') return encodeReply({ ok: false, error: 'malformed request' });
+  return answerSync(msg, from(), host);
+}
+
+function answerSync(
+  msg: Extract<PageMessage, { t: 'sync' }>,
+  from: WireSender,
+  host: WireHost,
+): string | Promise<string> {
+  const r = host.router.dispatchRequestNow(msg.ch, 'sync', msg.a, from.sender, from.reply);
+  return r instanceof Promise ? r.then(encodeReply) : encodeReply(r);
+}
+
+export function encodeReply(reply: Reply): string {
+  try {
+    return encodeMessage(reply);
+  } catch (err) {
+    return encodeMessage({
+      ok: false,
+      error: `the reply cannot be sent: ${(err as Error).message}`,
+    });
+  }
+}
+
+async function dispatch(
+  msg: Exclude<PageMessage, { t: 'sync' }>,
+  from: WireSender,
+  host: WireHost,
+): Promise<Reply | null> {
+  const { sender, reply, slot } = from;
+  switch (msg.t) {
+    case 'send':
+      host.router.dispatchSend(msg.ch, msg.a, sender, reply);
+      return null;
+    case 'invoke':
+      return host.router.dispatchRequest(msg.ch, 'invoke', msg.a, sender, reply);
+    case 'ready':
+      slot?.onReady();
+      return null;
+    case 'host': {
+      const { t: _t, ...event } = msg;
+      from.hostOf?.onHostEvent(event);
+      return null;
+    }
+  }
+  // Direct calls, zoom and in-page web views: only the top frame of a local page.
+  if (!slot || sender.role === null || sender.role === 'web') {
+    host.log('warn', `[shell] refused ${msg.t} from ${sender.origin}`);
+    return REFUSED;
+  }
+  const win = slot.window;
+  switch (msg.t) {
+    case 'window-call':
+      if (slot.kind !== 'own' || !win.options.directAccess) return REFUSED;
+      if (msg.op === 'quit') {
+        host.quit();
+        return DONE;
+      }
+      return (await win.runRemoteCommand(msg.op))
+        ? DONE
+        : { ok: false, error: `unknown call ${msg.op}` };
+    case 'zoom':
+      if (slot.kind === 'own') await win.setOwnZoom(msg.f);
+      else if (slot.kind === 'view' && slot.view) await slot.view.setZoomFactor(msg.f);
+      return DONE;
+    case 'web-view': {
+      if (slot.kind !== 'own' || !win.options.allowViews) return REFUSED;
+      const { t: _t, ...call } = msg;
+      return win.webViewCall(call);
+    }
+  }
+}
