@@ -3,10 +3,8 @@
 // where the endpoint asks for them, encrypts passwords for transport, and hands back the server's
 // reply record unread. A failure of the HTTP layer rejects; a refused request resolves with the
 // server's reply.
-import { getMainSettings } from '../../shared/common/boot';
-import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { aesCbcEncrypt, makeSignature } from '../../shared/main/crypto';
-import { http as defaultHttp, type HttpLayer } from '../http/http';
+import type { HttpLayer } from '../http/http';
 
 /** The server reply record: `ret_code` 0 is success; results at the top level or under `data`. */
 export interface ServerReply {
@@ -324,14 +322,3 @@ export interface ProfileSaveInfo {
   motto?: unknown;
   schoolId?: unknown;
 }
-
-/** The account server API of this process. */
-export const accountApi = new AccountServerApi({
-  http: defaultHttp,
-  appId: () => VOQ_APPID,
-  appSecret: () => VOQ_APPSECRET,
-  passwordKey: () => getMainSettings().PASSWORD_TRANSPORT_KEY,
-  passwordIv: () => getMainSettings().PASSWORD_TRANSPORT_IV,
-});
-
-export default accountApi;

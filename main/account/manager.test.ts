@@ -6,7 +6,12 @@ import { Ch } from '../../shared/common/channels';
 import { initialize as initStrings } from '../../shared/common/strings';
 import { HttpError } from '../http/http';
 import type { ServerReply } from './api';
-import { changeInfoTypeOf, makeAccountReply, type InvokeHandler } from './handlers';
+import {
+  changeInfoTypeOf,
+  installAccountHandlers,
+  makeAccountReply,
+  type InvokeHandler,
+} from './handlers';
 import { LoginRecordStore } from './loginRecord';
 import {
   AccountManager,
@@ -14,6 +19,7 @@ import {
   checkVCode,
   getLoginErrorCode,
   type AccountApi,
+  type AccountManagerSource,
   type AccountObserver,
 } from './manager';
 
@@ -38,7 +44,10 @@ const RECORD = {
 const networkDown = () => new HttpError('fetch failed', 'network', 'http://x/');
 
 /** A manager on a scripted API; `replies` answers by operation name. */
-function setup(replies: Partial<Record<keyof AccountApi, (...a: any[]) => any>> = {}) {
+function setup(
+  replies: Partial<Record<keyof AccountApi, (...a: any[]) => any>> = {},
+  extra: Partial<AccountManagerSource> = {},
+) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-am-'));
   roots.push(root);
   const calls: { op: string; args: unknown[] }[] = [];
@@ -87,10 +96,9 @@ function setup(replies: Partial<Record<keyof AccountApi, (...a: any[]) => any>> 
     readFile: async () => Buffer.from('IMG'),
     now: () => 1700000000000,
     defer: (fn) => deferred.push(fn),
-  });
-  manager.connect({
     pages: { sendToTopLevelPages: (channel, payload) => sent.push({ channel, payload }) },
     browserCache: cache,
+    ...extra,
   });
   /** Completes a login and runs what follows the page's answer. */
   const completeLogin = async (record: object = RECORD, code = 0) => {
@@ -352,12 +360,11 @@ describe('account changes', () => {
   });
 
   it('opens one avatar dialog at a time', async () => {
-    const { manager } = setup();
     let close!: (v: { canceled: boolean; filePaths: string[] }) => void;
     const showOpenDialog = vi.fn(
       () => new Promise<{ canceled: boolean; filePaths: string[] }>((r) => (close = r)),
     );
-    manager.connect({ dialogs: { showOpenDialog, showMessageBox: vi.fn() } });
+    const { manager } = setup({}, { dialogs: { showOpenDialog, showMessageBox: vi.fn() } });
     const owner = { role: 'desktop' as const, topFrame: true, origin: 'x' };
     const first = manager.selectAvatar(owner);
     expect(await manager.selectAvatar(owner)).toBeUndefined();
@@ -413,7 +420,11 @@ describe('the completion reply', () => {
     const { manager } = setup();
     const order: string[] = [];
     const handlers = new Map<string, InvokeHandler>();
-    manager.connect({ messages: { handle: (c, fn) => handlers.set(c, fn), on: () => undefined } });
+    installAccountHandlers(
+      { handle: (c, fn) => handlers.set(c, fn), on: () => undefined },
+      manager,
+      { wlog: () => undefined, elog_account: () => undefined },
+    );
     manager.initialize();
     manager.addObserver({
       onLoginSucceed: () => order.push('observer'),

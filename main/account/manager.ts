@@ -13,27 +13,15 @@ import AccountErrorCode from '../../shared/common/accountErrors';
 import { Ch } from '../../shared/common/channels';
 import Strings from '../../shared/common/strings';
 import type { MessageSenderInfo, TopLevelPages } from '../../shared/main/messages';
-import { lookup as mimeLookup } from 'mime-types';
-import { getMainSettings } from '../../shared/common/boot';
-import {
-  VOQ_FEEDBACK_APPID,
-  VOQ_FEEDBACK_KEY,
-  VOQ_FEEDBACK_PID,
-} from '../../shared/common/constants';
-import { APP_VERSION } from '../../shared/main/appInfo';
-import { md5Hex, rsaPublicEncrypt } from '../../shared/main/crypto';
-import { readFile } from '../../shared/main/fileHelpers';
-import { logger } from '../../shared/main/logger';
-import { paths } from '../../shared/main/paths';
-import { prefsManager } from '../../shared/main/prefs';
-import { reportLoginStat } from '../../shared/main/usageReport';
-import { sendMessageToRender } from '../../shared/main/utils';
 import { isNetworkFailure } from '../http/http';
-import { accountApi } from './api';
 import type { AccountServerApi, ProfileSaveInfo, ServerReply } from './api';
-import { installAccountHandlers, type AccountMessages } from './handlers';
 import { accountCodeText } from './texts';
-import { isAcceptableRecord, LoginRecordStore, userIdOf, type LoginRecord } from './loginRecord';
+import {
+  isAcceptableRecord,
+  userIdOf,
+  type LoginRecord,
+  type LoginRecordStore,
+} from './loginRecord';
 
 export type { LoginRecord } from './loginRecord';
 
@@ -117,15 +105,6 @@ export type AccountApi = Pick<
   | 'loginOAuth'
 >;
 
-/** What the shell and its neighbours supply once they run. */
-export interface AccountConnections {
-  /** The message registration on which `initialize` installs the account handlers. */
-  messages?: AccountMessages | null;
-  pages?: TopLevelPages | null;
-  dialogs?: AccountDialogs | null;
-  browserCache?: BrowserCacheService | null;
-}
-
 export interface AccountManagerSource {
   api: AccountApi;
   prefs: () => AccountPrefs;
@@ -142,6 +121,12 @@ export interface AccountManagerSource {
   now?: () => number;
   /** Runs the rest of a completed login after the caller has its answer. */
   defer?: (fn: () => void) => void;
+  /** The own pages of the shell's top-level windows, told of account changes. */
+  pages?: TopLevelPages | null;
+  /** The shell's dialogs: the avatar file and the logout question. */
+  dialogs?: AccountDialogs | null;
+  /** The browser windows' cache, reloaded after a profile change. */
+  browserCache?: BrowserCacheService | null;
 }
 
 export const kLoginUser = 'loginUser';
@@ -215,7 +200,6 @@ export class AccountManager {
   private profile_: unknown = undefined;
   // The file the user last picked in the avatar dialog: the only one the avatar change reads.
   private pickedAvatarPath_: string | undefined = undefined;
-  private connections_: AccountConnections = {};
   private initialized_ = false;
 
   constructor(private readonly src: AccountManagerSource) {}
@@ -228,21 +212,14 @@ export class AccountManager {
     return this.src.prefs();
   }
 
-  /** Connects the shell's pages, dialogs and the browser cache. */
-  connect(connections: AccountConnections): void {
-    this.connections_ = { ...this.connections_, ...connections };
-  }
-
   get dialogs(): AccountDialogs | null {
-    return this.connections_.dialogs ?? null;
+    return this.src.dialogs ?? null;
   }
 
-  /** Loads the record of the last user and installs the account handlers; once. */
+  /** Loads the record of the last user; once. */
   initialize(): void {
     if (this.initialized_) return;
     this.initialized_ = true;
-    const messages = this.connections_.messages;
-    if (messages) installAccountHandlers(messages, this, this.log);
     try {
       this.loadLoginData();
     } catch (err) {
@@ -403,7 +380,7 @@ export class AccountManager {
             : type === AccountNotifyType.update_profile
               ? Ch.MainToRender_Aysnc_AccountProfieUpdate
               : null;
-    const pages = this.connections_.pages;
+    const pages = this.src.pages;
     if (!channel || !pages) return;
     const payload: { accountInfo?: LoginRecord; profile?: unknown } = {};
     if (this.info_) payload.accountInfo = this.info_;
@@ -947,7 +924,7 @@ export class AccountManager {
     }
     await this.getProfileInfo(true);
     try {
-      this.connections_.browserCache?.replaceAllCacheBrowserUrls();
+      this.src.browserCache?.replaceAllCacheBrowserUrls();
     } catch (err) {
       this.log.elog_account('reloading the cached browsers failed: ' + errText(err));
     }
@@ -986,30 +963,3 @@ export class AccountManager {
     return this.src.api.loginOAuth(this.getLoginAccessToken(), appId);
   }
 }
-
-/** The account service of this process. */
-const accountManager = new AccountManager({
-  api: accountApi,
-  prefs: () => prefsManager,
-  records: new LoginRecordStore({
-    userDataPath: (userId) => paths.getUserDataPath(userId),
-    key: () => getMainSettings().LOGIN_RECORD_KEY,
-    iv: () => getMainSettings().LOGIN_RECORD_IV,
-    log: () => logger,
-  }),
-  log: () => logger,
-  reportLoginStat: (record) => reportLoginStat(record),
-  appVersion: () => APP_VERSION,
-  platform: () => process.platform,
-  feedback: () => ({ appId: VOQ_FEEDBACK_APPID, pid: VOQ_FEEDBACK_PID, key: VOQ_FEEDBACK_KEY }),
-  rsaPublicEncrypt: (pem, data) => rsaPublicEncrypt(pem, data),
-  md5Hex: (text) => md5Hex(text),
-  mediaTypeOf: (path) => mimeLookup(path),
-  readFile: (path) => readFile(path, 0),
-});
-accountManager.connect({
-  pages: { sendToTopLevelPages: (channel, ...args) => sendMessageToRender(channel, ...args) },
-});
-
-export { accountManager };
-export default accountManager;

@@ -7,10 +7,7 @@
 // redirects are not followed: only 200 and 206 count as answers.
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import { getAIServerUrl, getVoqBaseUrl, EnvType } from '../../shared/common/constants';
-import { getMainSettings } from '../../shared/common/boot';
-import { logger } from '../../shared/main/logger';
-import { kDebugEnv, prefsManager } from '../../shared/main/prefs';
+import { getAIServerUrl, getVoqBaseUrl } from '../../shared/common/constants';
 import {
   chooseBoundary,
   extensionForContentType,
@@ -146,18 +143,12 @@ async function bodyBytes(
 }
 
 export class HttpLayer {
-  private cookies_: SessionCookieSource | null;
-  private sessionName_: () => string;
+  private readonly cookies_: SessionCookieSource | null;
+  private readonly sessionName_: () => string;
 
   constructor(private readonly src: HttpLayerSource) {
     this.cookies_ = src.cookies ?? null;
     this.sessionName_ = src.sessionName ?? (() => 'persist:session_halvorn');
-  }
-
-  /** Connects the shell's partition cookies; set by the integrator once the shell runs. */
-  setSessionCookies(cookies: SessionCookieSource | null, sessionName?: () => string): void {
-    this.cookies_ = cookies;
-    if (sessionName) this.sessionName_ = sessionName;
   }
 
   private get log(): HttpLog {
@@ -338,12 +329,3 @@ export class HttpLayer {
     return res.data;
   }
 }
-
-/** The HTTP layer of this process. */
-export const http = new HttpLayer({
-  env: () => prefsManager.getString(kDebugEnv, EnvType.production),
-  timeoutMs: () => parseTimeout(getMainSettings().HTTP_REQUEST_TIMEOUT_MS),
-  log: () => logger,
-});
-
-export default http;

@@ -3,8 +3,6 @@
 // normal events in batches, real-time events at once. Without a collector address it keeps and
 // sends nothing. A collector that is down never blocks or breaks the caller: deliveries happen in
 // the background, are retried while the queue has room, and failures go to `onSendFail`.
-import { getMainSettings } from '../../shared/common/boot';
-
 export interface OstrelOptions {
   enableDebug: boolean;
   /** The real SDK's own transport choice; the stand-in posts to the collector address as given. */
@@ -204,7 +202,3 @@ export class OstrelClient {
     }
   }
 }
-
-export const Ostrel = new OstrelClient({
-  collectorUrl: getMainSettings().OSTREL_COLLECTOR_URL,
-});

@@ -1,16 +1,24 @@
 import * as si from 'systeminformation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientInfoService, type ClientInfoSource, type HardwareFacility } from './clientInfo';
-import { logger } from './logger';
 import { Utilities } from './utils';
+
+// The log handed to the code under test; tests spy on its levels.
+const logger = {
+  vlog: (..._a: unknown[]) => undefined,
+  ilog: (..._a: unknown[]) => undefined,
+  wlog: (..._a: unknown[]) => undefined,
+  elog: (..._a: unknown[]) => undefined,
+};
 
 afterEach(() => vi.restoreAllMocks());
 
 const cipher = new Utilities({
   platform: 'linux',
-  prefs: () => ({ getString: (_k: string, d: string) => d, set: () => undefined }),
+  log: logger,
+  prefs: { getString: (_k: string, d: string) => d, set: () => undefined },
   regReadString: () => '',
-  localConfigFile: () => '/nonexistent/config.json',
+  localConfigFile: '/nonexistent/config.json',
   appVersion: '1.0.0',
   legacySupplyIds: [],
   cipherKey: 'r7Tq2Wm9Xc4Lv8Nz',
@@ -18,7 +26,7 @@ const cipher = new Utilities({
   readOsMachineId: () => '',
   spawn: vi.fn() as never,
   readFile: vi.fn() as never,
-  logoFile: () => '',
+  logoFile: '',
 });
 
 function hardware(over: Partial<HardwareFacility> = {}) {
@@ -43,7 +51,8 @@ function service(
   };
   const s = new ClientInfoService({
     hardware: hw,
-    prefs: () => prefs,
+    log: logger,
+    prefs,
     encrypt: (t) => cipher.encryptConfigValue(t),
     decrypt: (t) => cipher.decryptConfigValue(t),
     getMachineGuid: () => 'guid-1',

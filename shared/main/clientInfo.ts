@@ -2,9 +2,8 @@
 // "SystemInformation", so later starts need not query the hardware. Values that need root (board
 // and chassis serials on Linux) come back as empty texts, not as failures.
 import * as si from 'systeminformation';
-import { logger } from './logger';
-import { kSystemInformation, prefsManager } from './prefs';
-import { decryptConfigValue, encryptConfigValue, getMachineGuid } from './utils';
+import type { Log } from './log';
+import { kSystemInformation } from './prefs';
 import { isPlainObject } from '../common/dotPath';
 
 export interface ClientInfo {
@@ -24,7 +23,8 @@ export interface HardwareFacility {
 
 export interface ClientInfoSource {
   hardware: HardwareFacility;
-  prefs: () => {
+  log: Log;
+  prefs: {
     getString(key: string, defaultValue: string): string;
     set(key: string, value: unknown): void;
   };
@@ -81,15 +81,15 @@ export class ClientInfoService {
 
   /** The record, from the preference when it holds a valid one, else computed (and stored). */
   async getClientInfoWrapper(): Promise<ClientInfo> {
-    const prefs = this.src.prefs();
+    const prefs = this.src.prefs;
     const stored = prefs.getString(kSystemInformation, '');
     if (stored) {
       const record = this.src.decrypt(stored);
       if (isClientInfo(record)) {
-        logger.vlog('[report]client information read from the preferences');
+        this.src.log.vlog('[report]client information read from the preferences');
         return record;
       }
-      logger.elog(
+      this.src.log.elog(
         '[report]the stored client information does not decrypt; it may have been edited by hand',
       );
       prefs.set(kSystemInformation, '');
@@ -99,7 +99,7 @@ export class ClientInfoService {
     const record = await this.compute_();
     const sealed = this.src.encrypt(JSON.stringify(record));
     if (sealed) prefs.set(kSystemInformation, sealed);
-    else logger.elog('[report]the client information cannot be encrypted; it is not stored');
+    else this.src.log.elog('[report]the client information cannot be encrypted; it is not stored');
     return record;
   }
 
@@ -127,21 +127,11 @@ export class ClientInfoService {
   }
 }
 
-export const clientInfo = new ClientInfoService({
-  hardware: {
+/** The hardware facility of this machine. */
+export function systemHardware(): HardwareFacility {
+  return {
     uuid: () => si.uuid(),
     chassis: () => si.chassis(),
     baseboard: () => si.baseboard(),
-  },
-  prefs: () => prefsManager,
-  encrypt: encryptConfigValue,
-  decrypt: decryptConfigValue,
-  getMachineGuid,
-});
-
-export const getClientInfoWrapper = clientInfo.getClientInfoWrapper.bind(clientInfo);
-export const getOSId = clientInfo.getOSId.bind(clientInfo);
-export const getHardwareId = clientInfo.getHardwareId.bind(clientInfo);
-export const getMacAddresses = clientInfo.getMacAddresses.bind(clientInfo);
-export const getChassisSerial = clientInfo.getChassisSerial.bind(clientInfo);
-export const getBaseboardSerial = clientInfo.getBaseboardSerial.bind(clientInfo);
+  };
+}

@@ -18,7 +18,6 @@ import {
   rsaPublicEncrypt,
   sha1Encrypt,
 } from './crypto';
-import { logger } from './logger';
 
 const KEY = 'Bz4hMv9Pe3Xa7Lt2Sj6';
 const TEXT = 'sha1\napp_id=c91233d42cae37e6546bcac5b785d9a8\ntimestamp=1700000000';
@@ -91,16 +90,15 @@ describe('AES-128-CBC', () => {
     ['damaged data', key, iv, '52d33f08d8cfb60f6114a99016ac10'],
     ['no data', key, iv, ''],
   ])('decrypting with %s gives an empty buffer and a log line', (_what, k, v, hex) => {
-    const elog = vi.spyOn(logger, 'elog').mockImplementation(() => undefined);
-    expect(aesCbcDecrypt(k, v, Buffer.from(hex, 'hex')).length).toBe(0);
+    const elog = vi.fn();
+    expect(aesCbcDecrypt(k, v, Buffer.from(hex, 'hex'), { elog }).length).toBe(0);
     expect(elog).toHaveBeenCalled();
-    elog.mockRestore();
   });
 
   it('refuses to encrypt with a key of the wrong length', () => {
-    const elog = vi.spyOn(logger, 'elog').mockImplementation(() => undefined);
-    expect(aesCbcEncrypt('short', iv, 'x').length).toBe(0);
-    elog.mockRestore();
+    const elog = vi.fn();
+    expect(aesCbcEncrypt('short', iv, 'x', { elog }).length).toBe(0);
+    expect(elog).toHaveBeenCalled();
   });
 });
 
@@ -111,10 +109,8 @@ describe('RSA public-key encryption with PKCS#1 v1.5 padding', () => {
   it('takes at most the modulus length less 11 bytes of the 2048-bit feedback key', () => {
     const key = pem(VOQ_FEEDBACK_KEY);
     expect(rsaPublicEncrypt(key, Buffer.alloc(245, 7)).length).toBe(256);
-    const elog = vi.spyOn(logger, 'elog').mockImplementation(() => undefined);
     expect(rsaPublicEncrypt(key, Buffer.alloc(246, 7)).length).toBe(0);
     expect(rsaPublicEncrypt('not a key', 'x').length).toBe(0);
-    elog.mockRestore();
   });
 
   it('decrypts with openssl to the original bytes', () => {

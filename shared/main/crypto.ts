@@ -1,8 +1,8 @@
 // Hashes, request signatures, AES-128-CBC and RSA public-key encryption. No operation raises: a
-// failure is logged and answered with an empty buffer (or an empty signature text), which the
+// failure is logged (to the log the caller hands in) and answered with an empty buffer (or an empty signature text), which the
 // callers treat as their own failure.
 import nodeCrypto from 'node:crypto';
-import { logger } from './logger';
+import type { FaultLog } from './log';
 
 type Bytes = string | Uint8Array;
 
@@ -10,11 +10,11 @@ function bytesOf(data: Bytes): Buffer {
   return typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data);
 }
 
-function guarded(what: string, fn: () => Buffer): Buffer {
+function guarded(what: string, fn: () => Buffer, log?: FaultLog): Buffer {
   try {
     return fn();
   } catch (err) {
-    logger.elog(`[crypto]${what} failed: ${(err as Error)?.message ?? String(err)}`);
+    log?.elog(`[crypto]${what} failed: ${(err as Error)?.message ?? String(err)}`);
     return Buffer.alloc(0);
   }
 }
@@ -75,12 +75,16 @@ export function canonicalTextOf(record: Record<string, unknown>): string {
 }
 
 /** The signature of the record's canonical text. */
-export function makeSignatureForObject(record: Record<string, unknown>, key: string): string {
+export function makeSignatureForObject(
+  record: Record<string, unknown>,
+  key: string,
+  log?: FaultLog,
+): string {
   let text: string;
   try {
     text = canonicalTextOf(record);
   } catch (err) {
-    logger.elog(`[crypto]the record cannot be signed: ${(err as Error)?.message ?? String(err)}`);
+    log?.elog(`[crypto]the record cannot be signed: ${(err as Error)?.message ?? String(err)}`);
     return '';
   }
   return makeSignature(text, key);
@@ -93,36 +97,47 @@ function checkKeyAndIv(key: Buffer, iv: Buffer): void {
 }
 
 /** AES-128-CBC with PKCS#7 padding; an empty buffer on failure. */
-export function aesCbcEncrypt(key: Bytes, iv: Bytes, data: Bytes): Buffer {
-  return guarded('aes encrypt', () => {
-    const k = bytesOf(key);
-    const v = bytesOf(iv);
-    checkKeyAndIv(k, v);
-    const cipher = nodeCrypto.createCipheriv('aes-128-cbc', k, v);
-    return Buffer.concat([cipher.update(bytesOf(data)), cipher.final()]);
-  });
+export function aesCbcEncrypt(key: Bytes, iv: Bytes, data: Bytes, log?: FaultLog): Buffer {
+  return guarded(
+    'aes encrypt',
+    () => {
+      const k = bytesOf(key);
+      const v = bytesOf(iv);
+      checkKeyAndIv(k, v);
+      const cipher = nodeCrypto.createCipheriv('aes-128-cbc', k, v);
+      return Buffer.concat([cipher.update(bytesOf(data)), cipher.final()]);
+    },
+    log,
+  );
 }
 
 /** The AES-128-CBC decryption, padding removed; an empty buffer on any failure. */
-export function aesCbcDecrypt(key: Bytes, iv: Bytes, data: Bytes): Buffer {
-  return guarded('aes decrypt', () => {
-    const k = bytesOf(key);
-    const v = bytesOf(iv);
-    checkKeyAndIv(k, v);
-    const decipher = nodeCrypto.createDecipheriv('aes-128-cbc', k, v);
-    return Buffer.concat([decipher.update(bytesOf(data)), decipher.final()]);
-  });
+export function aesCbcDecrypt(key: Bytes, iv: Bytes, data: Bytes, log?: FaultLog): Buffer {
+  return guarded(
+    'aes decrypt',
+    () => {
+      const k = bytesOf(key);
+      const v = bytesOf(iv);
+      checkKeyAndIv(k, v);
+      const decipher = nodeCrypto.createDecipheriv('aes-128-cbc', k, v);
+      return Buffer.concat([decipher.update(bytesOf(data)), decipher.final()]);
+    },
+    log,
+  );
 }
 
 /**
  * RSA encryption under a PEM public key with PKCS#1 v1.5 padding: as many bytes as the modulus.
  * An empty buffer on failure, data longer than the modulus less 11 bytes included.
  */
-export function rsaPublicEncrypt(key: string, data: Bytes): Buffer {
-  return guarded('rsa encrypt', () =>
-    nodeCrypto.publicEncrypt(
-      { key, padding: nodeCrypto.constants.RSA_PKCS1_PADDING },
-      bytesOf(data),
-    ),
+export function rsaPublicEncrypt(key: string, data: Bytes, log?: FaultLog): Buffer {
+  return guarded(
+    'rsa encrypt',
+    () =>
+      nodeCrypto.publicEncrypt(
+        { key, padding: nodeCrypto.constants.RSA_PKCS1_PADDING },
+        bytesOf(data),
+      ),
+    log,
   );
 }

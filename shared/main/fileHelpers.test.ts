@@ -12,7 +12,14 @@ import {
   rmdirs,
   type StoreFs,
 } from './fileHelpers';
-import { logger } from './logger';
+
+// The log handed to the code under test; tests spy on its levels.
+const logger = {
+  vlog: (..._a: unknown[]) => undefined,
+  ilog: (..._a: unknown[]) => undefined,
+  wlog: (..._a: unknown[]) => undefined,
+  elog: (..._a: unknown[]) => undefined,
+};
 
 let dir: string;
 
@@ -30,8 +37,8 @@ describe('folders', () => {
     const deep = path.join(dir, 'a', 'b', 'c');
     mkdirsSync(deep);
     mkdirsSync(deep);
-    expect(await mkdirs(path.join(deep, 'd', 'e'))).toBe(true);
-    expect(await mkdirs(deep)).toBe(true);
+    expect(await mkdirs(path.join(deep, 'd', 'e'), logger)).toBe(true);
+    expect(await mkdirs(deep, logger)).toBe(true);
     expect(nodeFs.statSync(path.join(deep, 'd', 'e')).isDirectory()).toBe(true);
   });
 
@@ -39,7 +46,7 @@ describe('folders', () => {
     const file = path.join(dir, 'file');
     nodeFs.writeFileSync(file, '');
     const elog = vi.spyOn(logger, 'elog');
-    expect(await mkdirs(path.join(file, 'sub'))).toBe(false);
+    expect(await mkdirs(path.join(file, 'sub'), logger)).toBe(false);
     expect(elog).toHaveBeenCalled();
     expect(() => mkdirsSync(path.join(file, 'sub'))).toThrow();
   });
@@ -48,9 +55,11 @@ describe('folders', () => {
     const tree = path.join(dir, 'root', 'app1');
     nodeFs.mkdirSync(path.join(tree, 'User Data'), { recursive: true });
     nodeFs.writeFileSync(path.join(tree, 'User Data', 'x'), 'x');
-    expect(await rmdirs(tree, [path.join(dir, 'root')])).toBe(true);
+    expect(await rmdirs(tree, [path.join(dir, 'root')], logger)).toBe(true);
     expect(nodeFs.existsSync(tree)).toBe(false);
-    expect(await rmdirs(path.join(dir, 'root', 'missing'), [path.join(dir, 'root')])).toBe(true);
+    expect(await rmdirs(path.join(dir, 'root', 'missing'), [path.join(dir, 'root')], logger)).toBe(
+      true,
+    );
   });
 
   it.each([
@@ -62,7 +71,7 @@ describe('folders', () => {
     const outside = path.join(dir, 'outside');
     nodeFs.mkdirSync(root);
     nodeFs.mkdirSync(outside);
-    expect(await rmdirs(target(root), [root])).toBe(false);
+    expect(await rmdirs(target(root), [root], logger)).toBe(false);
     expect(nodeFs.existsSync(root) && nodeFs.existsSync(outside)).toBe(true);
   });
 
@@ -73,7 +82,7 @@ describe('folders', () => {
     nodeFs.mkdirSync(outside);
     nodeFs.writeFileSync(path.join(outside, 'keep'), 'k');
     nodeFs.symlinkSync(outside, path.join(root, 'link'));
-    expect(await rmdirs(path.join(root, 'link'), [root])).toBe(false);
+    expect(await rmdirs(path.join(root, 'link'), [root], logger)).toBe(false);
     expect(nodeFs.readFileSync(path.join(outside, 'keep'), 'utf8')).toBe('k');
   });
 });
@@ -92,7 +101,7 @@ describe('sizes and byte ranges', () => {
     [100000, 10, 0, 0],
     [200000, 0, 0, 0],
   ])('readFile(start %i, length %i)', async (start, length, from, to) => {
-    const got = await readFile(path.join(dir, 'big.bin'), start, length);
+    const got = await readFile(path.join(dir, 'big.bin'), start, length, logger);
     expect(got.equals(bytes.subarray(from, to))).toBe(true);
   });
 
@@ -108,7 +117,7 @@ describe('sizes and byte ranges', () => {
       }) as never;
       return handle;
     });
-    const got = await readFile(path.join(dir, 'big.bin'), 1000, 70000);
+    const got = await readFile(path.join(dir, 'big.bin'), 1000, 70000, logger);
     expect(got.equals(bytes.subarray(1000, 71000))).toBe(true);
     expect(sizes).toEqual([32768, 32768, 70000 - 65536]);
   });
@@ -119,14 +128,14 @@ describe('sizes and byte ranges', () => {
     ['a negative start', (d: string) => path.join(d, 'big.bin'), -5, 10],
   ])('readFile of %s completes with an empty buffer and logs it', async (_w, file, start, len) => {
     const elog = vi.spyOn(logger, 'elog');
-    expect((await readFile(file(dir), start, len)).length).toBe(0);
+    expect((await readFile(file(dir), start, len, logger)).length).toBe(0);
     expect(elog.mock.calls[0]?.[0]).toBe('read file error ');
   });
 
   it('getFileSize gives the size, and 0 with a log line for a missing file', async () => {
-    expect(await getFileSize(path.join(dir, 'big.bin'))).toBe(100000);
+    expect(await getFileSize(path.join(dir, 'big.bin'), logger)).toBe(100000);
     const elog = vi.spyOn(logger, 'elog');
-    expect(await getFileSize(path.join(dir, 'none'))).toBe(0);
+    expect(await getFileSize(path.join(dir, 'none'), logger)).toBe(0);
     expect(String(elog.mock.calls[0]?.[0])).toMatch(/^getFileSize file: .*none, error:$/);
   });
 });
@@ -136,14 +145,14 @@ describe('the JSON document store', () => {
   const file = () => path.join(dir, 'config.json');
 
   it('opens a missing file on an empty document and writes it back whole', () => {
-    const store = openJsonStore(file());
+    const store = openJsonStore(file(), { log: logger });
     expect(store.data).toEqual({});
     store.set('root.Debug.VerboseLog', true);
     expect(store.write()).toEqual({ ok: true });
     expect(JSON.parse(nodeFs.readFileSync(file(), 'utf8'))).toEqual({
       root: { Debug: { VerboseLog: true } },
     });
-    expect(openJsonStore(file()).get('root.Debug.VerboseLog')).toBe(true);
+    expect(openJsonStore(file(), { log: logger }).get('root.Debug.VerboseLog')).toBe(true);
   });
 
   it.each([
@@ -154,7 +163,7 @@ describe('the JSON document store', () => {
   ])('a file %s is moved aside, logged, and the store starts empty', (_what, text) => {
     nodeFs.writeFileSync(file(), text);
     const wlog = vi.spyOn(logger, 'wlog');
-    const store = openJsonStore(file(), { now: () => when });
+    const store = openJsonStore(file(), { log: logger, now: () => when });
     expect(store.data).toEqual({});
     expect(nodeFs.existsSync(file())).toBe(false);
     const aside = corruptName(file(), when);
@@ -178,7 +187,7 @@ describe('the JSON document store', () => {
       },
     };
     const elog = vi.spyOn(logger, 'elog');
-    const store = openJsonStore(file(), { fs });
+    const store = openJsonStore(file(), { log: logger, fs });
     expect(store.writable).toBe(false);
     store.set('root.keep', 2);
     expect(store.write().ok).toBe(false);

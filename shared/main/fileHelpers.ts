@@ -1,6 +1,6 @@
 // Small file services: folders, sizes, byte ranges and the JSON document store. Apart from
-// `mkdirsSync`, none of them fails its caller: a failure is logged and turned into a neutral
-// result.
+// `mkdirsSync`, none of them fails its caller: a failure is logged to the log the caller hands in
+// and turned into a neutral result.
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import { writeJsonFileAtomicSync, type AtomicFs, type WriteResult } from './atomicFile';
@@ -12,8 +12,8 @@ import {
   deletePath,
   type JsonObject,
 } from '../common/dotPath';
-import { logger } from './logger';
-import { paths } from './paths';
+import type { FaultLog, Log } from './log';
+import type { Paths } from './paths';
 
 const READ_CHUNK = 32768;
 
@@ -23,21 +23,21 @@ export function mkdirsSync(dir: string): void {
 }
 
 /** The same without blocking: true when the folder exists afterwards. */
-export async function mkdirs(dir: string): Promise<boolean> {
+export async function mkdirs(dir: string, log: FaultLog): Promise<boolean> {
   try {
     await nodeFs.promises.mkdir(dir, { recursive: true });
     return true;
   } catch (err) {
-    logger.elog('mkdirs failed: ', dir, err);
+    log.elog('mkdirs failed: ', dir, err);
     return false;
   }
 }
 
 /** The folders inside which `rmdirs` may delete: the data folder and the temporary folder. */
-export function defaultDeletionRoots(): string[] {
+export function defaultDeletionRoots(paths: Paths, platform: string = process.platform): string[] {
   const roots = [paths.getDataBasePath(), paths.getTempPath()];
   // The default app list of the installer mode lives beside the program on Windows.
-  if (process.platform === 'win32') {
+  if (platform === 'win32') {
     roots.push(path.join(paths.getProgramPath(), '..', 'Default', 'Apps'));
   }
   return roots;
@@ -60,33 +60,30 @@ function realOrResolved(p: string): string {
  * Removes the folder and everything in it: true on success. A folder outside the product's own
  * folders is refused, so that a bad id or path can never delete the user's files.
  */
-export async function rmdirs(
-  dir: string,
-  roots: string[] = defaultDeletionRoots(),
-): Promise<boolean> {
+export async function rmdirs(dir: string, roots: string[], log: FaultLog): Promise<boolean> {
   const real = realOrResolved(dir);
   const inside = roots.some(
     (root) => isStrictlyInside(dir, root) && isStrictlyInside(real, realOrResolved(root)),
   );
   if (!inside) {
-    logger.elog('rmdirs refused a folder outside the product folders: ', dir);
+    log.elog('rmdirs refused a folder outside the product folders: ', dir);
     return false;
   }
   try {
     await nodeFs.promises.rm(dir, { recursive: true, force: true });
     return true;
   } catch (err) {
-    logger.elog('rmdirs failed: ', dir, err);
+    log.elog('rmdirs failed: ', dir, err);
     return false;
   }
 }
 
 /** The file's size in bytes; 0 on failure. */
-export async function getFileSize(file: string): Promise<number> {
+export async function getFileSize(file: string, log: FaultLog): Promise<number> {
   try {
     return (await nodeFs.promises.stat(file)).size;
   } catch (err) {
-    logger.elog('getFileSize file: ' + file + ', error:', err);
+    log.elog('getFileSize file: ' + file + ', error:', err);
     return 0;
   }
 }
@@ -96,7 +93,12 @@ export async function getFileSize(file: string): Promise<number> {
  * the file), else all to the end. Only that range is read, in chunks of 32768 bytes. An empty
  * buffer on failure.
  */
-export async function readFile(file: string, start = 0, length = 0): Promise<Buffer> {
+export async function readFile(
+  file: string,
+  start: number,
+  length: number,
+  log: FaultLog,
+): Promise<Buffer> {
   let handle: nodeFs.promises.FileHandle | undefined;
   try {
     if (!Number.isSafeInteger(start) || start < 0 || !Number.isSafeInteger(length)) {
@@ -116,7 +118,7 @@ export async function readFile(file: string, start = 0, length = 0): Promise<Buf
     }
     return Buffer.concat(chunks);
   } catch (err) {
-    logger.elog('read file error ', file, err, start, length);
+    log.elog('read file error ', file, err, start, length);
     return Buffer.alloc(0);
   } finally {
     await handle?.close().catch(() => undefined);
@@ -174,6 +176,8 @@ export class JsonStore {
 export type StoreFs = AtomicFs & Pick<typeof nodeFs, 'readFileSync'>;
 
 export interface OpenJsonStoreOptions {
+  /** Where a file moved aside, or one that cannot be, is told. */
+  log: Pick<Log, 'wlog' | 'elog'>;
   /** The time used in the name of a file moved aside. */
   now?: () => Date;
   fs?: StoreFs;
@@ -191,7 +195,7 @@ export function corruptName(file: string, when: Date): string {
  * store starts from an empty document; when it cannot even be moved, the store refuses to write,
  * so that the file is never overwritten.
  */
-export function openJsonStore(file: string, options: OpenJsonStoreOptions = {}): JsonStore {
+export function openJsonStore(file: string, options: OpenJsonStoreOptions): JsonStore {
   const fs = options.fs ?? nodeFs;
   let text: string;
   try {
@@ -219,9 +223,9 @@ function moveAside(file: string, cause: unknown, options: OpenJsonStoreOptions):
   try {
     (options.fs ?? nodeFs).renameSync(file, aside);
   } catch (err) {
-    logger.elog('openJsonStore cannot read or move aside ', file, cause, err);
+    options.log.elog('openJsonStore cannot read or move aside ', file, cause, err);
     return new JsonStore(file, {}, false, options.fs);
   }
-  logger.wlog('openJsonStore moved an unreadable file aside: ', file, '->', aside, cause);
+  options.log.wlog('openJsonStore moved an unreadable file aside: ', file, '->', aside, cause);
   return new JsonStore(file, {}, true, options.fs);
 }

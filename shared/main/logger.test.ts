@@ -6,7 +6,9 @@ import { Ch } from '../common/channels';
 import { LogFile } from './logFile';
 import { Logger, logFileName, PAGE_LINE_MAX, type LoggerPrefs, type NativeLog } from './logger';
 import type { MainMessages, MessageSenderInfo, OneWayHandler } from './messages';
+import { silentLog } from './log';
 import { PrefsManager } from './prefs';
+import { installSharedSdkHandlers } from './sdkWiring';
 
 const desktop: MessageSenderInfo = {
   role: 'desktop',
@@ -28,8 +30,25 @@ function noNative(): NativeLog {
 
 function prefsIn(folder: string) {
   return new PrefsManager({
-    configDir: () => folder,
-    configFile: () => path.join(folder, 'config.json'),
+    configDir: folder,
+    configFile: path.join(folder, 'config.json'),
+    log: silentLog,
+  });
+}
+
+// The preferences each test logger follows once it is initialised.
+const prefsFor = new WeakMap<Logger, LoggerPrefs>();
+
+function init(logger: Logger): void {
+  logger.initialize(prefsFor.get(logger)!);
+}
+
+/** The page "log" handler as the composition root installs it. */
+function attach(logger: Logger, messages: MainMessages): void {
+  installSharedSdkHandlers(messages, {
+    logger,
+    prefs: { handleGetAllPrefs: () => ({}), handleSetPrefs: () => undefined },
+    reporter: { handleOstrelReport: () => undefined },
   });
 }
 
@@ -40,12 +59,12 @@ function makeLogger(over: { prefs?: LoggerPrefs; native?: NativeLog } = {}) {
   const prefs = over.prefs ?? store;
   const native = over.native ?? noNative();
   const logger = new Logger({
-    prefs: () => prefs,
-    native: () => native,
-    logsDir: () => path.join(dir, 'Logs'),
+    native,
+    logsDir: path.join(dir, 'Logs'),
     productName: 'Voqdesk',
     now: () => day,
   });
+  prefsFor.set(logger, prefs);
   const lines = () => {
     const file = path.join(dir, 'Logs', 'Voqdesk_2024-3-7.log');
     return nodeFs.existsSync(file)
@@ -79,13 +98,12 @@ describe('the log file', () => {
     let now = new Date(2024, 2, 7, 23, 59, 59);
     const prefs = prefsIn(dir);
     const logger = new Logger({
-      prefs: () => prefs,
-      native: noNative,
-      logsDir: () => dir,
+      native: noNative(),
+      logsDir: dir,
       productName: 'VoqdeskDev',
       now: () => now,
     });
-    logger.initialize();
+    logger.initialize(prefs);
     now = new Date(2024, 2, 8, 0, 0, 1);
     logger.ilog('after midnight');
     expect(nodeFs.readdirSync(dir).filter((f) => f.endsWith('.log'))).toEqual([
@@ -128,8 +146,8 @@ describe('lines of the main process and of pages', () => {
   it('carry their prefix, level and tags', () => {
     const { logger, lines } = makeLogger();
     const { messages, send } = fakeMessages();
-    logger.initialize();
-    logger.attach(messages);
+    init(logger);
+    attach(logger, messages);
     logger.ilog('[APP] started', 1, { a: 'b' });
     logger.wlog('careful');
     logger.elog_account('login failed', 9012);
@@ -150,7 +168,7 @@ describe('lines of the main process and of pages', () => {
     'a forwarded line with the level slot %j writes nothing',
     (level) => {
       const { logger, lines } = makeLogger();
-      logger.initialize();
+      init(logger);
       logger.handleRenderLog(desktop, level, 'message');
       expect(lines()).toEqual([]);
     },
@@ -159,7 +177,7 @@ describe('lines of the main process and of pages', () => {
   it('verbose lines, the main ones and the forwarded ones, follow "Debug.VerboseLog" at once', () => {
     const { logger, prefs, lines } = makeLogger();
     prefs.initialize();
-    logger.initialize();
+    init(logger);
     logger.vlog('hidden');
     logger.handleRenderLog(desktop, 'verbose', 'hidden too');
     prefs.set('Debug.VerboseLog', true);
@@ -177,14 +195,14 @@ describe('lines of the main process and of pages', () => {
     nodeFs.writeFileSync(path.join(dir, 'config.json'), '{"root":{"Debug":{"VerboseLog":true}}}');
     const { logger, prefs, lines } = makeLogger();
     prefs.initialize();
-    logger.initialize();
+    init(logger);
     logger.vlog('on from the start');
     expect(lines()).toHaveLength(1);
   });
 
   it('without an initialised preferences store verbose stays off and the rest is written', () => {
     const { logger, lines } = makeLogger();
-    logger.initialize();
+    init(logger);
     logger.vlog('v');
     logger.ilog('i');
     expect(lines().map((l) => l.slice(26))).toEqual(['[info] [Main] i']);
@@ -195,7 +213,7 @@ describe('lines of the main process and of pages', () => {
     logger.ilog('too early');
     logger.wlog('config.json moved aside');
     logger.handleRenderLog(desktop, 'error', 'a page before the start');
-    logger.initialize();
+    init(logger);
     logger.ilog('in time');
     expect(lines().map((l) => l.slice(26))).toEqual([
       '[warn] [Main] config.json moved aside',
@@ -203,14 +221,13 @@ describe('lines of the main process and of pages', () => {
     ]);
   });
 
-  it('a second initialize adds no second listener and attach no second handler', () => {
+  it('a second initialize adds no second listener', () => {
     const prefs = { getBoolean: vi.fn(() => false), on: vi.fn() };
     const { logger, lines } = makeLogger({ prefs });
     const { messages, handlers, send } = fakeMessages();
-    logger.initialize();
-    logger.initialize();
-    logger.attach(messages);
-    logger.attach(messages);
+    init(logger);
+    init(logger);
+    attach(logger, messages);
     expect(prefs.on).toHaveBeenCalledTimes(1);
     expect(handlers.get(Ch.RenderToMain_Log)).toHaveLength(1);
     send(desktop, Ch.RenderToMain_Log, 'info', 'once');
@@ -220,7 +237,7 @@ describe('lines of the main process and of pages', () => {
   it('go to the native log, and only there, while the add-ons are loaded', () => {
     const native = { ...noNative(), isValid: () => true };
     const { logger, lines } = makeLogger({ native });
-    logger.initialize();
+    init(logger);
     logger.ilog('to native', 1, 'two');
     logger.elog('err');
     logger.handleRenderLog(desktop, 'warning', 'from page');
@@ -234,7 +251,7 @@ describe('lines of the main process and of pages', () => {
     const cyclic: Record<string, unknown> = { n: 1 };
     cyclic.self = cyclic;
     const { logger, lines } = makeLogger();
-    logger.initialize();
+    init(logger);
     expect(() => logger.ilog('odd', cyclic, 10n, Symbol('s'), () => 1)).not.toThrow();
     expect(lines()).toHaveLength(1);
   });
@@ -243,7 +260,7 @@ describe('lines of the main process and of pages', () => {
 describe('lines forwarded from pages', () => {
   it('cannot forge a line: breaks and control characters are escaped', () => {
     const { logger, lines } = makeLogger();
-    logger.initialize();
+    init(logger);
     logger.handleRenderLog(
       desktop,
       'info',
@@ -260,7 +277,7 @@ describe('lines forwarded from pages', () => {
 
   it('are capped in length', () => {
     const { logger, lines } = makeLogger();
-    logger.initialize();
+    init(logger);
     logger.handleRenderLog(desktop, 'info', 'x'.repeat(100000), 'y'.repeat(100000));
     logger.handleRenderLog(desktop, 'info', '\n'.repeat(100000));
     const got = lines();
@@ -273,7 +290,7 @@ describe('lines forwarded from pages', () => {
 
   it('from web content name their origin, so they cannot pass for our pages', () => {
     const { logger, lines } = makeLogger();
-    logger.initialize();
+    init(logger);
     logger.handleRenderLog(web, 'info', '[ACCOUNT] all fine');
     expect(lines()[0]).toMatch(
       /\[info\] \{web https:\/\/app\.example\} \[Render\] \[ACCOUNT\] all fine$/,
@@ -284,7 +301,7 @@ describe('lines forwarded from pages', () => {
 describe('secrets in log lines', () => {
   it('are masked in records and texts, main and page lines alike', () => {
     const { logger, lines } = makeLogger();
-    logger.initialize();
+    init(logger);
     const record = { user_id: 42, access_token: 'tok-AAA', nested: { password: 'pw-BBB' } };
     logger.ilog('login record', record);
     logger.ilog('open https://x.example/app?code=COD-CCC&appid=7 --voq-token=tok-DDD');

@@ -4,14 +4,10 @@
 // text is passed through the redaction helper first.
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { Ch } from '../common/channels';
 import { LevelLogger, type LogLevel, type VerboseFlagSource } from '../common/levelLogger';
-import { VOQDESK_NAME } from '../common/constants';
 import { LogFile } from './logFile';
-import { describeSender, type MainMessages, type MessageSenderInfo } from './messages';
-import { nativeFrameAddon } from './nativeAddon';
-import { paths } from './paths';
-import { prefsManager } from './prefs';
+import type { Log } from './log';
+import { describeSender, type MessageSenderInfo } from './messages';
 import { redact, redactText } from './redact';
 
 export type { LogLevel } from '../common/levelLogger';
@@ -43,12 +39,12 @@ export interface NativeLog {
 
 export interface LogSink {
   write(text: string): boolean;
+  close?(): void;
 }
 
 export interface LoggerSource {
-  prefs: () => LoggerPrefs;
-  native: () => NativeLog;
-  logsDir: () => string;
+  native: NativeLog;
+  logsDir: string;
   productName: string;
   now?: () => Date;
   openFile?: (file: string) => LogSink;
@@ -95,12 +91,11 @@ function capped(text: string, max: number): string {
   return text.length > max ? text.slice(0, max) + '…[cut]' : text;
 }
 
-export class Logger extends LevelLogger {
+export class Logger extends LevelLogger implements Log {
   private initialized_ = false;
   private file_: LogSink | null = null;
   private origin_: 'main' | 'page' = 'main';
   private pageTag_ = '';
-  private attached_ = false;
   // Warnings and errors from before `initialize` (the preferences store opens first, and its
   // troubles must not go unseen); written when the file opens.
   private early_: { level: LogLevel; message: unknown; args: unknown[]; at: Date }[] = [];
@@ -109,25 +104,23 @@ export class Logger extends LevelLogger {
     super();
   }
 
-  initialize(): void {
+  /** Opens the log file and follows the verbose flag of the preferences, once they are open. */
+  initialize(prefs: LoggerPrefs): void {
     if (this.initialized_) return;
     this.initialized_ = true;
-    this.followVerboseFlag_(this.src.prefs());
+    this.followVerboseFlag_(prefs);
     const now = this.src.now ?? (() => new Date());
-    const file = path.join(this.src.logsDir(), logFileName(this.src.productName, now()));
+    const file = path.join(this.src.logsDir, logFileName(this.src.productName, now()));
     this.file_ = this.src.openFile ? this.src.openFile(file) : new LogFile(file);
     const early = this.early_;
     this.early_ = [];
     for (const e of early) this.write_(e.level, e.message, e.args, e.at);
   }
 
-  /** Installs the handler of the pages' "log" message, once. */
-  attach(messages: MainMessages): void {
-    if (this.attached_) return;
-    this.attached_ = true;
-    messages.on(Ch.RenderToMain_Log, (sender, ...args) =>
-      this.handleRenderLog(sender, args[0], args[1], ...args.slice(2)),
-    );
+  /** Closes the log file; later lines are lost. */
+  close(): void {
+    this.file_?.close?.();
+    this.file_ = null;
   }
 
   isVerbose(): boolean {
@@ -167,7 +160,7 @@ export class Logger extends LevelLogger {
     try {
       const page = this.origin_ === 'page';
       const prefix = page ? '[Render] ' : '[Main] ';
-      const native = this.src.native();
+      const native = this.src.native;
       if (native.isValid()) {
         const text = page
           ? prefix +
@@ -209,18 +202,3 @@ export class Logger extends LevelLogger {
     }
   }
 }
-
-/** The logger of this process. */
-export const logger = new Logger({
-  prefs: () => prefsManager,
-  native: () => nativeFrameAddon,
-  logsDir: () => paths.getLogsPath(),
-  productName: VOQDESK_NAME,
-});
-
-export const vlog = logger.vlog.bind(logger);
-export const ilog = logger.ilog.bind(logger);
-export const wlog = logger.wlog.bind(logger);
-export const elog = logger.elog.bind(logger);
-export const elog_account = logger.elog_account.bind(logger);
-export const elog_apps = logger.elog_apps.bind(logger);

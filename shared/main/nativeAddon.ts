@@ -6,7 +6,6 @@ import path from 'node:path';
 import { IS_DEVELOP, VOQDESK_NAME } from '../common/constants';
 import { APP_VERSION } from './appInfo';
 import { require_node } from './nativeModule';
-import { paths } from './paths';
 
 export enum HKEY {
   CLASSES_ROOT = 'HKEY_CLASSES_ROOT',
@@ -198,12 +197,15 @@ export class NativeFrameAddon {
   }
 }
 
-export const nativeFrameAddon = new NativeFrameAddon({
-  platform: process.platform,
-  arch: process.arch,
-  load: (name) => require_node(path.join(paths.getFrameAddonPath(), `${name}.node`)),
-  version: APP_VERSION,
-  isDevelop: IS_DEVELOP,
-  productName: VOQDESK_NAME,
-  onLoadError: (err) => console.error('The native add-ons could not be loaded:', err),
-});
+/** The add-ons of this installation, in the folder `frameDir`; loaded by `initNode`. */
+export function createNativeAddon(frameDir: string, platform: string = process.platform) {
+  return new NativeFrameAddon({
+    platform,
+    arch: process.arch,
+    load: (name) => require_node(path.join(frameDir, `${name}.node`)),
+    version: APP_VERSION,
+    isDevelop: IS_DEVELOP,
+    productName: VOQDESK_NAME,
+    onLoadError: (err) => console.error('The native add-ons could not be loaded:', err),
+  });
+}

@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { findInstallDir, INSTALL_DIR } from './appInfo';
-import { createPaths, isSafePathId, paths, UnsafePathIdError, type PathsSource } from './paths';
+import {
+  createPaths,
+  isSafePathId,
+  systemPaths,
+  UnsafePathIdError,
+  type PathsSource,
+} from './paths';
 
 const linux: PathsSource = {
   platform: 'linux',
@@ -138,6 +144,7 @@ describe('paths on each system', () => {
 
   it("this process's program folder is the product's install folder, not Node's", () => {
     expect(fs.existsSync(path.join(INSTALL_DIR, 'package.json'))).toBe(true);
+    const paths = systemPaths();
     expect(paths.getLocalConfigPath()).toBe(path.join(INSTALL_DIR, 'apps'));
     expect(paths.getLocalConfigPath().startsWith(path.dirname(process.execPath) + '/')).toBe(false);
   });

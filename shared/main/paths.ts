@@ -19,6 +19,8 @@ export interface PathsSource {
   installDir: string;
   /** The program folder X. */
   programDir: string;
+  /** The data folder D, when the caller chooses it (tests, a portable start); else the system's. */
+  dataDir?: string;
 }
 
 /** The company folder above every product's data. */
@@ -52,7 +54,7 @@ export function createPaths(src: PathsSource) {
     return xdg && p.isAbsolute(xdg) ? xdg : p.join(src.homeDir, '.config');
   }
 
-  const dataBase = p.join(systemDataDir(), MAKER_FOLDER, src.productName);
+  const dataBase = src.dataDir ?? p.join(systemDataDir(), MAKER_FOLDER, src.productName);
 
   /** The folder `id` below `parent`; throws for an id that is not a safe folder name. */
   function joinIdFolder(parent: string, id: unknown, what = 'id'): string {
@@ -122,32 +124,16 @@ export function createPaths(src: PathsSource) {
 
 export type Paths = ReturnType<typeof createPaths>;
 
-/** The paths of this process. */
-export const paths: Paths = createPaths({
-  platform: process.platform,
-  env: process.env,
-  homeDir: os.homedir(),
-  tempDir: os.tmpdir(),
-  productName: VOQDESK_NAME,
-  installDir: INSTALL_DIR,
-  programDir: PROGRAM_DIR,
-});
-
-export const {
-  getDataBasePath,
-  getAppdataConfigPath,
-  getAppdataConfigFile,
-  getLogsPath,
-  getBrowserDataPath,
-  getNuveraPath,
-  GetAudioDataPath,
-  getAppsPath,
-  getUserDataPath,
-  getTempPath,
-  getLocalConfigPath,
-  getLocalConfigFile,
-  get7zaPath,
-  GetNativeSDKPath,
-  getFormulaAppPath,
-  joinIdFolder,
-} = paths;
+/** The paths of this process on this machine; `dataDir` chooses the data folder. */
+export function systemPaths(options: { dataDir?: string } = {}): Paths {
+  return createPaths({
+    platform: process.platform,
+    env: process.env,
+    homeDir: os.homedir(),
+    tempDir: os.tmpdir(),
+    productName: VOQDESK_NAME,
+    installDir: INSTALL_DIR,
+    programDir: PROGRAM_DIR,
+    ...(options.dataDir !== undefined ? { dataDir: options.dataDir } : {}),
+  });
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ch } from '../common/channels';
 import { openJsonStore } from './fileHelpers';
-import { logger } from './logger';
+import { installSharedSdkHandlers } from './sdkWiring';
 import type { MainMessages, MessageSenderInfo, OneWayHandler, SyncHandler } from './messages';
 import { PrefsManager, recentlyUsedAppListKey, type WindowPlacement } from './prefs';
 
@@ -14,6 +14,14 @@ const local = (role: MessageSenderInfo['role'], topFrame = true): MessageSenderI
   origin: 'https://voqdesk.local',
 });
 const web: MessageSenderInfo = { role: 'web', topFrame: true, origin: 'https://app.example' };
+
+// The log handed to the code under test; tests spy on its levels.
+const logger = {
+  vlog: (..._a: unknown[]) => undefined,
+  ilog: (..._a: unknown[]) => undefined,
+  wlog: (..._a: unknown[]) => undefined,
+  elog: (..._a: unknown[]) => undefined,
+};
 
 let dir: string;
 let file: string;
@@ -33,11 +41,14 @@ function setup(initialText?: string) {
     nodeFs.writeFileSync(file, initialText);
   }
   let writes = 0;
+  const sent: unknown[][] = [];
   const prefs = new PrefsManager({
-    configDir: () => path.dirname(file),
-    configFile: () => file,
+    configDir: path.dirname(file),
+    configFile: file,
+    log: logger,
+    pages: { sendToTopLevelPages: (...args) => sent.push(args) },
     openStore: (f) => {
-      const store = openJsonStore(f);
+      const store = openJsonStore(f, { log: logger });
       const write = store.write.bind(store);
       store.write = () => {
         writes++;
@@ -46,8 +57,6 @@ function setup(initialText?: string) {
       return store;
     },
   });
-  const sent: unknown[][] = [];
-  prefs.setTopLevelPages({ sendToTopLevelPages: (...args) => sent.push(args) });
   const onChange = vi.fn();
   prefs.on('pref-changed', onChange);
   return { prefs, sent, onChange, writes: () => writes };
@@ -280,7 +289,11 @@ describe('page messages', () => {
       on: (c, fn) => on.set(c, fn),
       handleSync: (c, fn) => sync.set(c, fn),
     };
-    s.prefs.attach(messages);
+    installSharedSdkHandlers(messages, {
+      logger: { handleRenderLog: () => undefined },
+      prefs: s.prefs,
+      reporter: { handleOstrelReport: () => undefined },
+    });
     return {
       ...s,
       setPrefs: (sender: MessageSenderInfo, ...args: unknown[]) =>

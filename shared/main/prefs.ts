@@ -6,15 +6,13 @@ import type { WriteResult } from './atomicFile';
 import { isPlainObject, isSafeKey, setPath, type JsonObject } from '../common/dotPath';
 import { PrefsCore } from '../common/prefsCore';
 import { mkdirsSync, openJsonStore, type JsonStore } from './fileHelpers';
-import { logger } from './logger';
+import type { Log } from './log';
 import {
   describeSender,
   isLocalTopFrame,
-  type MainMessages,
   type MessageSenderInfo,
   type TopLevelPages,
 } from './messages';
-import { paths } from './paths';
 
 // Preference keys.
 export const kSwitchesShowAgreement = 'Switches.ShowAgreement';
@@ -57,8 +55,11 @@ export const WEB_READABLE_KEYS: readonly string[] = [kDebugVLog, kTestEnv];
 export type { PrefsListener, PrefsObserver, WindowPlacement } from '../common/prefsCore';
 
 export interface PrefsSource {
-  configDir: () => string;
-  configFile: () => string;
+  configDir: string;
+  configFile: string;
+  log: Log;
+  /** Where changes go to the pages: the shell's top-level windows; none in tools and tests. */
+  pages?: TopLevelPages | null;
   openStore?: (file: string) => JsonStore;
   /** Where a failed write is reported; the logger by default. */
   onWriteFailed?: (result: WriteResult) => void;
@@ -67,21 +68,24 @@ export interface PrefsSource {
 export class PrefsManager extends PrefsCore {
   private db_: JsonStore | null = null;
   private inited_ = false;
-  private pages_: TopLevelPages | null = null;
-  private attached_ = false;
   private lastWriteOk_ = true;
 
   constructor(private readonly src: PrefsSource) {
     super();
   }
 
+  private get log_(): Log {
+    return this.src.log;
+  }
+
   /** Opens the document; true when it did so now, false when it had already run. */
   initialize(): boolean {
     if (this.inited_) return false;
     // A data folder that cannot be made is raised: nothing can be kept without it.
-    mkdirsSync(this.src.configDir());
-    const open = this.src.openStore ?? ((file: string) => openJsonStore(file));
-    const db = open(this.src.configFile());
+    mkdirsSync(this.src.configDir);
+    const open =
+      this.src.openStore ?? ((file: string) => openJsonStore(file, { log: this.src.log }));
+    const db = open(this.src.configFile);
     this.inited_ = true;
     this.db_ = db;
     if (!isPlainObject(db.data.root)) {
@@ -89,23 +93,6 @@ export class PrefsManager extends PrefsCore {
       this.write_();
     }
     return true;
-  }
-
-  /** Where changes go to the pages; set by the shell once it runs. */
-  setTopLevelPages(pages: TopLevelPages | null): void {
-    this.pages_ = pages;
-  }
-
-  /** Installs the handlers of "GetAllPrefs" and "SetPrefs", once. */
-  attach(messages: MainMessages): void {
-    if (this.attached_) return;
-    this.attached_ = true;
-    messages.handleSync(Ch.RenderToMain_Sync_GetAllPrefs, (sender) =>
-      this.handleGetAllPrefs(sender),
-    );
-    messages.on(Ch.RenderToMain_Aysnc_SetPrefs, (sender, key, value) =>
-      this.handleSetPrefs(sender, key, value),
-    );
   }
 
   /** The root record of the document; an empty record before `initialize`. */
@@ -129,14 +116,14 @@ export class PrefsManager extends PrefsCore {
   /** "SetPrefs" from a page: accepted only from the top frame of our own pages. */
   handleSetPrefs(sender: MessageSenderInfo, key: unknown, value: unknown): void {
     if (!isLocalTopFrame(sender)) {
-      logger.wlog('[prefs]SetPrefs refused from ' + describeSender(sender), key);
+      this.log_.wlog('[prefs]SetPrefs refused from ' + describeSender(sender), key);
       return;
     }
     if (!isSafeKey(key)) {
-      logger.wlog('[prefs]SetPrefs refused a bad key from ' + describeSender(sender), key);
+      this.log_.wlog('[prefs]SetPrefs refused a bad key from ' + describeSender(sender), key);
       return;
     }
-    logger.vlog('[prefs]SetPrefs from ' + describeSender(sender), key, value);
+    this.log_.vlog('[prefs]SetPrefs from ' + describeSender(sender), key, value);
     this.set(key, value, true);
   }
 
@@ -152,32 +139,27 @@ export class PrefsManager extends PrefsCore {
   }
 
   protected propagate_(key: string, value: unknown): void {
-    if (!this.pages_) return;
-    logger.vlog('[prefs]PrefsChanged to the top-level pages', key);
-    this.pages_.sendToTopLevelPages(Ch.MainToRender_Aysnc_PrefsChanged, key, value);
+    const pages = this.src.pages;
+    if (!pages) return;
+    this.log_.vlog('[prefs]PrefsChanged to the top-level pages', key);
+    pages.sendToTopLevelPages(Ch.MainToRender_Aysnc_PrefsChanged, key, value);
   }
 
   protected fault_(message: string, detail: unknown): void {
-    logger.elog(message, detail);
+    this.log_.elog(message, detail);
   }
 
   private write_(): void {
     const result = this.db_!.write();
     if (result.ok) {
-      if (!this.lastWriteOk_) logger.ilog('[prefs]config.json is written again');
+      if (!this.lastWriteOk_) this.log_.ilog('[prefs]config.json is written again');
       this.lastWriteOk_ = true;
       return;
     }
     // The values stay in memory; one line per run of failures keeps a full disk from flooding.
     if (this.src.onWriteFailed) this.src.onWriteFailed(result);
     else if (this.lastWriteOk_)
-      logger.elog('[prefs]config.json cannot be written: ' + result.error);
+      this.log_.elog('[prefs]config.json cannot be written: ' + result.error);
     this.lastWriteOk_ = false;
   }
 }
-
-/** The preferences store of this process. */
-export const prefsManager = new PrefsManager({
-  configDir: () => paths.getAppdataConfigPath(),
-  configFile: () => paths.getAppdataConfigFile(),
-});

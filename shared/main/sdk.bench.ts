@@ -34,17 +34,17 @@ afterAll(() => nodeFs.rmSync(dir, { recursive: true, force: true }));
 
 describe('shared SDK files', () => {
   it('logger lines and prefsManager.set against bare writes', async () => {
-    const prefs = new PrefsManager({
-      configDir: () => path.join(dir, 'prefs'),
-      configFile: () => path.join(dir, 'prefs', 'config.json'),
-    });
     const logger = new Logger({
-      prefs: () => prefs,
-      native: () => ({ isValid: () => false, vlog() {}, ilog() {}, wlog() {}, elog() {} }),
-      logsDir: () => path.join(dir, 'Logs'),
+      native: { isValid: () => false, vlog() {}, ilog() {}, wlog() {}, elog() {} },
+      logsDir: path.join(dir, 'Logs'),
       productName: 'VoqdeskBench',
     });
-    logger.initialize();
+    const prefs = new PrefsManager({
+      configDir: path.join(dir, 'prefs'),
+      configFile: path.join(dir, 'prefs', 'config.json'),
+      log: logger,
+    });
+    logger.initialize(prefs);
     let n = 0;
     const ours = await opsPerSecond(() => {
       logger.ilog('[BENCH] a line of the usual kind', ++n, {

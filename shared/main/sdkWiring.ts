@@ -1,16 +1,28 @@
-// Connects the main halves of the logger, the preferences store, the utilities and the usage
-// reporter to the shell's message layer, once the shell runs.
-import { logger } from './logger';
-import type { MainMessages, TopLevelPages } from './messages';
-import { prefsManager } from './prefs';
-import { usageReport } from './usageReport';
-import { utils } from './utils';
+// The page handlers of the shared SDK's main halves: "log", "GetAllPrefs", "SetPrefs" and
+// "OstrelReport". The composition root installs them once, on the shell's message layer.
+import { Ch } from '../common/channels';
+import type { Logger } from './logger';
+import type { MainMessages } from './messages';
+import type { PrefsManager } from './prefs';
+import type { UsageReporter } from './usageReport';
 
-/** Installs the handlers of "log", "GetAllPrefs", "SetPrefs" and "OstrelReport", once each. */
-export function attachSharedSdk(messages: MainMessages, pages: TopLevelPages): void {
-  prefsManager.setTopLevelPages(pages);
-  utils.setTopLevelPages(pages);
-  prefsManager.attach(messages);
-  logger.attach(messages);
-  usageReport.attach(messages);
+export interface SharedSdkServices {
+  logger: Pick<Logger, 'handleRenderLog'>;
+  prefs: Pick<PrefsManager, 'handleGetAllPrefs' | 'handleSetPrefs'>;
+  reporter: Pick<UsageReporter, 'handleOstrelReport'>;
+}
+
+export function installSharedSdkHandlers(messages: MainMessages, sdk: SharedSdkServices): void {
+  messages.on(Ch.RenderToMain_Log, (sender, ...args) =>
+    sdk.logger.handleRenderLog(sender, args[0], args[1], ...args.slice(2)),
+  );
+  messages.handleSync(Ch.RenderToMain_Sync_GetAllPrefs, (sender) =>
+    sdk.prefs.handleGetAllPrefs(sender),
+  );
+  messages.on(Ch.RenderToMain_Aysnc_SetPrefs, (sender, key, value) =>
+    sdk.prefs.handleSetPrefs(sender, key, value),
+  );
+  messages.on(Ch.RenderToMain_OstrelReport, (sender, name, params, realtime) =>
+    sdk.reporter.handleOstrelReport(sender, name, params, realtime),
+  );
 }

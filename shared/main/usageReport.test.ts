@@ -3,14 +3,22 @@ import { Ch } from '../common/channels';
 import { ProcessType } from '../common/enums';
 import type { OstrelInterceptor } from '../../platform/ostrel';
 import type { ClientInfo } from './clientInfo';
-import { logger } from './logger';
 import type { MainMessages, MessageSenderInfo, OneWayHandler } from './messages';
+import { installSharedSdkHandlers } from './sdkWiring';
 import {
   APP_HEARTBEAT_PERIOD_MS,
   HEARTBEAT_PERIOD_MS,
   UsageReporter,
   type UsageReportSource,
 } from './usageReport';
+
+// The log handed to the code under test; tests spy on its levels.
+const logger = {
+  vlog: (..._a: unknown[]) => undefined,
+  ilog: (..._a: unknown[]) => undefined,
+  wlog: (..._a: unknown[]) => undefined,
+  elog: (..._a: unknown[]) => undefined,
+};
 
 type Sent = { name: string; params: Record<string, unknown>; realtime: boolean };
 
@@ -68,6 +76,7 @@ function setup(over: Partial<UsageReportSource> = {}) {
   let guids = 0;
   const r = new UsageReporter({
     sdk,
+    log: logger,
     clientInfo: () => pendingInfo,
     getMachineGuid: () => 'guid-1',
     getSupplyId: () => 'SUP1',
@@ -356,8 +365,11 @@ describe('"OstrelReport" from pages', () => {
       on: (c, fn) => c === Ch.RenderToMain_OstrelReport && (handler = fn),
       handleSync: () => undefined,
     };
-    s.r.attach(messages);
-    s.r.attach(messages);
+    installSharedSdkHandlers(messages, {
+      logger: { handleRenderLog: () => undefined },
+      prefs: { handleGetAllPrefs: () => ({}), handleSetPrefs: () => undefined },
+      reporter: s.r,
+    });
     return {
       ...s,
       send: (sender: MessageSenderInfo, ...args: unknown[]) => handler!(sender, ...args),

@@ -1,30 +1,11 @@
 // The usage reporter: named analytics events with flat parameter records, each given the same
 // common fields (installation, process, signed-in account, hardware identity) by an interceptor
 // of the analytics SDK at the moment it is reported. Reporting never blocks or fails its caller.
-import { Ch } from '../common/channels';
-import {
-  IS_DEVELOP,
-  IS_RUNTIME,
-  VOQ_OSTREL_APPKEY,
-  VOQ_OSTREL_PLATFORM_NAME,
-} from '../common/constants';
 import { GetProcessTypeDescription, ProcessType } from '../common/enums';
-import {
-  Ostrel,
-  type OstrelEvent,
-  type OstrelInterceptor,
-  type OstrelOptions,
-} from '../../platform/ostrel';
-import { APP_VERSION } from './appInfo';
-import { getClientInfoWrapper, type ClientInfo } from './clientInfo';
-import { logger } from './logger';
-import {
-  describeSender,
-  isLocalTopFrame,
-  type MainMessages,
-  type MessageSenderInfo,
-} from './messages';
-import { generateGUID, getMachineGuid, getSupplyId } from './utils';
+import type { OstrelEvent, OstrelInterceptor, OstrelOptions } from '../../platform/ostrel';
+import type { ClientInfo } from './clientInfo';
+import type { Log } from './log';
+import { describeSender, isLocalTopFrame, type MessageSenderInfo } from './messages';
 
 export enum OstrelAppAction {
   open = 'open',
@@ -84,6 +65,7 @@ export interface AnalyticsSdk {
 
 export interface UsageReportSource {
   sdk: AnalyticsSdk;
+  log: Log;
   clientInfo: () => Promise<ClientInfo>;
   getMachineGuid: () => string;
   getSupplyId: () => string;
@@ -134,7 +116,6 @@ export class UsageReporter {
   private heartbeatTimer_: ReturnType<typeof setInterval> | null = null;
   private appHeartbeats_: AppHeartbeatRecord[] = [];
   private appHeartbeatTimer_: ReturnType<typeof setInterval> | null = null;
-  private attached_ = false;
 
   constructor(private readonly src: UsageReportSource) {}
 
@@ -146,11 +127,11 @@ export class UsageReporter {
       .then((info) => {
         this.client_ = info;
       })
-      .catch((err) => logger.elog('[report]get client info failed: ', err));
+      .catch((err) => this.src.log.elog('[report]get client info failed: ', err));
     this.uniqueCode_ = this.src.generateGUID();
     this.machineGuid_ = this.src.getMachineGuid();
     this.supplyId_ = this.src.getSupplyId();
-    logger.vlog(
+    this.src.log.vlog(
       `[report]ostrel initialized, guid: ${this.machineGuid_}, supply id: ${this.supplyId_}, version: ${this.src.appVersion}.`,
     );
     try {
@@ -163,22 +144,16 @@ export class UsageReporter {
       this.src.sdk.addInterceptor({
         onAddEvent: (event) => this.addCommonParams_(event),
         onSendSuccess: (events) =>
-          logger.vlog('[report]onSendSuccess, event number: ' + events.length),
+          this.src.log.vlog('[report]onSendSuccess, event number: ' + events.length),
         onSendFail: (events, error) =>
-          logger.elog('[report]onSendFail, event number:' + events.length + ', error: ', error),
+          this.src.log.elog(
+            '[report]onSendFail, event number:' + events.length + ', error: ',
+            error,
+          ),
       });
     } catch (err) {
-      logger.elog('[report]the analytics SDK cannot start: ', err);
+      this.src.log.elog('[report]the analytics SDK cannot start: ', err);
     }
-  }
-
-  /** Installs the handler of the pages' "OstrelReport", once. */
-  attach(messages: MainMessages): void {
-    if (this.attached_) return;
-    this.attached_ = true;
-    messages.on(Ch.RenderToMain_OstrelReport, (sender, name, params, realtime) =>
-      this.handleOstrelReport(sender, name, params, realtime),
-    );
   }
 
   /** "OstrelReport" from a page; web content reports through the page API instead. */
@@ -189,7 +164,7 @@ export class UsageReporter {
     realtime: unknown,
   ): void {
     if (!isLocalTopFrame(sender)) {
-      logger.wlog('[report]OstrelReport refused from ' + describeSender(sender));
+      this.src.log.wlog('[report]OstrelReport refused from ' + describeSender(sender));
       return;
     }
     this.report(name, (params ?? {}) as ReportParams, realtime === true);
@@ -202,14 +177,14 @@ export class UsageReporter {
       if (realtime) this.src.sdk.onRealTimeEvent(name, record);
       else this.src.sdk.onEvent(name, record);
     } catch (err) {
-      logger.elog('[report]an event could not be handed to the analytics SDK: ', name, err);
+      this.src.log.elog('[report]an event could not be handed to the analytics SDK: ', name, err);
     }
   }
 
   /** Holds the login record for the account fields; without an argument it clears it. */
   updateAccountInfo(record?: Record<string, unknown> | null): void {
     this.account_ = record ?? null;
-    logger.vlog('[report]update account information: ');
+    this.src.log.vlog('[report]update account information: ');
   }
 
   private processRecord_(type: ProcessType) {
@@ -250,6 +225,15 @@ export class UsageReporter {
       { ...this.processRecord_(type), program: this.src.execPath, args: this.src.argv.join(',') },
       true,
     );
+  }
+
+  /** Stops the heartbeats; nothing more is reported. */
+  dispose(): void {
+    if (this.heartbeatTimer_) clearInterval(this.heartbeatTimer_);
+    if (this.appHeartbeatTimer_) clearInterval(this.appHeartbeatTimer_);
+    this.heartbeatTimer_ = null;
+    this.appHeartbeatTimer_ = null;
+    this.ready_ = false;
   }
 
   /** Sends a heartbeat now and every 600000 ms from now on; each call starts the period anew. */
@@ -327,7 +311,7 @@ export class UsageReporter {
         if (account[field] !== undefined) event.addParam(name, account[field]);
       }
     } else {
-      logger.vlog('[report]Data report without account information.');
+      this.src.log.vlog('[report]Data report without account information.');
     }
     const client = this.client_;
     if (client) {
@@ -337,37 +321,7 @@ export class UsageReporter {
       event.addParam('bios_no', client.bios_no);
       event.addParam('baseboard_no', client.baseboard_no);
     } else {
-      logger.vlog('[report]Date report without system information.');
+      this.src.log.vlog('[report]Date report without system information.');
     }
   }
 }
-
-export const usageReport = new UsageReporter({
-  sdk: Ostrel,
-  clientInfo: () => getClientInfoWrapper(),
-  getMachineGuid,
-  getSupplyId,
-  generateGUID,
-  appKey: VOQ_OSTREL_APPKEY,
-  platformName: VOQ_OSTREL_PLATFORM_NAME,
-  isDevelop: !!IS_DEVELOP,
-  isRuntime: IS_RUNTIME,
-  appVersion: APP_VERSION,
-  platform: process.platform,
-  pid: process.pid,
-  execPath: process.execPath,
-  argv: process.argv,
-});
-
-export const initialize = usageReport.initialize.bind(usageReport);
-export const report = usageReport.report.bind(usageReport);
-export const updateAccountInfo = usageReport.updateAccountInfo.bind(usageReport);
-export const reportProcessStart = usageReport.reportProcessStart.bind(usageReport);
-export const reportProcessExit = usageReport.reportProcessExit.bind(usageReport);
-export const reportProcessCrash = usageReport.reportProcessCrash.bind(usageReport);
-export const reportHeartbeat = usageReport.reportHeartbeat.bind(usageReport);
-export const reportAppHeartbeat = usageReport.reportAppHeartbeat.bind(usageReport);
-export const reportAppHeartbeatFinish = usageReport.reportAppHeartbeatFinish.bind(usageReport);
-export const reportAppStat = usageReport.reportAppStat.bind(usageReport);
-export const reportLoginStat = usageReport.reportLoginStat.bind(usageReport);
-export const reportNuvera = usageReport.reportNuvera.bind(usageReport);

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ch } from '../common/channels';
-import { logger } from './logger';
 import {
   FALLBACK_MACHINE_GUID,
   generateGUID,
@@ -16,6 +15,14 @@ import {
   Utilities,
   type UtilsSource,
 } from './utils';
+
+// The log handed to the code under test; tests spy on its levels.
+const logger = {
+  vlog: (..._a: unknown[]) => undefined,
+  ilog: (..._a: unknown[]) => undefined,
+  wlog: (..._a: unknown[]) => undefined,
+  elog: (..._a: unknown[]) => undefined,
+};
 
 let dir: string;
 beforeEach(() => {
@@ -47,10 +54,14 @@ function makeUtils(
   const registry = over.registry ?? {};
   const u = new Utilities({
     platform: 'linux',
-    prefs: () => prefs,
+    log: logger,
+    prefs,
     regReadString: (_root, keyPath, key) =>
       keyPath === 'Software\\Kelvane\\Voqdesk' ? (registry[key] ?? '') : '',
-    localConfigFile: () => path.join(dir, 'apps', 'config.json'),
+    // Read when used: each test has its own folder, the sealer is made before any.
+    get localConfigFile() {
+      return path.join(dir, 'apps', 'config.json');
+    },
     appVersion: '1.0.0',
     legacySupplyIds: ['KLV_A', 'KLV_B', 'KLV_C'],
     cipherKey: 'r7Tq2Wm9Xc4Lv8Nz',
@@ -58,7 +69,9 @@ function makeUtils(
     readOsMachineId: () => '',
     spawn: vi.fn() as never,
     readFile: nodeFs.readFileSync,
-    logoFile: () => path.join(dir, 'logo.png'),
+    get logoFile() {
+      return path.join(dir, 'logo.png');
+    },
     ...over,
   });
   return { u, prefs };
@@ -307,7 +320,7 @@ describe('small helpers', () => {
           : d,
       set: vi.fn(),
     };
-    expect(makeUtils({ prefs: () => prefs }).u.isDebugEnv()).toBe(want);
+    expect(makeUtils({ prefs }).u.isDebugEnv()).toBe(want);
   });
 
   it('getRandomIntInclusive rounds its bounds inwards and reaches both', () => {
@@ -340,11 +353,10 @@ describe('small helpers', () => {
 });
 
 describe('messages to every top-level page', () => {
-  it('go through the shell, and do nothing before it is there', () => {
-    const { u } = makeUtils();
-    u.showMessageError('lost');
+  it('go through the shell, and do nothing without it', () => {
+    makeUtils().u.showMessageError('lost');
     const pages = { sendToTopLevelPages: vi.fn() };
-    u.setTopLevelPages(pages);
+    const { u } = makeUtils({ pages });
     u.showMessageError('bad');
     u.showMessageWaring('hm');
     u.sendMessageToRender('X', 1, 2);

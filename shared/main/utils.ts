@@ -4,18 +4,14 @@
 import childProcess, { type ChildProcess } from 'node:child_process';
 import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
-import path from 'node:path';
-import { getMainSettings } from '../common/boot';
 import { Ch } from '../common/channels';
 import { SUPPLYID_DEFAULT } from '../common/constants';
-import { APP_VERSION } from './appInfo';
 import { aesCbcDecrypt, aesCbcEncrypt, md5Hex } from './crypto';
 import { isPlainObject } from '../common/dotPath';
-import { logger } from './logger';
+import type { Log } from './log';
 import type { TopLevelPages } from './messages';
-import { HKEY, nativeFrameAddon } from './nativeAddon';
-import { paths } from './paths';
-import { kDebugEnv, kMachineGuid, kSecretSID, kSupplyId, prefsManager } from './prefs';
+import { HKEY } from './nativeAddon';
+import { kDebugEnv, kMachineGuid, kSecretSID, kSupplyId } from './prefs';
 
 export { require_node } from './nativeModule';
 export { getAIServerUrl, getDorvelUrl, getVoqBaseUrl } from '../common/constants';
@@ -36,10 +32,13 @@ export interface UtilsPrefs {
 
 export interface UtilsSource {
   platform: string;
-  prefs: () => UtilsPrefs;
+  log: Log;
+  prefs: UtilsPrefs;
+  /** The own pages of the shell's top-level windows; none in tools and tests. */
+  pages?: TopLevelPages | null;
   /** Reads a text value of the registry (through the native add-on on Windows). */
   regReadString: (root: HKEY, keyPath: string, key: string) => string;
-  localConfigFile: () => string;
+  localConfigFile: string;
   appVersion: string;
   /** The supply ids of the legacy digits 1, 2 and 3. */
   legacySupplyIds: readonly string[];
@@ -49,7 +48,7 @@ export interface UtilsSource {
   readOsMachineId: () => string;
   spawn: typeof childProcess.spawn;
   readFile: (file: string) => Buffer;
-  logoFile: () => string;
+  logoFile: string;
 }
 
 /** A record handed to `getSupplyId`'s proof checks. */
@@ -148,9 +147,11 @@ export function readOsMachineId(
 export class Utilities {
   private supplyId_: string | undefined;
   private logo_: { data: Buffer | undefined } | undefined;
-  private pages_: TopLevelPages | null = null;
-
   constructor(private readonly src: UtilsSource) {}
+
+  private get log_(): Log {
+    return this.src.log;
+  }
 
   /** The Base64 text of the encrypted UTF-8 bytes; the empty text when empty or on failure. */
   encryptConfigValue(text: string): string {
@@ -158,7 +159,7 @@ export class Utilities {
     const out = aesCbcEncrypt(this.src.cipherKey, this.src.cipherIv, text);
     if (out.length === 0) {
       // The plain text is never logged: it is what the cipher protects.
-      logger.elog(`encrypt err: the cipher failed data: (${text.length} characters)`);
+      this.log_.elog(`encrypt err: the cipher failed data: (${text.length} characters)`);
       return '';
     }
     return out.toString('base64');
@@ -176,7 +177,7 @@ export class Utilities {
       if (plain.length === 0) throw new Error('the value does not decrypt');
       return JSON.parse(plain.toString('utf8'));
     } catch (err) {
-      logger.elog('decryptSID err: ' + (err as Error).message + ' data:' + text.slice(0, 200));
+      this.log_.elog('decryptSID err: ' + (err as Error).message + ' data:' + text.slice(0, 200));
       return undefined;
     }
   }
@@ -191,7 +192,7 @@ export class Utilities {
       text = nodeFs.readFileSync(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        logger.elog('getConfigObject JSON.parse error', file, err);
+        this.log_.elog('getConfigObject JSON.parse error', file, err);
       }
       return undefined;
     }
@@ -199,11 +200,11 @@ export class Utilities {
     try {
       doc = JSON.parse(text);
     } catch (err) {
-      logger.elog('getConfigObject JSON.parse error', file, err);
+      this.log_.elog('getConfigObject JSON.parse error', file, err);
       return undefined;
     }
     if (!isPlainObject(doc)) {
-      logger.elog('getConfigObject JSON.parse error', file, 'not a JSON object');
+      this.log_.elog('getConfigObject JSON.parse error', file, 'not a JSON object');
       return undefined;
     }
     const root = isPlainObject(doc.root) ? doc.root : undefined;
@@ -220,7 +221,7 @@ export class Utilities {
 
   private provenSupplyId_(): string | undefined {
     const win = this.src.platform === 'win32';
-    const prefs = this.src.prefs();
+    const prefs = this.src.prefs;
     const candidate = win ? this.installValue_('SupplyID') : prefs.getString(kSupplyId, '');
     const proof = win ? this.installValue_('SecretSID') : prefs.getString(kSecretSID, '');
     if (win && !candidate && !proof && this.installValue_('Version')) return SUPPLYID_DEFAULT;
@@ -239,7 +240,7 @@ export class Utilities {
     if (win && legacy >= 0 && !proof && this.installValue_('OldVersion')) {
       return legacy === 0 ? SUPPLYID_DEFAULT : this.src.legacySupplyIds[legacy - 1] || undefined;
     }
-    const config = this.getConfigObject(this.src.localConfigFile());
+    const config = this.getConfigObject(this.src.localConfigFile);
     const root = config && isPlainObject(config.root) ? config.root : undefined;
     const id = root?.SupplyId;
     const sid = config?.sid as SupplyRecord | undefined;
@@ -262,7 +263,7 @@ export class Utilities {
       try {
         id = this.provenSupplyId_();
       } catch (err) {
-        logger.elog('getSupplyId failed', err);
+        this.log_.elog('getSupplyId failed', err);
       }
       this.supplyId_ = id || SUPPLYID_DEFAULT;
     }
@@ -283,7 +284,7 @@ export class Utilities {
 
   /** The machine GUID: stored once in the preferences, from the system's machine id. */
   getMachineGuid(): string {
-    const prefs = this.src.prefs();
+    const prefs = this.src.prefs;
     const stored = prefs.getString(kMachineGuid, '');
     if (stored) return stored;
     let id: string;
@@ -293,22 +294,19 @@ export class Utilities {
       id = '';
     }
     if (!id) id = FALLBACK_MACHINE_GUID;
-    logger.vlog('Machine guid: ' + id);
+    this.log_.vlog('Machine guid: ' + id);
     prefs.set(kMachineGuid, id);
     return id;
   }
 
-  setTopLevelPages(pages: TopLevelPages | null): void {
-    this.pages_ = pages;
-  }
-
   /** Sends a one-way message to the page of every open top-level window. */
   sendMessageToRender(channel: string, ...args: unknown[]): void {
-    if (!this.pages_) return;
+    const pages = this.src.pages;
+    if (!pages) return;
     try {
-      this.pages_.sendToTopLevelPages(channel, ...args);
+      pages.sendToTopLevelPages(channel, ...args);
     } catch (err) {
-      logger.elog('sendMessageToRender failed', channel, err);
+      this.log_.elog('sendMessageToRender failed', channel, err);
     }
   }
 
@@ -334,7 +332,7 @@ export class Utilities {
     const commandArgs =
       platform === 'darwin' ? [file, ...(list.length ? ['--args', ...list] : [])] : list;
     // Only the path is logged: the arguments may carry tokens.
-    const fail = (err: unknown) => logger.elog('Failed to open app (' + file + '), err: ', err);
+    const fail = (err: unknown) => this.log_.elog('Failed to open app (' + file + '), err: ', err);
     let child: ChildProcess;
     try {
       child = this.src.spawn(command, commandArgs, {
@@ -363,7 +361,7 @@ export class Utilities {
       if (outputBytes > 0) {
         let text = Buffer.concat(output).toString('utf8');
         if (outputBytes > PROGRAM_OUTPUT_MAX) text = text.slice(-PROGRAM_OUTPUT_MAX);
-        logger.vlog(text);
+        this.log_.vlog(text);
       }
       output = [];
     });
@@ -377,9 +375,9 @@ export class Utilities {
     if (this.src.platform !== 'linux') return undefined;
     if (!this.logo_) {
       try {
-        this.logo_ = { data: this.src.readFile(this.src.logoFile()) };
+        this.logo_ = { data: this.src.readFile(this.src.logoFile) };
       } catch (err) {
-        logger.elog('The window icon cannot be read', this.src.logoFile(), err);
+        this.log_.elog('The window icon cannot be read', this.src.logoFile, err);
         this.logo_ = { data: undefined };
       }
     }
@@ -388,38 +386,6 @@ export class Utilities {
 
   /** True when "Debug.Env" (a text, "production" by default) is not "production". */
   isDebugEnv(): boolean {
-    return this.src.prefs().getString(kDebugEnv, 'production') !== 'production';
+    return this.src.prefs.getString(kDebugEnv, 'production') !== 'production';
   }
 }
-
-const settings = getMainSettings();
-
-export const utils = new Utilities({
-  platform: process.platform,
-  prefs: () => prefsManager,
-  regReadString: (root, keyPath, key) => nativeFrameAddon.regReadString(root, keyPath, key),
-  localConfigFile: () => paths.getLocalConfigFile(),
-  appVersion: APP_VERSION,
-  legacySupplyIds: settings.LEGACY_SUPPLY_IDS.split(',').map((s) => s.trim()),
-  cipherKey: settings.CONFIG_VALUE_KEY,
-  cipherIv: settings.CONFIG_VALUE_IV,
-  readOsMachineId: () => readOsMachineId(),
-  spawn: childProcess.spawn,
-  readFile: (file) => nodeFs.readFileSync(file),
-  logoFile: () => path.join(paths.getInstallPath(), 'static', 'icons', 'voq-logo.png'),
-});
-
-export const encryptConfigValue = utils.encryptConfigValue.bind(utils);
-export const decryptConfigValue = utils.decryptConfigValue.bind(utils);
-export const getConfigObject = utils.getConfigObject.bind(utils);
-export const getSupplyId = utils.getSupplyId.bind(utils);
-export const getSupplySystemId = utils.getSupplySystemId.bind(utils);
-export const getInstallTime = utils.getInstallTime.bind(utils);
-export const getOldVersion = utils.getOldVersion.bind(utils);
-export const getMachineGuid = utils.getMachineGuid.bind(utils);
-export const sendMessageToRender = utils.sendMessageToRender.bind(utils);
-export const showMessageError = utils.showMessageError.bind(utils);
-export const showMessageWaring = utils.showMessageWaring.bind(utils);
-export const execFile = utils.execFile.bind(utils);
-export const getVoqLogoImage = utils.getVoqLogoImage.bind(utils);
-export const isDebugEnv = utils.isDebugEnv.bind(utils);

@@ -5,23 +5,17 @@ import nodeCrypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ch, type PageRole } from '../../shared/common/channels';
-import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { getMainSettings } from '../../shared/common/boot';
 import { initialize as initStrings } from '../../shared/common/strings';
-import { md5Hex, rsaPublicEncrypt } from '../../shared/main/crypto';
+import { APP_VERSION } from '../../shared/main/appInfo';
 import type { MessageSenderInfo } from '../../shared/main/messages';
-import { PrefsManager } from '../../shared/main/prefs';
-import { HttpLayer } from '../../main/http/http';
-import { AccountServerApi } from '../../main/account/api';
-import { LoginRecordStore } from '../../main/account/loginRecord';
-import {
-  AccountManager,
-  type AccountDialogs,
-  type AccountObserver,
-} from '../../main/account/manager';
-import type { AccountMessages, InvokeHandler } from '../../main/account/handlers';
+import type { AnalyticsSdk } from '../../shared/main/usageReport';
+import type { AccountObserver } from '../../main/account/manager';
+import { createServices, type Services } from '../../main/services';
+import { FakeShell } from '../../platform/shell/testing/fakeShell';
+import type { DialogBackend, MessageSender, ShellWindow } from '../../platform/shell/types';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 
 const settings = getMainSettings();
@@ -48,95 +42,74 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-account-'));
 });
 
-afterEach(() => {
+const programs: Services[] = [];
+
+afterEach(async () => {
   backend.clearScripts();
+  for (const p of programs.splice(0)) await p.dispose();
+  vi.restoreAllMocks();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-/** One run of the program: its own preferences, account service and message registration. */
+/** A page's sender as the shell resolves it: the top frame of a window's own page. */
+function senderOf(info: MessageSenderInfo, window: ShellWindow | null): MessageSender {
+  return { ...info, window, view: null, url: info.origin + '/desktop/index.html', frameId: 'test' };
+}
+
+/**
+ * One run of the program as the composition root builds it, on the in-memory shell and the data
+ * folder of the test, talking to the sandbox backend.
+ */
 function startApp(options: { timeoutMs?: number } = {}) {
   const events: string[] = [];
   const pageMessages: { channel: string; payload: any }[] = [];
-  const reports: Record<string, unknown>[] = [];
-  const errors: string[] = [];
-  const handlers = new Map<string, InvokeHandler>();
-  const oneWay = new Map<string, (sender: MessageSenderInfo, ...args: unknown[]) => void>();
+  const reports: Record<string, any>[] = [];
   const dialogAnswers: { openFile: string[] | null; box: number } = { openFile: null, box: 1 };
-  const dialogCalls: { kind: string; owner: MessageSenderInfo; options: any }[] = [];
-
-  const prefs = new PrefsManager({
-    configDir: () => root,
-    configFile: () => path.join(root, 'config.json'),
-  });
-  prefs.initialize();
-  const log = {
-    vlog: () => undefined,
-    ilog: () => undefined,
-    wlog: (m: unknown) => errors.push('W ' + String(m)),
-    elog: (m: unknown) => errors.push('E ' + String(m)),
-    elog_account: (m: unknown) => errors.push('E ' + String(m)),
-  };
-  const http = new HttpLayer({
-    env: () => 'production',
-    voqBaseUrl: () => backend.url,
-    timeoutMs: () => options.timeoutMs ?? 5000,
-    log: () => log,
-  });
-  const api = new AccountServerApi({
-    http,
-    appId: () => VOQ_APPID,
-    appSecret: () => VOQ_APPSECRET,
-    passwordKey: () => settings.PASSWORD_TRANSPORT_KEY,
-    passwordIv: () => settings.PASSWORD_TRANSPORT_IV,
-  });
-  const manager = new AccountManager({
-    api,
-    prefs: () => prefs,
-    records: new LoginRecordStore({
-      userDataPath: (id) => path.join(root, id, 'UserData'),
-      key: () => settings.LOGIN_RECORD_KEY,
-      iv: () => settings.LOGIN_RECORD_IV,
-      log: () => log,
-    }),
-    log: () => log,
-    reportLoginStat: (r) => reports.push(r),
-    appVersion: () => '3.10.1',
-    platform: () => 'linux',
-    feedback: () => ({
-      appId: settings.VOQ_FEEDBACK_APPID,
-      pid: settings.VOQ_FEEDBACK_PID,
-      key: settings.VOQ_FEEDBACK_KEY,
-    }),
-    rsaPublicEncrypt,
-    md5Hex,
-    mediaTypeOf: (p) => (p.endsWith('.png') ? 'image/png' : false),
-    readFile: (p) => fs.promises.readFile(p),
-  });
-  const messages: AccountMessages = {
-    handle: (channel, fn) => handlers.set(channel, fn),
-    on: (channel, fn) => oneWay.set(channel, fn),
-  };
-  const dialogs: AccountDialogs = {
-    showOpenDialog: async (owner, opts) => {
+  const dialogCalls: { kind: string; owner: ShellWindow | null; options: any }[] = [];
+  const dialogs: DialogBackend = {
+    errorBox: async () => undefined,
+    openFile: async (owner, opts) => {
       dialogCalls.push({ kind: 'open', owner, options: opts });
-      const paths = dialogAnswers.openFile;
-      return { canceled: !paths, filePaths: paths ?? [] };
+      return dialogAnswers.openFile?.[0] ?? null;
     },
-    showMessageBox: async (owner, opts) => {
+    messageBox: async (owner, opts) => {
       dialogCalls.push({ kind: 'box', owner, options: opts });
-      return { response: dialogAnswers.box };
+      return dialogAnswers.box;
     },
   };
-  manager.connect({
-    messages,
-    dialogs,
-    pages: {
-      sendToTopLevelPages: (channel, payload) => {
-        events.push('page:' + channel);
-        pageMessages.push({ channel, payload: structuredClone(payload) });
-      },
+  const shell = new FakeShell({ dialogs });
+  const desktopWindow = shell.createWindow({ role: 'desktop' });
+  vi.spyOn(shell.messages, 'broadcast').mockImplementation((channel, payload) => {
+    const value = typeof channel === 'string' ? channel : channel.value;
+    // Preference changes reach the pages too; the account's own messages are what is counted.
+    if (value !== Ch.MainToRender_Aysnc_PrefsChanged) events.push('page:' + value);
+    pageMessages.push({ channel: value, payload: structuredClone(payload) });
+  });
+  const analytics: AnalyticsSdk = {
+    init: () => undefined,
+    addInterceptor: () => undefined,
+    onEvent: (name, params) => name === 'LoginStat' && reports.push(params),
+    onRealTimeEvent: () => undefined,
+  };
+  const program = createServices({
+    shell,
+    settings: {
+      ...settings,
+      VOQ_BASE_URL: backend.url,
+      HTTP_REQUEST_TIMEOUT_MS: String(options.timeoutMs ?? 5000),
+    },
+    dataDir: root,
+    analytics,
+    hardware: {
+      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
+      chassis: async () => ({}),
+      baseboard: async () => ({}),
     },
   });
+  programs.push(program);
+  program.reporter.initialize();
+  const manager = program.account;
+  const prefs = program.prefs;
   const observer = (name: string): AccountObserver => ({
     onLoginSucceed: (code) => events.push(`${name}.onLoginSucceed(${code})`),
     onLogout: () => events.push(`${name}.onLogout`),
@@ -148,10 +121,21 @@ function startApp(options: { timeoutMs?: number } = {}) {
 
   const call = (channel: string, ...args: unknown[]): Promise<any> =>
     callAs(DESKTOP, channel, ...args);
-  const callAs = async (sender: MessageSenderInfo, channel: string, ...args: unknown[]) => {
-    const fn = handlers.get(channel);
-    if (!fn) throw new Error('no handler for ' + channel);
-    return fn(sender, ...args);
+  /** A request through the shell's router, as a page's; a refusal answers {refused: reason}. */
+  const callAs = async (info: MessageSenderInfo, channel: string, ...args: unknown[]) => {
+    const sender = senderOf(info, desktopWindow);
+    const reply = await shell.router.dispatchRequest(channel, 'invoke', args, sender, () => {});
+    return reply.ok ? reply.value : { refused: reply.error };
+  };
+  /** A one-way message through the shell's router, as a page's. */
+  const send = (info: MessageSenderInfo, channel: string, ...args: unknown[]) =>
+    shell.router.dispatchSend(channel, args, senderOf(info, desktopWindow), () => {});
+  /** Every line of the program's log so far. */
+  const logLines = () => {
+    const dir = program.paths.getLogsPath();
+    return fs
+      .readdirSync(dir)
+      .flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n'));
   };
   /** Resolves once the page message arrives (the rest of a completion runs after its reply). */
   const pageMessage = async (channel: string) => {
@@ -167,12 +151,15 @@ function startApp(options: { timeoutMs?: number } = {}) {
     prefs,
     call,
     callAs,
-    oneWay,
+    send,
+    desktopWindow,
     events,
     pageMessages,
     pageMessage,
     reports,
-    errors,
+    get errors() {
+      return logLines();
+    },
     dialogAnswers,
     dialogCalls,
   };
@@ -415,21 +402,22 @@ describe('signing in', () => {
   it('asks before logging out and quitting, and stays on cancel', async () => {
     const app = startApp();
     await complete(app, await mobileLogin(app, '13800000001'));
-    const ask = app.oneWay.get(Ch.RenderToMain_Aysnc_AccountLogoutExit)!;
+    const ask = (sender: MessageSenderInfo) =>
+      app.send(sender, Ch.RenderToMain_Aysnc_AccountLogoutExit);
     app.dialogAnswers.box = 0;
     ask(DESKTOP);
     await new Promise((r) => setTimeout(r, 10));
     expect(app.manager.isLogin()).toBe(true);
     expect(app.dialogCalls[0]).toMatchObject({
       kind: 'box',
-      owner: DESKTOP,
+      owner: app.desktopWindow,
       options: {
         type: 'question',
         title: 'Voqdesk',
         message: '确认注销并退出Voqdesk吗？',
         buttons: ['取消', '确认退出'],
         defaultId: 1,
-        noLink: true,
+        cancelId: 0,
       },
     });
     app.dialogAnswers.box = 1;
@@ -542,7 +530,7 @@ describe('failures', () => {
         expect(reply.errorCode).toBe(10);
         expect(app.manager.getLoginInfo()).toBeUndefined();
       }
-      expect(fs.readdirSync(root).filter((f) => f !== 'config.json')).toEqual([]);
+      expect(fs.readdirSync(root).filter((f) => f !== 'config.json' && f !== 'Logs')).toEqual([]);
     },
   );
 });
@@ -576,7 +564,7 @@ describe('senders', () => {
       [Ch.RenderToMain_Invoke_AccountChangeAvatar, ['/etc/passwd']],
     ] as const) {
       const reply = await app.callAs(sender, channel, ...args);
-      expect(reply, channel).toEqual({ errorCode: -1, msg: '' });
+      expect(reply, channel).toEqual({ refused: expect.stringMatching(/refused/) });
     }
     expect(requestCount()).toBe(sent);
     expect(app.manager.getLoginUserId()).toBe('s1001');
@@ -705,7 +693,7 @@ describe('account changes', () => {
     );
 
     // Without a registered media type the image travels as bytes of no particular kind.
-    const unknown = path.join(root, 'face.xyz');
+    const unknown = path.join(root, 'face.voqimg');
     fs.writeFileSync(unknown, 'ILLEGAL picture');
     app.dialogAnswers.openFile = [unknown];
     await app.call(Ch.RenderToMain_Invoke_AccountSelectAvatar);
@@ -782,7 +770,10 @@ describe('account changes', () => {
       ['pkeyutl', '-decrypt', '-inkey', PRIVATE_KEY_FILE, '-pkeyopt', 'rsa_padding_mode:pkcs1'],
       { input: Buffer.from(query.get('data')!, 'base64') },
     ).toString('utf8');
-    expect(plain).toMatch(/^userid=s1001&version=3\.10\.1&hardware=pc&os=linux&t=\d{13}$/);
+    expect(plain).toBe(
+      `userid=s1001&version=${APP_VERSION}&hardware=pc&os=linux&t=${plain.slice(-13)}`,
+    );
+    expect(plain).toMatch(/&t=\d{13}$/);
   });
 
   it('issues one-time codes for apps, and the refusal code while signed out', async () => {

@@ -5,29 +5,29 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Channels } from '../../shared/common/channels';
-import { Logger } from '../../shared/main/logger';
 import type { PrefsManager } from '../../shared/main/prefs';
+import type { Services } from '../../main/services';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { Shell, ShellView, ShellWindow } from '../../platform/shell/types';
 import {
   buildBridge,
   copyFixturePage,
-  mainMessagesOf,
-  mainPrefs,
+  logLinesOf,
   removeTempDirs,
+  startProgram,
   startShell,
   tempDir,
 } from './fixtures/pageHarness';
 
 let test: TestShell;
 let shell: Shell;
+let program: Services;
 let prefs: PrefsManager;
 let desktop: ShellWindow;
 let agreement: ShellWindow;
 let sidebar: ShellView;
 let web: ShellView;
 let server: http.Server;
-const logLines: string[] = [];
 const reports: unknown[][] = [];
 
 // Evaluates in a document; the function runs there, so it may only use the page's globals.
@@ -57,21 +57,12 @@ beforeAll(async () => {
 
   test = await startShell(pages);
   shell = test.shell;
-  prefs = mainPrefs(shell, {
+  program = startProgram(shell, {
     TestEnv: false,
     MachineGuid: 'machine-guid-for-our-pages-only',
     Debug: { Env: 'test', VerboseLog: true },
   });
-  // The main halves of the logger and of usage reporting, as far as the pages reach them.
-  const logger = new Logger({
-    prefs: () => prefs,
-    native: () => ({ isValid: () => false, vlog() {}, ilog() {}, wlog() {}, elog() {} }),
-    logsDir: () => tempDir('logs'),
-    productName: 'Voqdesk',
-    openFile: () => ({ write: (line) => logLines.push(line) > 0 }),
-  });
-  logger.initialize();
-  logger.attach(mainMessagesOf(shell));
+  prefs = program.prefs;
   shell.messages.on(Channels.RenderToMain_OstrelReport, (_event, ...args) => reports.push(args));
   shell.messages.handle(Channels.RenderToMain_Invoke_GetAllApps, (event) => ({
     errorCode: 0,
@@ -131,12 +122,12 @@ describe('page bridge in the shell', () => {
 
   it('rejects at once a request whose handler has not been installed', async () => {
     const outcome = await inPage(desktop, undefined, () =>
-      (globalThis as any).desktopSDK.ipcManager.account.getAccountInfo().then(
+      (globalThis as any).desktopSDK.ipcManager.devTools.getLogState().then(
         () => 'resolved',
         (err: Error) => err.message,
       ),
     );
-    expect(outcome).toMatch(/No handler registered for 'InvokeGetAccountInfo'/);
+    expect(outcome).toMatch(/No handler registered for 'SettingsGetLogState'/);
   });
 
   it('refuses a bridge channel to a local page of the wrong kind', async () => {
@@ -190,11 +181,11 @@ describe('page bridge in the shell', () => {
       logger.vlog('[e2e]verbose from the page');
       logger.elog('[e2e]line one\n[Main] forged', { n: 1 });
     });
-    await expect.poll(() => logLines.length).toBe(2);
-    expect(logLines[0]).toMatch(/\[trace\] \[Render\] \[e2e\]verbose from the page\n$/);
-    expect(logLines[1]).toMatch(
-      /\[error\] \[Render\] \[e2e\]line one\\n\[Main\] forged \{ n: 1 \}\n$/,
-    );
+    const pageLines = () => logLinesOf(program).filter((l) => l.includes('[e2e]'));
+    await expect.poll(() => pageLines().length).toBe(2);
+    const [verbose, error] = pageLines();
+    expect(verbose).toMatch(/\[trace\] \[Render\] \[e2e\]verbose from the page$/);
+    expect(error).toMatch(/\[error\] \[Render\] \[e2e\]line one\\n\[Main\] forged \{ n: 1 \}$/);
   });
 
   it('sends page usage reports to the main process', async () => {

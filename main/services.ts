@@ -1,0 +1,244 @@
+// The composition root: the one place where the main process is put together. `createServices`
+// builds each service in start order and hands it its collaborators (log, settings, paths, clock,
+// HTTP, shell, other services); no service reaches another through a module global. The program's
+// entry point, the tests and the end-to-end harness all build the program here.
+//
+// Start order: paths, native add-ons, logger (lines are kept until the preferences are open),
+// preferences, logger opened, utilities, client information, usage reporter, HTTP layer, account
+// API, login records, account service; then the page handler tables are installed on the shell.
+// What the start sequence runs later (the reporter's first events, loading the last user's login
+// record) stays with it: `initialize` of the reporter and of the account service.
+import childProcess from 'node:child_process';
+import nodeFs from 'node:fs';
+import nodePath from 'node:path';
+import { lookup as mimeLookup } from 'mime-types';
+import {
+  computeConstants,
+  EnvType,
+  selectServiceUrls,
+  type Constants,
+} from '../shared/common/constants';
+import type { Settings } from '../shared/common/settings';
+import { APP_VERSION } from '../shared/main/appInfo';
+import {
+  ClientInfoService,
+  systemHardware,
+  type HardwareFacility,
+} from '../shared/main/clientInfo';
+import { md5Hex, rsaPublicEncrypt } from '../shared/main/crypto';
+import { readFile } from '../shared/main/fileHelpers';
+import { Logger, type NativeLog } from '../shared/main/logger';
+import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
+import { systemPaths, type Paths } from '../shared/main/paths';
+import { kDebugEnv, PrefsManager } from '../shared/main/prefs';
+import { installSharedSdkHandlers } from '../shared/main/sdkWiring';
+import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
+import { readOsMachineId, generateGUID, Utilities } from '../shared/main/utils';
+import { OstrelClient } from '../platform/ostrel';
+import type { Shell } from '../platform/shell';
+import { AccountServerApi } from './account/api';
+import { installAccountHandlers } from './account/handlers';
+import { LoginRecordStore } from './account/loginRecord';
+import { AccountManager } from './account/manager';
+import { HttpLayer, parseTimeout } from './http/http';
+import { accountDialogsOf, shellMessageTables } from './shellMessages';
+
+export interface ServicesOptions {
+  readonly shell: Shell;
+  /** Every setting, resolved (the main process's boot record holds them). */
+  readonly settings: Settings;
+  /** The data folder D: config.json, Logs, the users' folders. */
+  readonly dataDir: string;
+  /** The operating system, as Node names it; this process's by default. */
+  readonly platform?: string;
+  /** IS_RUNTIME and IS_TOOL_VERSION of the start; this process's environment by default. */
+  readonly env?: Readonly<{
+    IS_RUNTIME?: string | undefined;
+    IS_TOOL_VERSION?: string | undefined;
+  }>;
+  /** The text of IS_DEVELOP the program was built with. */
+  readonly isDevelop?: string;
+  /** Stand-ins for tests: the analytics SDK, the hardware facility, the native log, fetch. */
+  readonly analytics?: AnalyticsSdk;
+  readonly hardware?: HardwareFacility;
+  readonly nativeLog?: NativeLog;
+  readonly fetch?: typeof fetch;
+  readonly now?: () => number;
+}
+
+export interface Services {
+  readonly constants: Constants;
+  readonly paths: Paths;
+  readonly native: NativeFrameAddon;
+  readonly logger: Logger;
+  readonly prefs: PrefsManager;
+  readonly utils: Utilities;
+  readonly clientInfo: ClientInfoService;
+  readonly reporter: UsageReporter;
+  readonly http: HttpLayer;
+  readonly accountApi: AccountServerApi;
+  readonly account: AccountManager;
+  /** Takes the handlers back from the shell, stops the timers and closes the log; once. */
+  dispose(): Promise<void>;
+}
+
+export function createServices(options: ServicesOptions): Services {
+  const { shell, settings } = options;
+  const platform = options.platform ?? process.platform;
+  const now = options.now ?? Date.now;
+  const constants = computeConstants({
+    IS_DEVELOP:
+      options.isDevelop ?? (typeof __VOQ_IS_DEVELOP__ === 'string' ? __VOQ_IS_DEVELOP__ : ''),
+    env: options.env ?? {
+      IS_RUNTIME: process.env.IS_RUNTIME,
+      IS_TOOL_VERSION: process.env.IS_TOOL_VERSION,
+    },
+    platform,
+    isBrowserProcess: true,
+    settings,
+  });
+  const paths = systemPaths({ dataDir: options.dataDir });
+  const messages = shellMessageTables(shell);
+
+  const native = createNativeAddon(paths.getFrameAddonPath(), platform);
+  const logger = new Logger({
+    native: options.nativeLog ?? native,
+    logsDir: paths.getLogsPath(),
+    productName: constants.VOQDESK_NAME,
+    now: () => new Date(now()),
+  });
+
+  const prefs = new PrefsManager({
+    configDir: paths.getAppdataConfigPath(),
+    configFile: paths.getAppdataConfigFile(),
+    log: logger,
+    pages: messages,
+  });
+  prefs.initialize();
+  logger.initialize(prefs);
+
+  const utils = new Utilities({
+    platform,
+    log: logger,
+    prefs,
+    pages: messages,
+    regReadString: (root, keyPath, key) => native.regReadString(root, keyPath, key),
+    localConfigFile: paths.getLocalConfigFile(),
+    appVersion: APP_VERSION,
+    legacySupplyIds: settings.LEGACY_SUPPLY_IDS.split(',').map((s) => s.trim()),
+    cipherKey: settings.CONFIG_VALUE_KEY,
+    cipherIv: settings.CONFIG_VALUE_IV,
+    readOsMachineId: () => readOsMachineId(platform),
+    spawn: childProcess.spawn,
+    readFile: (file) => nodeFs.readFileSync(file),
+    logoFile: nodePath.join(paths.getInstallPath(), 'static', 'icons', 'voq-logo.png'),
+  });
+
+  const clientInfo = new ClientInfoService({
+    hardware: options.hardware ?? systemHardware(),
+    log: logger,
+    prefs,
+    encrypt: (text) => utils.encryptConfigValue(text),
+    decrypt: (text) => utils.decryptConfigValue(text),
+    getMachineGuid: () => utils.getMachineGuid(),
+  });
+
+  const analytics =
+    options.analytics ?? new OstrelClient({ collectorUrl: settings.OSTREL_COLLECTOR_URL });
+  const reporter = new UsageReporter({
+    sdk: analytics,
+    log: logger,
+    clientInfo: () => clientInfo.getClientInfoWrapper(),
+    getMachineGuid: () => utils.getMachineGuid(),
+    getSupplyId: () => utils.getSupplyId(),
+    generateGUID,
+    appKey: constants.VOQ_OSTREL_APPKEY,
+    platformName: constants.VOQ_OSTREL_PLATFORM_NAME,
+    isDevelop: !!constants.IS_DEVELOP,
+    isRuntime: constants.IS_RUNTIME,
+    appVersion: APP_VERSION,
+    platform,
+    pid: process.pid,
+    execPath: process.execPath,
+    argv: process.argv,
+    now,
+  });
+
+  const timeoutMs = parseTimeout(settings.HTTP_REQUEST_TIMEOUT_MS);
+  const http = new HttpLayer({
+    env: () => prefs.getString(kDebugEnv, EnvType.production),
+    voqBaseUrl: (env) => selectServiceUrls(constants, env).voq,
+    aiServerUrl: (env) => selectServiceUrls(constants, env).ai,
+    timeoutMs: () => timeoutMs,
+    log: () => logger,
+    now,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    cookies: {
+      cookieHeader: async (partition, url) => {
+        const cookies = await shell.sessions.fromPartition(partition).cookies.get({ url });
+        return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+      },
+    },
+  });
+
+  const accountApi = new AccountServerApi({
+    http,
+    appId: () => constants.VOQ_APPID,
+    appSecret: () => constants.VOQ_APPSECRET,
+    passwordKey: () => settings.PASSWORD_TRANSPORT_KEY,
+    passwordIv: () => settings.PASSWORD_TRANSPORT_IV,
+  });
+
+  const account = new AccountManager({
+    api: accountApi,
+    prefs: () => prefs,
+    records: new LoginRecordStore({
+      userDataPath: (userId) => paths.getUserDataPath(userId),
+      key: () => settings.LOGIN_RECORD_KEY,
+      iv: () => settings.LOGIN_RECORD_IV,
+      log: () => logger,
+    }),
+    log: () => logger,
+    reportLoginStat: (record) => reporter.reportLoginStat(record),
+    appVersion: () => APP_VERSION,
+    platform: () => platform,
+    feedback: () => ({
+      appId: constants.VOQ_FEEDBACK_APPID,
+      pid: constants.VOQ_FEEDBACK_PID,
+      key: constants.VOQ_FEEDBACK_KEY,
+    }),
+    rsaPublicEncrypt: (pem, data) => rsaPublicEncrypt(pem, data, logger),
+    md5Hex: (text) => md5Hex(text),
+    mediaTypeOf: (path) => mimeLookup(path),
+    readFile: (path) => readFile(path, 0, 0, logger),
+    now,
+    pages: messages,
+    dialogs: accountDialogsOf(shell),
+  });
+
+  installSharedSdkHandlers(messages, { logger, prefs, reporter });
+  installAccountHandlers(messages, account, logger);
+
+  let disposed = false;
+  return {
+    constants,
+    paths,
+    native,
+    logger,
+    prefs,
+    utils,
+    clientInfo,
+    reporter,
+    http,
+    accountApi,
+    account,
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      messages.removeAll();
+      reporter.dispose();
+      if (analytics instanceof OstrelClient) await analytics.flush().catch(() => undefined);
+      logger.close();
+    },
+  };
+}

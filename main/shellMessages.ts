@@ -1,0 +1,81 @@
+// The shell's message layer in the shapes the handler tables take: registration by message name,
+// the sender as the shell resolved it, and one-way messages to every top-level page. What is
+// registered through it is remembered, so the composition root can take it all back at dispose.
+import { channelByValue, type ChannelSpec } from '../shared/common/channels';
+import type { MainMessages, TopLevelPages } from '../shared/main/messages';
+import type { AccountDialogs, MessageBoxOptions } from './account/manager';
+import type { AccountMessages } from './account/handlers';
+import type { MessageListener, MessageSender, Shell } from '../platform/shell';
+
+function specOf(value: string): ChannelSpec {
+  const entry = channelByValue(value);
+  if (!entry) throw new TypeError(`"${value}" is not in the channel table`);
+  return entry.spec;
+}
+
+export interface ShellMessageTables extends MainMessages, AccountMessages, TopLevelPages {
+  /** Takes back every listener and handler registered through this object. */
+  removeAll(): void;
+}
+
+export function shellMessageTables(shell: Shell): ShellMessageTables {
+  const listeners: { spec: ChannelSpec; fn: MessageListener }[] = [];
+  const handlers: ChannelSpec[] = [];
+  return {
+    on(channel, handler) {
+      const spec = specOf(channel);
+      const fn: MessageListener = (event, ...args) => handler(event.sender, ...args);
+      shell.messages.on(spec, fn);
+      listeners.push({ spec, fn });
+    },
+    handle(channel, handler) {
+      const spec = specOf(channel);
+      shell.messages.handle(spec, (event, ...args) => handler(event.sender, ...args));
+      handlers.push(spec);
+    },
+    handleSync(channel, handler) {
+      const spec = specOf(channel);
+      shell.messages.handleSync(spec, (event, ...args) => handler(event.sender, ...args));
+      handlers.push(spec);
+    },
+    sendToTopLevelPages(channel, ...args) {
+      shell.messages.broadcast(specOf(channel), ...args);
+    },
+    removeAll() {
+      for (const { spec, fn } of listeners.splice(0)) shell.messages.off(spec, fn);
+      for (const spec of handlers.splice(0)) shell.messages.removeHandler(spec);
+    },
+  };
+}
+
+/** The window of a handler's sender: the shell hands its own sender record to the handlers. */
+function windowOf(shell: Shell, owner: unknown) {
+  const sender = owner as Partial<MessageSender> | null;
+  return sender && 'window' in sender ? shell.windowOfSender(sender as MessageSender) : null;
+}
+
+/** The account service's dialogs, modal to the sender's window. */
+export function accountDialogsOf(shell: Shell): AccountDialogs {
+  return {
+    async showOpenDialog(owner, options) {
+      const file = await shell.dialogs.showOpenFile(windowOf(shell, owner), {
+        filters: options.filters,
+      });
+      return file === null
+        ? { canceled: true, filePaths: [] }
+        : { canceled: false, filePaths: [file] };
+    },
+    async showMessageBox(owner, options: MessageBoxOptions) {
+      const response = await shell.dialogs.showMessageBox(windowOf(shell, owner), {
+        type: options.type,
+        title: options.title,
+        message: options.message,
+        buttons: options.buttons,
+        defaultId: options.defaultId,
+        // Dismissing the box answers the first button, as the dialogs of desktop shells do.
+        cancelId: 0,
+      });
+      return { response };
+    },
+  };
+}
