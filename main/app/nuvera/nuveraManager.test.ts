@@ -261,7 +261,12 @@ describe('the update dialog', () => {
     expect(run.made.sent).toEqual([
       [
         'MainToRender_Nuvera_SetData',
-        { show_skip: false, new_version: '9.4', platform_version: VERSION },
+        {
+          show_skip: false,
+          new_version: '9.4',
+          platform_version: VERSION,
+          changelog: '',
+        },
       ],
     ]);
     await until(() => run.made.win.isVisible());

@@ -54,6 +54,8 @@ export interface NuveraDialogData {
   show_skip: boolean;
   new_version: string;
   platform_version: string;
+  /** What the new version changes, for the dialog to show. */
+  changelog: string;
 }
 
 /** Told when the update dialog closed without an install; shows the desktop. */
@@ -346,6 +348,7 @@ export class NuveraManager {
         show_skip: !forced,
         new_version: this.newVersion(),
         platform_version: this.src.shell.app.getVersion(),
+        changelog: str(this.nuveraResult_?.changelog),
       };
       win.send('MainToRender_Nuvera_SetData', data);
     });
