@@ -4,15 +4,26 @@ import '../shared/main/boot';
 import { startBackend } from './backend/server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../shared/common/constants';
 import { SandboxMarket } from './market/market';
-import { backendPort } from './ports';
+import { backendPort, storagePort } from './ports';
 import { getMainSettings } from '../shared/common/boot';
 import { startUpdateServiceForStart } from './update/server';
+import { startStorage } from './storage/server';
 
 export async function startSandbox() {
+  const storage = await startStorage({
+    port: storagePort('start'),
+    bucket: getMainSettings().NOX_PACKET_BUCKET,
+    log: (line) => console.log(line),
+  });
+  const market = new SandboxMarket({
+    appId: VOQ_APPID,
+    appSecret: VOQ_APPSECRET,
+    issueCredential: storage.issueCredential,
+  });
   const backend = await startBackend({
     port: backendPort('start'),
     fixedSmsCode: true,
-    mounts: [new SandboxMarket({ appId: VOQ_APPID, appSecret: VOQ_APPSECRET })],
+    mounts: [market],
     log: (line) => console.log(line),
   });
   console.log(
@@ -22,9 +33,12 @@ export async function startSandbox() {
   console.log(
     `[sandbox] update service at ${update.url} (offer: ${getMainSettings().SANDBOX_UPDATE_OFFER || 'none'}; its key: ${update.publicKey})`,
   );
+  console.log(`[sandbox] object storage at ${storage.url} (bucket ${storage.bucket})`);
   return {
     backend,
     update,
-    close: () => Promise.all([backend.close(), update.close()]).then(() => {}),
+    storage,
+    close: () =>
+      Promise.all([backend.close(), update.close(), storage.close()]).then(() => undefined),
   };
 }

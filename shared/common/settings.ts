@@ -122,6 +122,13 @@ export const SETTING_SPECS = [
   { key: 'HTTP_REQUEST_TIMEOUT_MS', mainOnly: true, form: 'text', default: '30000' },
   // Loopback port of the sandbox backend under `npm start` (tests take a free port).
   { key: 'SANDBOX_BACKEND_PORT', mainOnly: true, form: 'text', default: '18230' },
+  // The cloud object storage of the app packets: bucket, region and, for a local stand-in, a root
+  // address of path-style requests (empty: the storage service's own https address).
+  { key: 'NOX_PACKET_BUCKET', mainOnly: true, form: 'text', default: 'voqdesk-packets' },
+  { key: 'NOX_PACKET_REGION', mainOnly: true, form: 'text', default: 'ap-east-1' },
+  { key: 'NOX_ENDPOINT', mainOnly: true, form: 'rootUrl', optional: true, default: '' },
+  // Loopback port of the sandbox object storage under `npm start`.
+  { key: 'SANDBOX_STORAGE_PORT', mainOnly: true, form: 'text', default: '18231' },
   // The project of the pages' web monitoring (18 letters and digits).
   { key: 'ULMAR_PROJECT_ID', form: 'text', default: 'VQD3K8M2P7R4T9W1X6' },
   // The update service: its root address, the product's identifier there for production and for

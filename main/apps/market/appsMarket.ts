@@ -4,6 +4,7 @@
 // signs it where the market asks for it, posts it and hands the reply (or its converted form) back;
 // nothing here throws to the caller. Request bodies carry the access token and are never logged;
 // neither is a login code.
+import { AppSrc, AppState, AppType } from '../../../shared/common/apps/enums';
 
 /** The server reply record; `ret_code` 0 is success. */
 export interface MarketReply {
@@ -21,9 +22,9 @@ export interface AppCategory {
 
 /** An app record converted from a market entry; the rest of the record is filled in later. */
 export interface MarketAppObject {
-  state: 'null';
-  src: 'null';
-  type: string;
+  state: AppState;
+  src: AppSrc;
+  type: AppType;
   appid: string;
   name: unknown;
   description: unknown;
@@ -57,11 +58,11 @@ export interface AppsMarketSource {
 }
 
 /** Market platforms and the app types they give. */
-const TYPE_OF_PLATFORM: Readonly<Record<string, string>> = {
-  native: 'native',
-  mac: 'mac',
-  linux: 'linux',
-  web: 'web',
+const TYPE_OF_PLATFORM: Readonly<Record<string, AppType>> = {
+  native: AppType.win,
+  mac: AppType.mac,
+  linux: AppType.linux,
+  web: AppType.web,
 };
 
 export type SignedField = readonly [name: string, value: unknown];
@@ -106,8 +107,8 @@ export function CMSObjectToAppObject(entry: unknown, log: MarketLog): MarketAppO
       }))
     : [];
   return {
-    state: 'null',
-    src: 'null',
+    state: AppState.null,
+    src: AppSrc.null,
     type,
     appid: entry.app_id,
     name: entry.app_name,
