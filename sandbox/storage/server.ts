@@ -61,6 +61,9 @@ interface Issued {
   expiredTime: number;
 }
 
+/** How long a cut reply waits after its last byte before the connection closes. */
+const DROP_LINGER_MS = 150;
+
 /** A key time may start this far in the client's future (clock skew), in seconds. */
 const SKEW_S = 60;
 
@@ -283,8 +286,11 @@ export class SandboxStorage {
     if (!fault?.noLength) headers['Content-Length'] = body.length;
     answer(status, headers);
     if (fault?.dropAfter !== undefined) {
-      // The bytes leave first, then the connection is closed mid-reply.
-      res.write(body.subarray(0, fault.dropAfter), () => req.socket.end());
+      // The bytes leave first and the client is given a moment to read them (a fetch client
+      // drops what it holds unread when the reply breaks), then the connection is closed.
+      res.write(body.subarray(0, fault.dropAfter), () => {
+        setTimeout(() => req.socket.end(), DROP_LINGER_MS);
+      });
       return;
     }
     // Large objects go out in pieces, as a real store sends them.

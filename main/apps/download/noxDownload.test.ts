@@ -130,6 +130,8 @@ describe('the packet download', () => {
       ['bytes=0-', 'bytes=40-'],
     ],
     [
+      // The reply without a length ends without its last chunk: the file is complete but the
+      // attempt failed, so the next one is answered 416.
       'a 416 for a file that got every byte counts as done',
       [{ noLength: true, dropAfter: PACKET.length }],
       ['bytes=0-', `bytes=${PACKET.length}-`],
@@ -233,6 +235,18 @@ describe('one ranged attempt', () => {
     const src = fake(() => new Response(new Uint8Array(1048576 + 5)));
     expect(await rangedDownload(src, 'https://x.example/k', dest, observer)).toBe(true);
     expect(progress.at(-1)).toMatchObject({ loaded: 1048581, total: 1048576, percent: 100 });
+  });
+
+  it.each([
+    ['the size of the file', 'bytes */40', true],
+    ['another size', 'bytes */50', false],
+    ['no size', '', false],
+  ])('takes a 416 naming %s as done: %s', async (_n, contentRange, done) => {
+    nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true });
+    nodeFs.writeFileSync(dest, 'x'.repeat(40));
+    const headers = contentRange ? { 'content-range': contentRange } : undefined;
+    const src = fake(() => new Response(null, { status: 416, headers }));
+    expect(await rangedDownload(src, 'https://x.example/k', dest, observer)).toBe(done);
   });
 
   it('refuses a partial answer for another range', async () => {
