@@ -2,7 +2,7 @@ import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodeOs from 'node:os';
 import nodePath from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../../shared/common/constants';
 import { makeSignature } from '../../../shared/main/crypto';
 import { startBackend, type SandboxBackend } from '../../../sandbox/backend/server';
@@ -130,16 +130,11 @@ describe('the packet download', () => {
       ['bytes=0-', 'bytes=40-'],
     ],
     [
-      // The reply without a length ends without its last chunk: the file is complete but the
-      // attempt failed, so the next one is answered 416.
-      'a 416 for a file that got every byte counts as done',
-      [{ noLength: true, dropAfter: PACKET.length }],
-      ['bytes=0-', `bytes=${PACKET.length}-`],
-    ],
-    [
+      // A fetch client may drop what it held unread when a reply breaks, so the next attempt
+      // starts at what reached the file, at most the cut.
       'a cut reply without a length is resumed',
       [{ noLength: true, dropAfter: 70000 }],
-      ['bytes=0-', 'bytes=70000-'],
+      ['bytes=0-', expect.stringMatching(/^bytes=\d+-$/)],
     ],
   ])('%s', async (_name, faults, ranges) => {
     storage.fault({ target: 'header', status: 500 });
@@ -216,6 +211,36 @@ describe('the packet download', () => {
 });
 
 describe('one ranged attempt', () => {
+  it('takes the storage 416 answer for a file that holds every byte as done', async () => {
+    let url = '';
+    const client = noxClientMaker(
+      () => storage.url,
+      () => 5000,
+    )((_o, cb) => {
+      const c = storage.issueCredential(KEY)!;
+      cb({
+        TmpSecretId: c.credentials.tmpSecretId,
+        TmpSecretKey: c.credentials.tmpSecretKey,
+        XNoxSecurityToken: c.credentials.sessionToken,
+        StartTime: c.startTime,
+        ExpiredTime: c.expiredTime,
+      });
+    });
+    client.getObjectUrl(
+      { Bucket: storage.bucket, Region: 'r', Key: KEY, Expires: 60, Sign: true },
+      (_e, d) => (url = String(d?.Url)),
+    );
+    await vi.waitFor(() => expect(url).not.toBe(''));
+    nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true });
+    nodeFs.writeFileSync(dest, PACKET);
+    const src = { log: source().log, timeoutMs: () => 5000 };
+    expect(await rangedDownload(src, url, dest, observer)).toBe(true);
+    expect(storage.requests.map((r) => [r.range, r.status])).toEqual([
+      [`bytes=${PACKET.length}-`, 416],
+    ]);
+    expect(md5(dest)).toBe(storage.md5Of(KEY));
+  });
+
   const log = { vlog: () => undefined, elog: (...p: unknown[]) => lines.push(p.join(' ')) };
   const fake = (res: () => Response) => ({
     log,
