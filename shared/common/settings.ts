@@ -118,6 +118,26 @@ export const SETTING_SPECS = [
     secret: true,
     default: '0cfa6121b8058d4ce53a780ecb5b24a7',
   },
+  // Key and vector (16 bytes each, as 32 hex digits) of app packet signatures; a packet installs
+  // only when it was signed with the same pair.
+  {
+    key: 'PACKET_SIGN_KEY',
+    mainOnly: true,
+    form: 'text',
+    secret: true,
+    default: 'ecfcd942cdcb3653c01109f7f89f79eb',
+  },
+  {
+    key: 'PACKET_SIGN_IV',
+    mainOnly: true,
+    form: 'text',
+    secret: true,
+    default: 'fde274ad2c5d4fad1b85ba313018470a',
+  },
+  // The most bytes of a packet's manifest tail, read and unpacked (a gzip bomb fails cleanly).
+  { key: 'PACKET_TAIL_MAX_BYTES', mainOnly: true, form: 'text', default: '16777216' },
+  // The 7-Zip program for packets; empty: the system's 7zz or 7za, else the one shipped with us.
+  { key: 'SEVEN_ZIP_PATH', mainOnly: true, form: 'text', optional: true, default: '' },
   // Time limit of one request of the HTTP layer, in milliseconds.
   { key: 'HTTP_REQUEST_TIMEOUT_MS', mainOnly: true, form: 'text', default: '30000' },
   // Loopback port of the sandbox backend under `npm start` (tests take a free port).
