@@ -25,7 +25,7 @@ import {
   systemHardware,
   type HardwareFacility,
 } from '../shared/main/clientInfo';
-import { md5Hex, rsaPublicEncrypt } from '../shared/main/crypto';
+import { makeSignature, md5Hex, rsaPublicEncrypt } from '../shared/main/crypto';
 import { readFile } from '../shared/main/fileHelpers';
 import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
@@ -33,13 +33,15 @@ import { systemPaths, type Paths } from '../shared/main/paths';
 import { kDebugEnv, PrefsManager } from '../shared/main/prefs';
 import { installSharedSdkHandlers } from '../shared/main/sdkWiring';
 import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
-import { readOsMachineId, generateGUID, Utilities } from '../shared/main/utils';
+import { isAppIdValid, readOsMachineId, generateGUID, Utilities } from '../shared/main/utils';
 import { OstrelClient } from '../platform/ostrel';
 import type { Shell } from '../platform/shell';
 import { AccountServerApi } from './account/api';
 import { installAccountHandlers } from './account/handlers';
 import { LoginRecordStore } from './account/loginRecord';
 import { AccountManager } from './account/manager';
+import { noxClientMaker, NoxDownloadService } from './apps/download/noxDownload';
+import { AppsMarket } from './apps/market/appsMarket';
 import { HttpLayer, parseTimeout } from './http/http';
 import { accountDialogsOf, shellMessageTables } from './shellMessages';
 
@@ -78,6 +80,9 @@ export interface Services {
   readonly http: HttpLayer;
   readonly accountApi: AccountServerApi;
   readonly account: AccountManager;
+  /** The app market's calls and the packet download, for app management. */
+  readonly appsMarket: AppsMarket;
+  readonly packetDownload: NoxDownloadService;
   /** Takes the handlers back from the shell, stops the timers and closes the log; once. */
   dispose(): Promise<void>;
 }
@@ -219,6 +224,30 @@ export function createServices(options: ServicesOptions): Services {
   installSharedSdkHandlers(messages, { logger, prefs, reporter });
   installAccountHandlers(messages, account, logger);
 
+  const appsMarket = new AppsMarket({
+    http,
+    log: logger,
+    appId: () => constants.VOQ_APPID,
+    appSecret: () => constants.VOQ_APPSECRET,
+    supplyId: () => utils.getSupplyId(),
+    makeSignature,
+    isAppIdValid,
+  });
+  const packetDownload = new NoxDownloadService({
+    http,
+    log: logger,
+    makeSignature,
+    bucket: () => settings.NOX_PACKET_BUCKET,
+    region: () => settings.NOX_PACKET_REGION,
+    makeClient: noxClientMaker(
+      () => settings.NOX_ENDPOINT,
+      () => timeoutMs,
+    ),
+    storageRoot: () => settings.NOX_ENDPOINT,
+    timeoutMs: () => timeoutMs,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+
   let disposed = false;
   return {
     constants,
@@ -232,6 +261,8 @@ export function createServices(options: ServicesOptions): Services {
     http,
     accountApi,
     account,
+    appsMarket,
+    packetDownload,
     async dispose() {
       if (disposed) return;
       disposed = true;
