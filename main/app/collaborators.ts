@@ -1,0 +1,85 @@
+// What the application classes need of the services around them, as narrow interfaces. The
+// composition root hands in the real services; tests hand in fakes. Nothing here creates a
+// service.
+import type { ProcessType } from '../../shared/common/enums';
+
+export interface AppLog {
+  vlog(message: unknown, ...values: unknown[]): void;
+  ilog(message: unknown, ...values: unknown[]): void;
+  wlog(message: unknown, ...values: unknown[]): void;
+  elog(message: unknown, ...values: unknown[]): void;
+}
+
+export type PrefsListener = (key: string, value: unknown) => void;
+
+export interface AppPrefs {
+  get(key: string, defaultValue?: unknown): unknown;
+  getBoolean<D = boolean>(key: string, defaultValue: D): boolean | D;
+  getString<D = string>(key: string, defaultValue: D): string | D;
+  set(key: string, value: unknown): void;
+  /** Every change of a preference, from whatever source. */
+  on(event: 'change', listener: PrefsListener): void;
+}
+
+export interface AppReporter {
+  updateAccountInfo(record?: Record<string, unknown> | null): void;
+  reportHeartbeat(type: ProcessType): void;
+  reportProcessStart(type: ProcessType): void;
+  reportProcessExit(type: ProcessType, startTime: number): void;
+  reportProcessCrash(type: ProcessType): void;
+}
+
+/** The account service's observer interface, in registration order. */
+export interface AccountObserver {
+  onLoginSucceed(errorCode: number): void;
+  onLogout(): void;
+  onLogoutExit(): void;
+}
+
+export interface AccountService {
+  initialize(): void;
+  addObserver(observer: AccountObserver): void;
+  isLogin(): boolean;
+  getLoginInfo(): Record<string, unknown> | undefined;
+  getLoginUserId(): string;
+  logout(): void;
+  logoutAndExit(): void;
+}
+
+/**
+ * The update manager as the start-up needs it. `willUpdate` answers whether a downloaded and
+ * verified update waits; `showNuveraDialog` opens the update dialog, whose outcomes the manager
+ * owns (it calls back `onNuveraWindowClosed` of the launch window center for an optional update
+ * closed without installing).
+ */
+export interface UpdateManager {
+  initialize(): void;
+  willUpdate(): Promise<boolean>;
+  showNuveraDialog(): void;
+  asyncCheckUpdate(): Promise<unknown>;
+}
+
+export interface AboutDialogService {
+  showAboutDialog(): void;
+}
+
+/** Steps of the shared start-up that belong to the foundation, in the order they run. */
+export interface Foundation {
+  initializePrefs(): void;
+  initNativeAddon(): void;
+  initializeLogger(): void;
+  initializeStrings(): void;
+  initializeReporting(): void;
+  unInitNativeAddon(): void;
+}
+
+/** Timers, so tests can run them on a fake clock. */
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+};

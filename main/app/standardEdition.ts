@@ -1,0 +1,199 @@
+// Builds the standard edition from the services of the composition root: the start-up windows,
+// the menus, the diagnosis handlers and the application object, plus the stand-ins of the
+// services later parts of the program will supply (apps manager, browser windows, page-API
+// router, frame manager, audio module, update manager while there is none).
+import type { Shell } from '../../platform/shell/types';
+import { EmptyAppsManager, type AppsManager } from '../apps/appsManager';
+import {
+  EmptyBrowserCache,
+  EmptyBrowserClass,
+  type BrowserCache,
+  type BrowserWindows,
+} from '../browser/browsers';
+import {
+  noAudioModule,
+  StandInApiRouter,
+  StandInFrameManager,
+  type ApiRouter,
+  type FrameManager,
+  type SystemInfoSource,
+} from '../sdkapi/apiRouter';
+import { AgreementWindow } from './agreementWindow';
+import type { RelaunchHistory } from './application';
+import {
+  systemClock,
+  type AboutDialogService,
+  type AccountService,
+  type AppLog,
+  type AppPrefs,
+  type AppReporter,
+  type Clock,
+  type Foundation,
+  type UpdateManager,
+} from './collaborators';
+import { DebugSettings } from './debugSettings';
+import { DesktopWindow } from './desktopWindow';
+import { LaunchWindowCenter } from './launchWindowCenter';
+import { MenuManager } from './menuManager';
+import type { PageWindowKit } from './pageWindow';
+import { VoqStandardApplication } from './standardApplication';
+
+/** What the update manager may call back on the start-up sequence. */
+export interface UpdateHooks {
+  onNuveraWindowClosed(): void;
+}
+
+export interface StandardEditionDeps {
+  shell: Shell;
+  foundation: Foundation;
+  prefs: AppPrefs;
+  log: AppLog;
+  reporter: AppReporter;
+  accounts: AccountService;
+  kit: PageWindowKit;
+  platform: string;
+  isRuntime: boolean;
+  /** A developer build with `devAndroidWeb` set: the desktop page comes from the dev server. */
+  useDevServer: boolean;
+  appVersion: string;
+  logsPath: () => string;
+  programPath: () => string;
+  systemInfo: SystemInfoSource;
+  dorvelUrl: (env: unknown) => string;
+  relaunches: RelaunchHistory;
+  isRegularFile: (path: string) => boolean;
+  startProgram: (file: string) => Promise<{ ok: true } | { ok: false; error: string }>;
+  /** The update manager; without one, no update ever waits. */
+  updates?: (hooks: UpdateHooks) => UpdateManager;
+  about?: AboutDialogService;
+  clock?: Clock;
+}
+
+/** The update manager while there is none: nothing waits, nothing is checked. */
+export const noUpdates: UpdateManager = Object.freeze({
+  initialize() {},
+  willUpdate: async () => false,
+  showNuveraDialog() {},
+  asyncCheckUpdate: async () => undefined,
+});
+
+export interface StandardEdition {
+  app: VoqStandardApplication;
+  agreement: AgreementWindow;
+  desktop: DesktopWindow;
+  launch: LaunchWindowCenter;
+  menus: MenuManager;
+  debugSettings: DebugSettings;
+  apps: AppsManager;
+  browser: BrowserWindows;
+  browserLite: BrowserWindows;
+  browserCache: BrowserCache;
+  api: ApiRouter;
+  frames: FrameManager;
+  updates: UpdateManager;
+}
+
+export function buildStandardEdition(d: StandardEditionDeps): StandardEdition {
+  const { shell, log, prefs, accounts } = d;
+  const quit = () => void shell.app.quit();
+  const apps = new EmptyAppsManager({ messages: shell.messages, accounts, log });
+  const browserSource = {
+    accounts,
+    sessions: shell.sessions,
+    prefs,
+    dorvelUrl: d.dorvelUrl,
+    log,
+  };
+  const browser = new EmptyBrowserClass({ ...browserSource, name: 'Browser' });
+  const browserLite = new EmptyBrowserClass({ ...browserSource, name: 'BrowserLite' });
+  const browserCache = new EmptyBrowserCache(log);
+  const api = new StandInApiRouter({ messages: shell.messages, systemInfo: d.systemInfo, log });
+  const frames = new StandInFrameManager();
+  const agreement = new AgreementWindow({
+    shell,
+    prefs,
+    log,
+    kit: d.kit,
+    platform: d.platform,
+    isRuntime: d.isRuntime,
+    quit,
+  });
+  const desktop = new DesktopWindow({
+    shell,
+    apps,
+    api,
+    log,
+    kit: d.kit,
+    platform: d.platform,
+    useDevServer: d.useDevServer,
+    quit,
+  });
+  // The update manager calls back into the sequence it is part of; the sequence exists by then.
+  let launch: LaunchWindowCenter | null = null;
+  const updates = d.updates
+    ? d.updates({ onNuveraWindowClosed: () => launch?.onNuveraWindowClosed() })
+    : noUpdates;
+  launch = new LaunchWindowCenter({ agreement, updates, desktop, apps, log });
+  const about = d.about ?? {
+    showAboutDialog: () => log.wlog('[MENU] the about window is not available yet'),
+  };
+  const menus = new MenuManager({
+    shell,
+    prefs,
+    accounts,
+    about,
+    browser,
+    frames,
+    log,
+    platform: d.platform,
+    logsPath: d.logsPath,
+    programPath: d.programPath,
+    startProgram: d.startProgram,
+  });
+  const debugSettings = new DebugSettings({
+    shell,
+    prefs,
+    browserLite,
+    log,
+    logsPath: d.logsPath,
+  });
+  const app = new VoqStandardApplication({
+    shell,
+    foundation: d.foundation,
+    prefs,
+    log,
+    reporter: d.reporter,
+    accounts,
+    audio: noAudioModule,
+    browser,
+    relaunches: d.relaunches,
+    clock: d.clock ?? systemClock,
+    updates,
+    api,
+    frames,
+    menus,
+    desktop,
+    apps,
+    debugSettings,
+    launch,
+    browserClasses: [browser, browserLite],
+    browserCache,
+    appVersion: d.appVersion,
+    isRegularFile: d.isRegularFile,
+  });
+  return {
+    app,
+    agreement,
+    desktop,
+    launch,
+    menus,
+    debugSettings,
+    apps,
+    browser,
+    browserLite,
+    browserCache,
+    api,
+    frames,
+    updates,
+  };
+}

@@ -1,0 +1,117 @@
+// The app browser windows as the application shell uses them: the two window classes, their
+// session partition and the classroom cookies, and the cache of pre-loaded windows. Until the
+// browser windows are built here, no browser window is ever opened: the registries stay empty
+// and the cache opens nothing. The session partition and the cookies are real already, since the
+// HTTP layer and the classroom web apps depend on them.
+import type { ShellSessions, ShellWindow } from '../../platform/shell/types';
+import type { SessionCookieSource } from '../http/http';
+import type { AccountService, AppLog, AppPrefs } from '../app/collaborators';
+
+/** The fixed partition word while nobody is signed in. */
+export const GUEST_SESSION_WORD = 'halvorn';
+
+/** The partition of the app browser windows: the signed-in user's, else the guest one. */
+export function sessionNameOf(userId: string | null | undefined): string {
+  return `persist:session_${userId ? userId : GUEST_SESSION_WORD}`;
+}
+
+/** What the application, the menus and the diagnosis handlers use of one window class. */
+export interface BrowserClass {
+  closeAllBrowsers(): void;
+  openDevTools(): void;
+  getSessionName(): string;
+}
+
+/** The tabbed browser class, with the classroom cookies of its partition. */
+export interface BrowserWindows extends BrowserClass {
+  setDorvelCookies(): Promise<void>;
+}
+
+export interface OpenBrowserOptions {
+  appId?: string;
+  url: string;
+  showSidebar: boolean;
+  showTools: boolean;
+  showPlugins: boolean;
+  browserWindowoptions: { title: string; icon?: string };
+}
+
+export interface BrowserCache {
+  /** The window that shows the address; null while no browser window can be opened. */
+  openBrowserWindow(options: OpenBrowserOptions): ShellWindow | null;
+  replaceAllCacheBrowserUrls(): void;
+}
+
+export interface BrowserClassSource {
+  name: 'Browser' | 'BrowserLite';
+  accounts: Pick<AccountService, 'getLoginUserId' | 'getLoginInfo'>;
+  sessions: ShellSessions;
+  prefs: Pick<AppPrefs, 'get'>;
+  /** The classroom-service address of an environment. */
+  dorvelUrl: (env: unknown) => string;
+  log: AppLog;
+}
+
+/** A window class with no open windows yet. */
+export class EmptyBrowserClass implements BrowserWindows {
+  constructor(private readonly src: BrowserClassSource) {}
+
+  closeAllBrowsers(): void {}
+
+  openDevTools(): void {}
+
+  getSessionName(): string {
+    return sessionNameOf(this.src.accounts.getLoginUserId());
+  }
+
+  /**
+   * "Voq-Token" and "Login-Token" on the classroom-service host of the chosen environment, in the
+   * app partition. SameSite=None so that they also reach the classroom app inside a view.
+   */
+  async setDorvelCookies(): Promise<void> {
+    const record = this.src.accounts.getLoginInfo();
+    if (!record) return;
+    const url = this.src.dorvelUrl(this.src.prefs.get('Debug.Env'));
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      this.src.log.elog('[browser] the classroom address is not an address', url);
+      return;
+    }
+    const session = this.src.sessions.fromPartition(this.getSessionName());
+    const base = { url, domain: host, path: '/', secure: true, sameSite: 'None' as const };
+    await session.cookies.set({
+      ...base,
+      name: 'Voq-Token',
+      value: String(record.access_token ?? ''),
+    });
+    await session.cookies.set({
+      ...base,
+      name: 'Login-Token',
+      value: encodeURIComponent('bearer ' + String(record.dorvel_access_token ?? '')),
+    });
+  }
+}
+
+/** The cache with no pre-loaded windows: nothing can be opened yet. */
+export class EmptyBrowserCache implements BrowserCache {
+  constructor(private readonly log_: AppLog) {}
+
+  openBrowserWindow(options: OpenBrowserOptions): ShellWindow | null {
+    this.log_.wlog('[browser] browser windows are not available yet; not opened:', options.url);
+    return null;
+  }
+
+  replaceAllCacheBrowserUrls(): void {}
+}
+
+/** The HTTP layer's partition cookies, read from the shell's session of that partition. */
+export function shellCookieSource(sessions: ShellSessions): SessionCookieSource {
+  return {
+    async cookieHeader(partition, url) {
+      const cookies = await sessions.fromPartition(partition).cookies.get({ url });
+      return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    },
+  };
+}
