@@ -46,16 +46,20 @@ export interface AccountService {
   logoutAndExit(): void;
 }
 
+/** Told when the update dialog closed without an install of an optional update. */
+export interface NuveraDialogListener {
+  onNuveraWindowClosed(): void;
+}
+
 /**
  * The update manager as the start-up needs it. `willUpdate` answers whether a downloaded and
  * verified update waits; `showNuveraDialog` opens the update dialog, whose outcomes the manager
- * owns (it calls back `onNuveraWindowClosed` of the launch window center for an optional update
- * closed without installing).
+ * owns: it calls the listener back for an optional update closed without installing.
  */
 export interface UpdateManager {
   initialize(): void;
   willUpdate(): Promise<boolean>;
-  showNuveraDialog(): void;
+  showNuveraDialog(listener: NuveraDialogListener): void;
   asyncCheckUpdate(): Promise<unknown>;
 }
 

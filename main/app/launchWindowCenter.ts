@@ -2,7 +2,7 @@
 // waits, otherwise the desktop window.
 import type { AppsManager } from '../apps/appsManager';
 import type { AgreementWindow } from './agreementWindow';
-import type { AppLog, UpdateManager } from './collaborators';
+import type { AppLog, NuveraDialogListener, UpdateManager } from './collaborators';
 import type { DesktopWindow } from './desktopWindow';
 
 export interface LaunchWindowCenterSource {
@@ -13,7 +13,7 @@ export interface LaunchWindowCenterSource {
   log: AppLog;
 }
 
-export class LaunchWindowCenter {
+export class LaunchWindowCenter implements NuveraDialogListener {
   constructor(private readonly src: LaunchWindowCenterSource) {}
 
   showAgreementWindow(): void {
@@ -32,7 +32,7 @@ export class LaunchWindowCenter {
       // A broken update record must not keep the user from the desktop.
       this.src.log.elog('[LaunchWindowCenter]willUpdate failed', err);
     }
-    if (update) this.src.updates.showNuveraDialog();
+    if (update) this.src.updates.showNuveraDialog(this);
     else await this.showDeskTopWindow();
   }
 

@@ -38,11 +38,6 @@ import { MenuManager } from './menuManager';
 import type { PageWindowKit } from './pageWindow';
 import { VoqStandardApplication } from './standardApplication';
 
-/** What the update manager may call back on the start-up sequence. */
-export interface UpdateHooks {
-  onNuveraWindowClosed(): void;
-}
-
 export interface StandardEditionDeps {
   shell: Shell;
   foundation: Foundation;
@@ -64,7 +59,7 @@ export interface StandardEditionDeps {
   isRegularFile: (path: string) => boolean;
   startProgram: (file: string) => Promise<{ ok: true } | { ok: false; error: string }>;
   /** The update manager; without one, no update ever waits. */
-  updates?: (hooks: UpdateHooks) => UpdateManager;
+  updates?: UpdateManager;
   about?: AboutDialogService;
   clock?: Clock;
 }
@@ -128,12 +123,8 @@ export function buildStandardEdition(d: StandardEditionDeps): StandardEdition {
     useDevServer: d.useDevServer,
     quit,
   });
-  // The update manager calls back into the sequence it is part of; the sequence exists by then.
-  let launch: LaunchWindowCenter | null = null;
-  const updates = d.updates
-    ? d.updates({ onNuveraWindowClosed: () => launch?.onNuveraWindowClosed() })
-    : noUpdates;
-  launch = new LaunchWindowCenter({ agreement, updates, desktop, apps, log });
+  const updates = d.updates ?? noUpdates;
+  const launch = new LaunchWindowCenter({ agreement, updates, desktop, apps, log });
   const about = d.about ?? {
     showAboutDialog: () => log.wlog('[MENU] the about window is not available yet'),
   };

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import type { UpdateManager } from './collaborators';
-import type { UpdateHooks } from './standardEdition';
+import type { NuveraDialogListener, UpdateManager } from './collaborators';
 import { startEdition, type TestEdition } from './testing/edition';
 
 type Update = 'none' | 'optional' | 'forced';
@@ -17,27 +16,25 @@ afterEach(async () => {
 /** An update manager whose dialog is a window of the update page, closed or accepted by the test. */
 function scriptedUpdates(kind: Update, seen: string[]) {
   let dialog: ShellWindow | null = null;
-  let hooks: UpdateHooks | null = null;
+  let listener: NuveraDialogListener | null = null;
   let edition: TestEdition | null = null;
-  const factory = (h: UpdateHooks): UpdateManager => {
-    hooks = h;
-    return {
-      initialize: () => seen.push('updates.initialize'),
-      willUpdate: async () => kind !== 'none',
-      showNuveraDialog: () => {
-        dialog = edition!.shell.createWindow({ role: 'update' });
-      },
-      asyncCheckUpdate: async () => seen.push('updates.check'),
-    };
+  const manager: UpdateManager = {
+    initialize: () => seen.push('updates.initialize'),
+    willUpdate: async () => kind !== 'none',
+    showNuveraDialog: (l) => {
+      listener = l;
+      dialog = edition!.shell.createWindow({ role: 'update' });
+    },
+    asyncCheckUpdate: async () => seen.push('updates.check'),
   };
   return {
-    factory,
+    manager,
     bind: (e: TestEdition) => (edition = e),
     dialog: () => dialog,
     async finish(outcome: Outcome) {
       await dialog!.destroy();
       if (outcome === 'install' || kind === 'forced') void edition!.shell.app.quit();
-      else hooks!.onNuveraWindowClosed();
+      else listener!.onNuveraWindowClosed();
     },
   };
 }
@@ -91,7 +88,7 @@ describe('the start-up window sequence', () => {
       const created: string[] = [];
       ed = startEdition({
         prefs: shown ? {} : { Switches: { ShowAgreement: false } },
-        updates: updates.factory,
+        updates: updates.manager,
       });
       updates.bind(ed);
       ed.shell.app.on('window-created', (w) => created.push(String(w.role)));

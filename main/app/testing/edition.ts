@@ -15,7 +15,7 @@ import type {
   Clock,
   UpdateManager,
 } from '../collaborators';
-import { buildStandardEdition, type StandardEdition, type UpdateHooks } from '../standardEdition';
+import { buildStandardEdition, type StandardEdition } from '../standardEdition';
 
 export class ScriptedAccounts implements AccountService {
   readonly observers: AccountObserver[] = [];
@@ -78,7 +78,7 @@ export interface EditionOptions {
   isRuntime?: boolean;
   appVersion?: string;
   workArea?: { x: number; y: number; width: number; height: number };
-  updates?: (hooks: UpdateHooks) => UpdateManager;
+  updates?: UpdateManager;
   relaunches?: number[];
 }
 
