@@ -3,8 +3,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonFileAtomicSync } from '../../shared/main/atomicFile';
-import { decryptConfigValue, encryptConfigValue, getConfigObject } from '../../shared/main/utils';
+import { silentLog } from '../../shared/main/log';
+import { Utilities } from '../../shared/main/utils';
 import { mergeSupplyIntoPrefs, onInstall, type InstallSource } from './install';
+
+// Only the configuration cipher of the utilities is used here.
+const utils = new Utilities({
+  platform: 'linux',
+  log: silentLog,
+  prefs: { getString: (_k, d) => d, set: () => {} },
+  regReadString: () => '',
+  localConfigFile: '',
+  appVersion: '1.0.0',
+  legacySupplyIds: [],
+  cipherKey: 'r7Tq2Wm9Xc4Lv8Nz',
+  cipherIv: 'Hs3Jd6Kp1Fg5Ya0U',
+  readOsMachineId: () => '',
+  spawn: (() => null) as never,
+  readFile: fs.readFileSync,
+  logoFile: '',
+});
+const encryptConfigValue = (text: string) => utils.encryptConfigValue(text);
+const decryptConfigValue = (text: string) => utils.decryptConfigValue(text);
+const getConfigObject = (file: string) => utils.getConfigObject(file);
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -106,10 +106,6 @@ export function startEdition(options: EditionOptions = {}): TestEdition {
     version: options.appVersion ?? '3.10.3003.400',
     workArea: options.workArea,
   });
-  const prefs = new PrefsManager({
-    configDir: () => dataDir,
-    configFile: () => path.join(dataDir, 'config.json'),
-  });
   const events: string[] = [];
   const logs: string[] = [];
   const say =
@@ -121,6 +117,11 @@ export function startEdition(options: EditionOptions = {}): TestEdition {
           .join(' '),
       );
   const log: AppLog = { vlog: say('v'), ilog: say('i'), wlog: say('w'), elog: say('e') };
+  const prefs = new PrefsManager({
+    configDir: dataDir,
+    configFile: path.join(dataDir, 'config.json'),
+    log,
+  });
   const reporter: AppReporter = {
     updateAccountInfo: (r) => events.push(`account ${r ? String(r.user_id) : 'none'}`),
     reportHeartbeat: () => events.push('heartbeat'),
