@@ -35,13 +35,17 @@ import { installSharedSdkHandlers } from '../shared/main/sdkWiring';
 import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
 import { isAppIdValid, readOsMachineId, generateGUID, Utilities } from '../shared/main/utils';
 import { OstrelClient } from '../platform/ostrel';
-import type { Shell } from '../platform/shell';
+import { Nuvera } from '../platform/nuvera';
+import type { ScriptSource, Shell } from '../platform/shell';
 import { AccountServerApi } from './account/api';
 import { installAccountHandlers } from './account/handlers';
 import { LoginRecordStore } from './account/loginRecord';
 import { AccountManager } from './account/manager';
 import { noxClientMaker, NoxDownloadService } from './apps/download/noxDownload';
 import { AppsMarket } from './apps/market/appsMarket';
+import { AboutDialog } from './app/nuvera/aboutDialog';
+import { updateServicesOf } from './app/nuvera/services';
+import { NuveraManager } from './app/nuvera/nuveraManager';
 import { HttpLayer, parseTimeout } from './http/http';
 import { accountDialogsOf, shellMessageTables } from './shellMessages';
 
@@ -66,6 +70,8 @@ export interface ServicesOptions {
   readonly nativeLog?: NativeLog;
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
+  /** The page bridge script of local pages' windows; the built one by default. */
+  readonly pageBridge?: ScriptSource;
 }
 
 export interface Services {
@@ -83,6 +89,9 @@ export interface Services {
   /** The app market's calls and the packet download, for app management. */
   readonly appsMarket: AppsMarket;
   readonly packetDownload: NoxDownloadService;
+  /** The automatic update (initialised by the start sequence) and the about window. */
+  readonly nuvera: NuveraManager;
+  readonly about: AboutDialog;
   /** Takes the handlers back from the shell, stops the timers and closes the log; once. */
   dispose(): Promise<void>;
 }
@@ -221,8 +230,24 @@ export function createServices(options: ServicesOptions): Services {
     dialogs: accountDialogsOf(shell),
   });
 
+  const { nuvera, about } = updateServicesOf({
+    shell,
+    messages,
+    settings,
+    constants,
+    paths,
+    platform,
+    log: logger,
+    prefs,
+    reporter,
+    utils,
+    sdk: new Nuvera(Nuvera.sourceOf(settings, options.fetch)),
+    ...(options.pageBridge ? { pageBridge: options.pageBridge } : {}),
+  });
+
   installSharedSdkHandlers(messages, { logger, prefs, reporter });
   installAccountHandlers(messages, account, logger);
+  about.installIPCListeners();
 
   const appsMarket = new AppsMarket({
     http,
@@ -263,6 +288,8 @@ export function createServices(options: ServicesOptions): Services {
     account,
     appsMarket,
     packetDownload,
+    nuvera,
+    about,
     async dispose() {
       if (disposed) return;
       disposed = true;

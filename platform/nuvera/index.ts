@@ -109,6 +109,30 @@ async function fileDigests(file: string): Promise<{ md5: string; sha256: string 
 }
 
 export class Nuvera {
+  /** The source of the settings' update service, key and size limit. */
+  static sourceOf(
+    settings: Readonly<{
+      NUVERA_SERVICE_URL: string;
+      NUVERA_PUBLIC_KEY: string;
+      NUVERA_DOWNLOAD_MAX_BYTES: string;
+      HTTP_REQUEST_TIMEOUT_MS?: string;
+    }>,
+    fetchImpl?: typeof fetch,
+  ): NuveraSource {
+    const max = Number(settings.NUVERA_DOWNLOAD_MAX_BYTES);
+    if (!Number.isSafeInteger(max) || max <= 0) {
+      throw new Error('NUVERA_DOWNLOAD_MAX_BYTES must be a whole number of bytes');
+    }
+    const timeout = Number(settings.HTTP_REQUEST_TIMEOUT_MS);
+    return {
+      serviceUrl: settings.NUVERA_SERVICE_URL,
+      publicKey: settings.NUVERA_PUBLIC_KEY,
+      maxDownloadBytes: max,
+      ...(Number.isFinite(timeout) && timeout > 0 ? { timeoutMs: timeout } : {}),
+      ...(fetchImpl ? { fetch: fetchImpl } : {}),
+    };
+  }
+
   private debug_: ((line: string) => void) | null = null;
   private key_: nodeCrypto.KeyObject | null | undefined = undefined;
 

@@ -11,15 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until, type TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
 import { AboutDialog } from '../../main/app/nuvera/aboutDialog';
-import type { UpdateShell } from '../../main/app/nuvera/common';
-import { NuveraManager, type NuveraResult } from '../../main/app/nuvera/nuveraManager';
-import {
-  buildOf,
-  memoryPrefs,
-  realExecFile,
-  recordingLog,
-  sdkFor,
-} from '../../main/app/nuvera/testing';
+import type { NuveraManager } from '../../main/app/nuvera/nuveraManager';
+import { createServices, type Services } from '../../main/services';
+import { getMainSettings } from '../../shared/common/boot';
 import {
   installerScript,
   startUpdateService,
@@ -27,21 +21,14 @@ import {
   type UpdateOffer,
 } from '../../sandbox/update/server';
 import { buildDefines } from '../../tools/defines.js';
-import {
-  buildBridge,
-  mainPrefs,
-  removeTempDirs,
-  root,
-  startShell,
-  tempDir,
-} from './fixtures/pageHarness';
+import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
 
 let test: TestShell;
 let bridge: { path: string };
 let service: SandboxUpdateService;
-const quits: string[] = [];
-let shell: UpdateShell;
 const shots = path.join(root, '.test-results');
+const quits: string[] = [];
+const programs: Services[] = [];
 
 async function buildPage(name: string, dir: string): Promise<void> {
   await viteBuild({
@@ -60,49 +47,51 @@ beforeAll(async () => {
   await Promise.all([buildPage('update', pages), buildPage('about', pages)]);
   bridge = { path: await buildBridge(tempDir('update-bridge')) };
   test = await startShell(pages, { version: '3.10.3003.400' });
-  mainPrefs(test.shell);
+  // The program's quit is recorded and held back: the test's browser stays up.
+  test.shell.app.on('before-quit', (event) => {
+    quits.push('quit');
+    event.preventDefault();
+  });
   service = await startUpdateService();
-  // The application's quit is recorded: the test's browser stays up.
-  shell = {
-    app: { quit: async () => void quits.push('quit'), getVersion: () => '3.10.3003.400' },
-    messages: test.shell.messages,
-    createWindow: (o) => test.shell.createWindow(o),
-  };
   fs.mkdirSync(shots, { recursive: true });
 });
 
 afterAll(async () => {
+  for (const p of programs.splice(0)) await p.dispose();
   await service?.close();
   await test?.close();
   removeTempDirs();
 });
 
-/** A manager at the start after a finished download of `offer`. */
+/** One run of the program as the composition root builds it, on the data folder `dataDir`. */
+function startProgram(dataDir: string): Services {
+  for (const p of programs.splice(0)) void p.dispose();
+  const services = createServices({
+    shell: test.shell,
+    settings: {
+      ...getMainSettings(),
+      NUVERA_SERVICE_URL: service.url,
+      NUVERA_PUBLIC_KEY: service.publicKey,
+    },
+    dataDir,
+    pageBridge: bridge,
+  });
+  programs.push(services);
+  return services;
+}
+
+/** The program's next start after a run that downloaded the installer of `offer`. */
 async function readyManager(offer: UpdateOffer) {
   service.setOffer(offer);
   const dataDir = tempDir('update-data');
-  const prefs = memoryPrefs();
-  const make = (p: ReturnType<typeof memoryPrefs>) => {
-    const m = new NuveraManager({
-      shell,
-      sdk: sdkFor(service),
-      log: recordingLog(),
-      prefs: p,
-      reporter: { reportNuvera: () => {} },
-      build: buildOf(),
-      nuveraPath: () => path.join(dataDir, 'Nuvera'),
-      execFile: realExecFile,
-      look: { title: 'Voqdesk', startScript: bridge },
-    });
-    m.initialize();
-    return m;
-  };
-  await make(prefs).asyncCheckUpdate();
-  const result = prefs.data.get('Nuvera.Result') as NuveraResult;
-  expect(result.nuvera_state).toBe('Download_Finished');
-  const manager = make(memoryPrefs({ 'Nuvera.Result': result }));
-  expect(await manager.willUpdate()).toBe(true);
-  return manager;
+  const first = startProgram(dataDir);
+  first.nuvera.initialize();
+  await first.nuvera.asyncCheckUpdate();
+  expect(first.prefs.get('Nuvera.Result')).toMatchObject({ nuvera_state: 'Download_Finished' });
+  const next = startProgram(dataDir);
+  next.nuvera.initialize();
+  expect(await next.nuvera.willUpdate()).toBe(true);
+  return next.nuvera;
 }
 
 async function openDialog(manager: NuveraManager, shown: string[]) {
@@ -197,18 +186,8 @@ describe('the about window', () => {
   let frame: Frame;
   const marker = () => path.join(tempDir('about-marker'), 'ran');
 
-  beforeAll(async () => {
-    const dataDir = tempDir('about-data');
-    about = new AboutDialog({
-      shell,
-      sdk: sdkFor(service),
-      log: recordingLog(),
-      build: buildOf(),
-      downloadPath: () => path.join(dataDir, 'AboutUpdate'),
-      execFile: realExecFile,
-      look: { title: 'Voqdesk', startScript: bridge },
-    });
-    about.installIPCListeners();
+  beforeAll(() => {
+    about = startProgram(tempDir('about-data')).about;
   });
 
   it('shows the version, checks, downloads with progress and installs', async () => {
@@ -219,6 +198,7 @@ describe('the about window', () => {
       installer: Buffer.concat([installerScript(ran, 0), Buffer.alloc(200000, '#')]),
     });
     service.setDownloadBehaviour({ chunkBytes: 4000, chunkDelayMs: 30 });
+    const quitsBefore = quits.length;
     about.showAboutDialog();
     win = await until(() => about.window());
     frame = await test.ownFrame(win);
@@ -259,7 +239,8 @@ describe('the about window', () => {
     await frame.locator('.about-button').click();
     await until(() => fs.existsSync(ran), 15000);
     await until(() => win.isDestroyed());
-    expect(quits.filter((q) => q === 'quit')).toHaveLength(quits.length);
+    // The program keeps running after a manual install.
+    expect(quits).toHaveLength(quitsBefore);
   });
 
   it('tells a failed check apart from "up to date"', async () => {

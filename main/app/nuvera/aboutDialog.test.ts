@@ -47,6 +47,7 @@ function setup(build: Partial<UpdateBuild> = {}) {
   const log = recordingLog();
   const about = new AboutDialog({
     shell,
+    messages: shell.messages,
     sdk: sdkFor(service),
     log,
     build: buildOf(build),

@@ -6,16 +6,19 @@
 // the shared temporary folder, and the installer is verified again right before it starts.
 import { NuveraStateCode } from '../../../shared/common/enums';
 import type { NuveraCheckResult, NuveraProgress } from '../../../platform/nuvera';
-import type { MessageEvent, ShellWindow } from '../../../platform/shell/types';
+import { Ch, type MessageSenderInfo } from '../../../shared/common/channels';
+import type { ShellWindow } from '../../../platform/shell/types';
 import {
   checkRequest,
   freshPrivateFolder,
+  senderWindow,
   startInstaller,
   updateWindowOptions,
   type ExecFile,
   type NuveraSdk,
   type UpdateBuild,
   type UpdateLog,
+  type UpdateMessages,
   type UpdateShell,
   type UpdateWindowLook,
 } from './common';
@@ -40,6 +43,7 @@ export type AboutData =
 
 export interface AboutDialogSource {
   shell: UpdateShell;
+  messages: UpdateMessages;
   sdk: NuveraSdk;
   log: UpdateLog;
   build: UpdateBuild;
@@ -115,7 +119,7 @@ export class AboutDialog {
 
   private broadcast_(data: AboutData): void {
     try {
-      this.src.shell.messages.broadcast('MainToRender_About_SetData', data);
+      this.src.messages.sendToTopLevelPages(Ch.MainToRender_About_SetData, data);
     } catch (err) {
       this.log.elog('[about]aboutSetData failed', err);
     }
@@ -228,31 +232,30 @@ export class AboutDialog {
   }
 
   /** Messages of the about page count from the about window's own page or the desktop page. */
-  private fromOwnPage_(event: MessageEvent): boolean {
-    const sender = event.sender;
+  private fromOwnPage_(channel: string, sender: MessageSenderInfo): boolean {
     const ok =
       sender.role === 'desktop' ||
-      (sender.role === 'about' && !!this.mainWindow_ && sender.window === this.mainWindow_);
-    if (!ok) this.log.wlog('[about]refused ' + event.channel + ' from a page not of its window');
+      (sender.role === 'about' && !!this.mainWindow_ && senderWindow(sender) === this.mainWindow_);
+    if (!ok) this.log.wlog('[about]refused ' + channel + ' from a page not of its window');
     return ok;
   }
 
   installIPCListeners(): void {
-    const messages = this.src.shell.messages;
+    const messages = this.src.messages;
     const fail = (what: string) => (err: unknown) => this.log.elog(`[about]${what} failed`, err);
-    messages.on('RenderToMain_About_CheckNuvera', (event) => {
-      if (!this.fromOwnPage_(event)) return;
+    messages.on(Ch.RenderToMain_About_CheckNuvera, (sender) => {
+      if (!this.fromOwnPage_(Ch.RenderToMain_About_CheckNuvera, sender)) return;
       this.asyncCheckUpdate().catch(fail('asyncCheckUpdate'));
     });
-    messages.handle('RenderToMain_Invoke_CheckNuvera', () => this.asyncCheckUpdate());
-    messages.on('RenderToMain_About_Download', (event) => {
-      if (!this.fromOwnPage_(event)) return;
+    messages.handle(Ch.RenderToMain_Invoke_CheckNuvera, () => this.asyncCheckUpdate());
+    messages.on(Ch.RenderToMain_About_Download, (sender) => {
+      if (!this.fromOwnPage_(Ch.RenderToMain_About_Download, sender)) return;
       this.asyncDownload().catch(fail('asyncDownload'));
     });
-    messages.on('RenderToMain_About_Install', (event) => {
-      if (!this.fromOwnPage_(event)) return;
+    messages.on(Ch.RenderToMain_About_Install, (sender) => {
+      if (!this.fromOwnPage_(Ch.RenderToMain_About_Install, sender)) return;
       this.installNow().catch(fail('installNow'));
     });
-    messages.handle('RenderToMain_Invoke_GetAppVersion', () => this.src.shell.app.getVersion());
+    messages.handle(Ch.RenderToMain_Invoke_GetAppVersion, () => this.src.shell.app.getVersion());
   }
 }

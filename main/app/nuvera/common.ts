@@ -11,11 +11,13 @@ import type {
   NuveraOfferProof,
   NuveraProgressListener,
 } from '../../../platform/nuvera';
+import type { MessageSenderInfo } from '../../../shared/common/channels';
 import type {
+  MessageSender,
   ScriptSource,
   Shell,
   ShellApp,
-  ShellMessages,
+  ShellWindow,
   WindowOptions,
 } from '../../../platform/shell/types';
 
@@ -41,8 +43,23 @@ export interface UpdateLog {
 /** What the two objects need of the shell. */
 export interface UpdateShell {
   readonly app: Pick<ShellApp, 'quit' | 'getVersion'>;
-  readonly messages: Pick<ShellMessages, 'on' | 'handle' | 'broadcast'>;
   createWindow: Shell['createWindow'];
+}
+
+/** Page messages by name, with the sender as the shell resolved it (the root's message tables). */
+export interface UpdateMessages {
+  on(channel: string, handler: (sender: MessageSenderInfo, ...args: unknown[]) => void): void;
+  handle(
+    channel: string,
+    handler: (sender: MessageSenderInfo, ...args: unknown[]) => unknown,
+  ): void;
+  sendToTopLevelPages(channel: string, ...args: unknown[]): void;
+}
+
+/** The top-level window a message came from, when the shell told it. */
+export function senderWindow(sender: MessageSenderInfo): ShellWindow | null {
+  const full = sender as Partial<MessageSender>;
+  return full.window ?? null;
 }
 
 /** Starts a program detached, its arguments as a list; null when it cannot be started. */

@@ -56,6 +56,7 @@ function setup(o: Setup = {}) {
   const log = recordingLog();
   const manager = new NuveraManager({
     shell,
+    messages: shell.messages,
     sdk: sdkFor(service),
     log,
     prefs,

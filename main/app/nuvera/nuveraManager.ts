@@ -19,17 +19,20 @@ import {
 } from '../../../shared/main/prefs';
 import { getTimeStamp } from '../../../shared/main/utils';
 import type { NuveraCheckResult } from '../../../platform/nuvera';
-import type { MessageEvent, ShellWindow } from '../../../platform/shell/types';
+import { Ch, type MessageSenderInfo } from '../../../shared/common/channels';
+import type { ShellWindow } from '../../../platform/shell/types';
 import {
   checkRequest,
   isInsideFolder,
   platformNameOf,
+  senderWindow,
   startInstaller,
   updateWindowOptions,
   type ExecFile,
   type NuveraSdk,
   type UpdateBuild,
   type UpdateLog,
+  type UpdateMessages,
   type UpdateShell,
   type UpdateWindowLook,
 } from './common';
@@ -74,6 +77,7 @@ export interface NuveraReporter {
 
 export interface NuveraManagerSource {
   shell: UpdateShell;
+  messages: UpdateMessages;
   sdk: NuveraSdk;
   log: UpdateLog;
   prefs: NuveraPrefs;
@@ -387,21 +391,21 @@ export class NuveraManager {
   }
 
   /** Messages of the dialog count only from the dialog's own page. */
-  private fromDialog_(event: MessageEvent): boolean {
-    const ok = !!this.mainWindow_ && event.sender.window === this.mainWindow_;
-    if (!ok) this.log.wlog('[nuvera]refused ' + event.channel + ' from a page not of the dialog');
+  private fromDialog_(channel: string, sender: MessageSenderInfo): boolean {
+    const ok = !!this.mainWindow_ && senderWindow(sender) === this.mainWindow_;
+    if (!ok) this.log.wlog('[nuvera]refused ' + channel + ' from a page not of the dialog');
     return ok;
   }
 
   installIPCListeners(): void {
-    const messages = this.src.shell.messages;
-    messages.on('RenderToMain_Nuvera_Update', (event) => {
-      if (this.updateHandled_ || !this.fromDialog_(event)) return;
+    const messages = this.src.messages;
+    messages.on(Ch.RenderToMain_Nuvera_Update, (sender) => {
+      if (this.updateHandled_ || !this.fromDialog_(Ch.RenderToMain_Nuvera_Update, sender)) return;
       this.updateHandled_ = true;
       this.upgradeNow().catch((err: unknown) => this.log.elog('[nuvera]upgradeNow failed', err));
     });
-    messages.on('RenderToMain_Nuvera_Skip', (event) => {
-      if (this.skipHandled_ || !this.fromDialog_(event)) return;
+    messages.on(Ch.RenderToMain_Nuvera_Skip, (sender) => {
+      if (this.skipHandled_ || !this.fromDialog_(Ch.RenderToMain_Nuvera_Skip, sender)) return;
       this.skipHandled_ = true;
       this.upgradeSkip();
     });

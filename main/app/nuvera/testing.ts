@@ -9,7 +9,8 @@ import { Nuvera } from '../../../platform/nuvera';
 import { createFakeShell, type FakeShell } from '../../../platform/shell/testing/fakeShell';
 import { until } from '../../../platform/shell/testing/harness';
 import type { ShellWindow, WindowOptions } from '../../../platform/shell/types';
-import type { ExecFile, UpdateBuild, UpdateLog, UpdateShell } from './common';
+import { shellMessageTables } from '../../shellMessages';
+import type { ExecFile, UpdateBuild, UpdateLog, UpdateMessages, UpdateShell } from './common';
 
 export const VERSION = '3.10.3003.400';
 
@@ -21,6 +22,7 @@ export interface MadeWindow {
 
 export interface RecordingShell extends UpdateShell {
   readonly fake: FakeShell;
+  readonly messages: UpdateMessages;
   readonly windows: MadeWindow[];
   readonly broadcasts: unknown[][];
   readonly quits: number[];
@@ -31,6 +33,7 @@ export function recordingShell(): RecordingShell {
   const windows: MadeWindow[] = [];
   const broadcasts: unknown[][] = [];
   const quits: number[] = [];
+  const tables = shellMessageTables(fake);
   fake.app.on('before-quit', () => quits.push(Date.now()));
   return {
     fake,
@@ -39,11 +42,11 @@ export function recordingShell(): RecordingShell {
     quits,
     app: fake.app,
     messages: {
-      on: (ch, l) => fake.messages.on(ch, l),
-      handle: (ch, h) => fake.messages.handle(ch, h),
-      broadcast: (ch, ...args) => {
+      on: (ch, h) => tables.on(ch, h),
+      handle: (ch, h) => tables.handle(ch, h),
+      sendToTopLevelPages: (ch, ...args) => {
         broadcasts.push([ch, ...args]);
-        fake.messages.broadcast(ch, ...args);
+        tables.sendToTopLevelPages(ch, ...args);
       },
     },
     createWindow(options) {

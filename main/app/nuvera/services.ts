@@ -1,0 +1,92 @@
+// How the composition root makes the update manager and the about window: their collaborators
+// taken from the services built before them.
+import nodeFs from 'node:fs';
+import nodePath from 'node:path';
+import type { Constants } from '../../../shared/common/constants';
+import type { Settings } from '../../../shared/common/settings';
+import { StringTable } from '../../../shared/common/strings';
+import type { Paths } from '../../../shared/main/paths';
+import type { ScriptSource, Shell } from '../../../platform/shell';
+import { AboutDialog } from './aboutDialog';
+import type {
+  ExecFile,
+  NuveraSdk,
+  UpdateBuild,
+  UpdateLog,
+  UpdateMessages,
+  UpdateWindowLook,
+} from './common';
+import { NuveraManager, type NuveraPrefs, type NuveraReporter } from './nuveraManager';
+
+export interface UpdateServicesSource {
+  shell: Shell;
+  messages: UpdateMessages;
+  settings: Settings;
+  constants: Constants;
+  paths: Paths;
+  platform: string;
+  log: UpdateLog;
+  prefs: NuveraPrefs;
+  reporter: NuveraReporter;
+  utils: {
+    execFile: ExecFile;
+    isDebugEnv(): boolean;
+    getSupplyId(): string;
+  };
+  sdk: NuveraSdk;
+  /** The page bridge of the windows; default the built one. */
+  pageBridge?: ScriptSource;
+}
+
+/** The product name of the string table (`ID_APP_NAME`), the title of both windows. */
+function appNameText(): string {
+  return StringTable.find((row) => row.key === 'ID_APP_NAME')?.zh ?? 'Voqdesk';
+}
+
+export function updateServicesOf(src: UpdateServicesSource) {
+  const { settings, constants, paths, utils } = src;
+  const install = paths.getInstallPath();
+  const icon = nodePath.join(install, 'static', 'icons', 'voq-logo.png');
+  const bridge = nodePath.join(install, 'dist', 'bridge.js');
+  const look: UpdateWindowLook = {
+    title: appNameText(),
+    // The window icon is shown on Linux only, as elsewhere the program's own icon is taken.
+    ...(src.platform === 'linux' && nodeFs.existsSync(icon) ? { icon } : {}),
+    startScript: src.pageBridge ?? { path: bridge },
+  };
+  const build: UpdateBuild = {
+    isDevelop: !!constants.IS_DEVELOP,
+    isRuntime: constants.IS_RUNTIME,
+    platform: src.platform,
+    appName: settings.NUVERA_APPNAME,
+    appNameTest: settings.NUVERA_APPNAME_TEST,
+    isDebugEnv: () => utils.isDebugEnv(),
+    getSupplyId: () => utils.getSupplyId(),
+  };
+  const shell = { app: src.shell.app, createWindow: src.shell.createWindow.bind(src.shell) };
+  const execFile = utils.execFile.bind(utils);
+  const nuvera = new NuveraManager({
+    shell,
+    messages: src.messages,
+    sdk: src.sdk,
+    log: src.log,
+    prefs: src.prefs,
+    reporter: src.reporter,
+    build,
+    nuveraPath: () => paths.getNuveraPath(),
+    execFile,
+    look,
+  });
+  const about = new AboutDialog({
+    shell,
+    messages: src.messages,
+    sdk: src.sdk,
+    log: src.log,
+    build,
+    // A folder of the data folder, which only the user may enter: not the shared temporary one.
+    downloadPath: () => nodePath.join(paths.getDataBasePath(), 'AboutUpdate'),
+    execFile,
+    look,
+  });
+  return { nuvera, about };
+}
