@@ -11,6 +11,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
+import { answerCors, PageApi } from './pageApi';
 
 export interface SeedStudent {
   user_id: string;
@@ -250,6 +251,8 @@ export class SandboxBackend {
   };
   private avatarCount_ = 0;
   private readonly mounts_: MountedRoutes[];
+  /** The paths the desktop page calls itself. */
+  readonly page: PageApi;
 
   constructor(options: BackendOptions = {}) {
     const settings = getMainSettings();
@@ -274,6 +277,23 @@ export class SandboxBackend {
       this.students_.set(s.user_id, student);
       if (s.zq_id) this.zqBindings_.set(s.zq_id, s.user_id);
     }
+    this.page = new PageApi({
+      appId: this.opts.appId,
+      appSecret: this.opts.appSecret,
+      nowS: () => this.nowS(),
+      timestampWindowS: TIMESTAMP_WINDOW_S,
+      userOfToken: (token) => this.sessions_.get(token),
+      passwordMatches: (id, password) => {
+        const user = this.students_.get(id);
+        return !!user && safeEqual(password, user.password);
+      },
+      decryptPassword: (text) => this.decryptPassword_(text),
+      issueChangeToken: (id) => {
+        const token = randomHex(16);
+        this.changeTokens_.set(token, id);
+        return token;
+      },
+    });
   }
 
   /** The root address, ending with "/". */
@@ -350,6 +370,7 @@ export class SandboxBackend {
   }
 
   private async handle_(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (answerCors(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -460,6 +481,7 @@ export class SandboxBackend {
     if (path === '/api/common/get_unixtime') return { ret_code: 0, data: this.nowS() };
     if (path === '/api/security/login') return this.login_(body);
     if (path === '/api/security/auto_login') return this.autoLogin_(body);
+    if (this.page.handles(path, body)) return this.page.route(path, body);
     const ctx: MountContext = {
       baseUrl: this.url,
       userOfToken: (token) => this.sessions_.get(token),

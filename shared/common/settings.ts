@@ -88,17 +88,16 @@ export const SETTING_SPECS = [
     default: 'Hs3Jd6Kp1Fg5Ya0U',
   },
   // Key and vector (16 ASCII characters each) of the password transport cipher; the platform
-  // backend decrypts with the same pair.
+  // backend decrypts with the same pair. The desktop page encrypts the old and new passwords of
+  // its own password change with them too, so our pages see them.
   {
     key: 'PASSWORD_TRANSPORT_KEY',
-    mainOnly: true,
     form: 'text',
     secret: true,
     default: 'Hk5wNq8Ds2Fy6Rb3',
   },
   {
     key: 'PASSWORD_TRANSPORT_IV',
-    mainOnly: true,
     form: 'text',
     secret: true,
     default: '9081726354607182',
@@ -149,6 +148,13 @@ export const SETTING_SPECS = [
   { key: 'NOX_ENDPOINT', mainOnly: true, form: 'rootUrl', optional: true, default: '' },
   // Loopback port of the sandbox object storage under `npm start`.
   { key: 'SANDBOX_STORAGE_PORT', mainOnly: true, form: 'text', default: '18231' },
+  // The course entry on the maker's coding-education site that the desktop's first programming
+  // course card opens until the backend's card configuration names another.
+  {
+    key: 'CODING_TOVALIN_URL',
+    form: 'url',
+    default: `https://code.${EXAMPLE}/course/entry`,
+  },
   // The project of the pages' web monitoring (18 letters and digits).
   { key: 'ULMAR_PROJECT_ID', form: 'text', default: 'VQD3K8M2P7R4T9W1X6' },
   // The update service: its root address, the product's identifier there for production and for

@@ -1,0 +1,20 @@
+// What the desktop's widgets and app center build on, from one place: the router and its
+// helpers, the page flags, the store, the signed client with its endpoints, and the settings
+// dialog's switch.
+export { desktopRouter } from './router';
+export {
+  getWindowScale,
+  getWindowSize,
+  isProfileIncomplete,
+  isQuarnAgent,
+  multiAccountReply,
+  needBindMobile,
+  parseBase64Data,
+} from './router/helpers';
+export { globalData, type GlobalData } from './globalData';
+export { useDesktopStore, type DesktopStore } from './store';
+export { appModelBridge } from './store/appModelBridge';
+export { encryptPassword, fetchServerTime, getBaseUrl, serverApi, signedRequest } from './sdk';
+export type { HttpResponse, RequestOptions } from './http/client';
+export type { ServerReply } from './http/serverApi';
+export { settingRouter } from './setting/settingRouter';

@@ -1,0 +1,30 @@
+// The desktop page's entry. The common page shell goes first: inside the Android host it sets
+// the boot record that every other module's constants come from.
+import initRendererPage from '../common/initRendererPage';
+import { createPinia } from 'pinia';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { desktopRouter } from './router';
+import { useDesktopStore } from './store';
+import { appModelBridge } from './store/appModelBridge';
+import './styles/page.css';
+
+export function studentdesktopPageEntry(): void {
+  // 1. The store, the router and the page-wide stylesheet.
+  const app = createApp(App);
+  const pinia = createPinia();
+  app.use(pinia);
+  const router = desktopRouter();
+  const store = useDesktopStore(pinia);
+  // 2. The app-model bridge, before anything is mounted.
+  appModelBridge.initialize(store);
+  // 3. The page shell.
+  initRendererPage(app);
+  // 4. The network coming back reloads the whole page.
+  window.addEventListener('online', () => location.reload());
+  // 5. The root component.
+  app.use(router);
+  app.mount('#app');
+}
+
+studentdesktopPageEntry();

@@ -1,0 +1,113 @@
+// What the desktop shows of an app of the app list, looked up by app id: name, texts, icon,
+// colours and the state flags, and the order of a category's apps.
+import { orderAppsOfCategory } from '../../../shared/common/appOrder';
+import Strings, { type StringKey } from '../../../shared/common/strings';
+import type { AppObject } from '../../../shared/renderer/ipc';
+
+const PROGRESS_STATES = new Set([
+  'download_started',
+  'download_running',
+  'download_finished',
+  'verify_started',
+  'verify_running',
+  'verify_finished',
+  'unzip_started',
+  'unzip_running',
+]);
+
+const TYPE_TEXTS: Readonly<Record<string, StringKey>> = {
+  web: 'ID_APPS_TYPE_WEB',
+  native: 'ID_APPS_TYPE_WIN',
+  mac: 'ID_APPS_TYPE_MAC',
+  linux: 'ID_APPS_TYPE_LINUX',
+};
+
+const STATE_TEXTS: Readonly<Record<string, StringKey>> = {
+  null: 'ID_APPS_READY_TO_INSTALL',
+  normal: 'ID_APPS_STATE_NORMAL',
+  shell: 'ID_APPS_STATE_SHELL',
+  pack_running: 'ID_APPS_STATE_PACKING',
+  download_failed: 'ID_APPS_STATE_FAILED_TO_DOWNLOAD',
+  verify_failed: 'ID_APPS_STATE_FAILED_TO_VERIFY',
+  unzip_failed: 'ID_APPS_STATE_FAILED_TO_INSTALL',
+  download_started: 'ID_APPS_STATE_DOWNLOADING',
+  download_running: 'ID_APPS_STATE_DOWNLOADING',
+  download_finished: 'ID_APPS_STATE_DOWNLOADING',
+  verify_started: 'ID_APPS_STATE_VERIFYING',
+  verify_running: 'ID_APPS_STATE_VERIFYING',
+  verify_finished: 'ID_APPS_STATE_VERIFYING',
+  unzip_started: 'ID_APPS_STATE_INSTALLING',
+  unzip_running: 'ID_APPS_STATE_INSTALLING',
+  unzip_finished: 'ID_APPS_STATE_INSTALLING',
+};
+
+const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
+const text = (key: StringKey) => Strings[key] ?? '';
+
+export function appOf(list: readonly AppObject[], appId: string): AppObject | undefined {
+  return list.find((a) => a.appid === appId);
+}
+
+export function appName(app: AppObject | undefined, platEnv: string): string {
+  if (!app) return '';
+  const name = app.name ?? '';
+  if (platEnv !== 'production' && app.web && typeof app.web === 'object' && app.web[platEnv]) {
+    return `${name}_${platEnv}`;
+  }
+  return name;
+}
+
+export function appIcon(app: AppObject | undefined): string {
+  if (!app) return '';
+  // An `extra` record without a picture falls back to the app's own icon, not to no picture.
+  if (app.extra && app.extra.icon) return String(app.extra.icon);
+  return 'data:image/png;base64,' + (app.icons?.big ?? '');
+}
+
+export function appTypeText(app: AppObject | undefined): string {
+  const key = app && typeof app.type === 'string' && own(TYPE_TEXTS, app.type) ? app.type : '';
+  return text(key ? TYPE_TEXTS[key]! : 'ID_APPS_TYPE_UNKNOWN');
+}
+
+export function appStateText(app: AppObject | undefined): string {
+  if (!app) return text('ID_APPS_READY_TO_INSTALL');
+  const state = String(app.state);
+  return own(STATE_TEXTS, state) ? text(STATE_TEXTS[state]!) : '';
+}
+
+export function isProgressState(state: unknown): boolean {
+  return typeof state === 'string' && PROGRESS_STATES.has(state);
+}
+
+/** 0xAARRGGBB as #RRGGBBAA; white for anything else. */
+export function backgroundColor(app: AppObject | undefined): { background: string } {
+  const bg = app?.icons?.background;
+  if (typeof bg === 'string' && bg.length === 10) {
+    return { background: '#' + bg.slice(4, 10) + bg.slice(2, 4) };
+  }
+  return { background: '#FFFFFFFF' };
+}
+
+/** The distinct categories of the listed apps (those with an `id`), by `category_order`. */
+export function appCategories(list: readonly AppObject[]): Record<string, any>[] {
+  const seen = new Map<unknown, Record<string, any>>();
+  for (const app of list) {
+    if (app.id === undefined || app.id === null) continue;
+    for (const c of app.categories ?? []) {
+      if (c?.category_id === undefined || c.category_id === null || c.category_id === '') continue;
+      if (!seen.has(c.category_id)) seen.set(c.category_id, { ...c });
+    }
+  }
+  return [...seen.values()].sort((a, b) => (a.category_order ?? 0) - (b.category_order ?? 0));
+}
+
+/** The app ids of a category ("all" or a `category_id`) in display order. */
+export function appIdsByCategory(list: readonly AppObject[], category: string): string[] {
+  const selected =
+    category === 'all'
+      ? list.filter((a) => a.appid)
+      : list.filter((a) => (a.categories ?? []).some((c: any) => c?.category_id === category));
+  return orderAppsOfCategory(selected, category)
+    .map((a) => a.appid)
+    .filter((id): id is string => typeof id === 'string' && id !== '');
+}

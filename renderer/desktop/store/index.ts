@@ -1,0 +1,234 @@
+// The desktop page's one store: the signed-in account, the app list of the main process's app
+// model and the server-driven card configuration. Its names form one flat set, as the screens
+// and widgets read them. The mutations are the only writers; the actions wait for replies and
+// commit.
+import { defineStore } from 'pinia';
+import { computed, reactive, ref } from 'vue';
+import type { AppObject } from '../../../shared/renderer/ipc';
+import { pageSDK, serverApi } from '../sdk';
+import {
+  appCategories,
+  appIcon,
+  appIdsByCategory,
+  appName,
+  appOf,
+  appStateText,
+  appTypeText,
+  backgroundColor,
+  isProgressState,
+} from './appGetters';
+import { CONFIG_DEFAULTS, type Configs } from './configs';
+
+export type Record_ = Record<string, any>;
+
+export const useDesktopStore = defineStore('desktopStore', () => {
+  // accountStore
+  const info = ref<Record_>({});
+  const profile = ref<Record_>({});
+  // appsStore: one list object for the page's life, refilled in place.
+  const applist = reactive<AppObject[]>([]);
+  // configsStore
+  const configs = ref<Configs>({ ...CONFIG_DEFAULTS });
+
+  // Mutations ---------------------------------------------------------------------------------
+
+  function SET_INFO(payload: Record_) {
+    info.value = payload;
+  }
+  function SET_PROFILE(payload: Record_) {
+    profile.value = payload;
+  }
+  /** Signing out leaves nothing of the last account behind for the next one. */
+  function CLEAR_ACCOUNT() {
+    info.value = {};
+    profile.value = {};
+  }
+  function PUSH_APP(app: AppObject) {
+    if (!applist.some((a) => a.appid === app.appid)) applist.push(app);
+  }
+  function REMOVE_APP({ appId }: { appId: string }) {
+    const at = applist.findIndex((a) => a.appid === appId);
+    if (at >= 0) applist.splice(at, 1);
+  }
+  function SET_APP_DATA(payload: Record_) {
+    const appId = payload.appId ?? payload.appid;
+    const entry = applist.find((a) => a.appid === appId);
+    if (!entry) return;
+    for (const [key, value] of Object.entries(payload)) {
+      // The app model's sequence number stays the page's own.
+      if (key !== 'id') entry[key] = value;
+    }
+  }
+  function MODEL_DATA_CHANGED(list: AppObject[]) {
+    applist.splice(0, applist.length, ...(Array.isArray(list) ? list : []));
+  }
+  function SET_CONFIGS(payload: Record_) {
+    configs.value = { ...configs.value, ...payload };
+  }
+
+  // Actions -----------------------------------------------------------------------------------
+
+  const account = () => pageSDK().ipcManager.account;
+
+  function initStore() {
+    for (const run of [setInfo, setProfile, setConfigs, initAppList]) {
+      run().catch((err: unknown) => pageSDK().logger.elog('[store]initStore step failed', err));
+    }
+  }
+  async function setInfo() {
+    const reply = await account().getAccountInfo();
+    if (reply.errorCode === 0 && reply.data) SET_INFO(reply.data);
+  }
+  async function setProfile(_ignored?: unknown) {
+    const reply = await account().getProfileInfo();
+    if (reply.errorCode === 0) SET_PROFILE(reply.data ?? {});
+  }
+  async function setConfigs() {
+    const res = await serverApi().getH5config();
+    if (res.data?.ret_code === 0 && res.data.data && typeof res.data.data === 'object') {
+      SET_CONFIGS(res.data.data);
+    }
+  }
+  async function initAppList() {
+    const reply = await pageSDK().ipcManager.apps.getAllApps();
+    if (reply.errorCode === 0) MODEL_DATA_CHANGED(reply.data ?? []);
+  }
+  const modelDataChanged = (list: AppObject[]) => MODEL_DATA_CHANGED(list);
+  const setAppData = (payload: Record_) => SET_APP_DATA(payload);
+  const addApp = (app: AppObject) => PUSH_APP(app);
+  const removeApp = (payload: { appId: string }) => REMOVE_APP(payload);
+  const clearAccount = () => CLEAR_ACCOUNT();
+
+  // Account getters ---------------------------------------------------------------------------
+
+  const getInfo = computed(() => info.value);
+  const accountType = computed(() => info.value.account_type);
+  const nickname = computed(() => info.value.nickname);
+  const mobileNumber = computed(() => info.value.mobile_no);
+  const getAvatarUrl = computed(() => info.value.headimgurl);
+  const zqNickname = computed(() => info.value.zq_nickname);
+  const zqAvatar = computed(() => info.value.zq_headimgurl);
+  const isBindMobileNumber = computed(() => info.value.mobile_bind_status === 1);
+  const isBindZq = computed(() => info.value.zq_bind_status === 1);
+  const getName = computed(() => {
+    const i = info.value;
+    if (i.nickname) return i.nickname;
+    if (i.account_type === 1) return i.zq_nickname;
+    if (i.account_type === 2) return i.mobile_no;
+    return i.nickname;
+  });
+
+  // App getters -------------------------------------------------------------------------------
+
+  const platEnv = () => pageSDK().platEnv;
+  const byId = <T>(fn: (app: AppObject | undefined) => T) =>
+    computed(() => (appId: string) => fn(appOf(applist, appId)));
+  const stateIs = (state: string) => byId((a) => !!a && a.state === state);
+
+  const allApps = computed(() => applist);
+  const getAppInfo = byId((a) => a);
+  const getAppName = byId((a) => appName(a, platEnv()));
+  const getAppVersion = byId((a) => (a ? a.version : ''));
+  const getAppDesc = byId((a) => (a ? a.description : ''));
+  const getAppState = byId((a) => (a ? a.state : 'null'));
+  const getAppProgress = byId((a) => (a ? (a.progress ?? 0) : 0));
+  const getAppIcon = byId(appIcon);
+  const getAppType = byId(appTypeText);
+  const getAppStateDesc = byId(appStateText);
+  const isShowProgress = byId((a) => !!a && isProgressState(a.state));
+  const isDownloading = stateIs('download_running');
+  const isVerifying = stateIs('verify_running');
+  const isUnzipping = stateIs('unzip_running');
+  const isPacking = stateIs('pack_running');
+  const isShell = stateIs('shell');
+  const isNormal = stateIs('normal');
+  const isLocal = byId((a) => !!a && a.src === 'local');
+  const canUpdateOrder = byId((a) => !a || a.src !== 'buildIn');
+  const canUninstall = byId((a) => !a || a.src !== 'buildIn');
+  const getBackgroundColor = byId(backgroundColor);
+  const getAppCategories = computed(() => () => appCategories(applist));
+  const getAppsIdByCategory = computed(
+    () => (category: string) => appIdsByCategory(applist, category),
+  );
+
+  // Configuration getters ---------------------------------------------------------------------
+
+  const config = (key: keyof Configs) => computed(() => configs.value[key]);
+
+  return {
+    info,
+    profile,
+    applist,
+    configs,
+    SET_INFO,
+    SET_PROFILE,
+    CLEAR_ACCOUNT,
+    PUSH_APP,
+    REMOVE_APP,
+    SET_APP_DATA,
+    MODEL_DATA_CHANGED,
+    SET_CONFIGS,
+    initStore,
+    setInfo,
+    setProfile,
+    setConfigs,
+    initAppList,
+    modelDataChanged,
+    setAppData,
+    addApp,
+    removeApp,
+    clearAccount,
+    getInfo,
+    accountType,
+    nickname,
+    mobileNumber,
+    getAvatarUrl,
+    zqNickname,
+    zqAvatar,
+    isBindMobileNumber,
+    isBindZq,
+    getName,
+    allApps,
+    getAppInfo,
+    getAppName,
+    getAppVersion,
+    getAppDesc,
+    getAppState,
+    getAppProgress,
+    getAppIcon,
+    getAppType,
+    getAppStateDesc,
+    isShowProgress,
+    isDownloading,
+    isVerifying,
+    isUnzipping,
+    isPacking,
+    isShell,
+    isNormal,
+    isLocal,
+    canUpdateOrder,
+    canUninstall,
+    getBackgroundColor,
+    getAppCategories,
+    getAppsIdByCategory,
+    urlNep: config('url_nep'),
+    codingCommunityCover: config('coding_community_cover'),
+    zaqimReadingCover: config('zaqim_reading_cover'),
+    kjDocumentCover: config('kj_document_cover'),
+    codingTovalinUrl: config('coding_tovalin_url'),
+    imageEnglishEnter: config('image_english_enter'),
+    imageLabGame: config('image_lab_game'),
+    imageLabCreative: config('image_lab_creative'),
+    imageLabAi: config('image_lab_ai'),
+    imageLab3d: config('image_lab_3d'),
+    imageLabArt: config('image_lab_art'),
+    imageLabHardware: config('image_lab_hardware'),
+    imageLabPython: config('image_lab_python'),
+    imageLabJs: config('image_lab_js'),
+    imageCourseTovalin: config('image_course_tovalin'),
+    imageCourseAi: config('image_course_ai'),
+    imageCourseMore: config('image_course_more'),
+  };
+});
+
+export type DesktopStore = ReturnType<typeof useDesktopStore>;

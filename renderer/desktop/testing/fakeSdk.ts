@@ -1,0 +1,79 @@
+// A scripted stand-in of the bridge object for unit tests of the desktop page: every platform
+// call is recorded and answered from `replies` (a value or a function of the arguments), events
+// are emitted by the test.
+import { define } from '../../../shared/common/constants';
+import { IpcEventEmitter } from '../../../shared/renderer/ipc/emitter';
+
+export interface FakeCall {
+  name: string;
+  args: unknown[];
+}
+
+export interface FakeSdk {
+  calls: FakeCall[];
+  replies: Record<string, unknown>;
+  account: IpcEventEmitter;
+  apps: IpcEventEmitter;
+  logs: string[];
+  sdk: Record<string, any>;
+  namesCalled(): string[];
+}
+
+const ok = (data?: unknown) => ({ errorCode: 0, msg: 'ok', data });
+
+export function makeFakeSdk(platEnv = 'production'): FakeSdk {
+  const calls: FakeCall[] = [];
+  const replies: Record<string, unknown> = {
+    'account.getAutoLogin': ok({ autoLogin: false }),
+    'account.getAccountInfo': ok(undefined),
+    'account.getProfileInfo': ok({}),
+    'account.loginComplete': ok(),
+    'apps.getAllApps': ok([]),
+    'system.getDesktopWindowOptions': ok({ width: 1920, height: 1080 }),
+  };
+  const logs: string[] = [];
+  const call =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+      const r = replies[name];
+      return Promise.resolve(typeof r === 'function' ? r(...args) : r);
+    };
+  const client = <T extends object>(prefix: string, base: T, names: string[]) => {
+    for (const n of names) (base as any)[n] = call(`${prefix}.${n}`);
+    return base;
+  };
+  const account = client('account', new IpcEventEmitter(), [
+    'getAutoLogin',
+    'getAccountInfo',
+    'getProfileInfo',
+    'autoLogin',
+    'loginComplete',
+  ]);
+  const apps = client('apps', new IpcEventEmitter(), ['getAllApps']);
+  const system = client('system', {}, ['getDesktopWindowOptions']) as Record<string, any>;
+  system.setWindowScale = (f: number) => calls.push({ name: 'system.setWindowScale', args: [f] });
+  const line = (level: string) => (m: unknown) => logs.push(`${level} ${String(m)}`);
+  const sdk = {
+    ipcManager: { account, apps, system },
+    platEnv,
+    define,
+    logger: { initialize() {}, vlog: line('V'), ilog: line('I'), wlog: line('W'), elog: line('E') },
+  };
+  return {
+    calls,
+    replies,
+    account,
+    apps,
+    logs,
+    sdk,
+    namesCalled: () => calls.map((c) => c.name),
+  };
+}
+
+/** Publishes the fake as the page's bridge object; call before the page's first use of it. */
+export function installFakeSdk(fake: FakeSdk): void {
+  (globalThis as any).desktopSDK = fake.sdk;
+}
+
+export { ok };
