@@ -1,3 +1,5 @@
+import { AppSrc } from './apps/enums';
+
 // The order of a category's apps, shared by the main process's app lists and the desktop page's
 // app center, so both sides show the same order. Apps with a position come first (the others by
 // position, each built-in app then put into its own slot), the apps without one follow by name.
@@ -15,8 +17,6 @@ export interface OrderEntry<T extends OrderableApp> {
   object: T;
   order: number | undefined;
 }
-
-const BUILD_IN_SRC = 'buildIn';
 
 // Names compare under one fixed locale: the platform's default locale differs between Node and
 // Chromium, and the two sides must agree.
@@ -52,10 +52,10 @@ export function sortAppsByOrder<T extends OrderableApp>(
   entries: readonly OrderEntry<T>[],
 ): OrderEntry<T>[] {
   const result = entries
-    .filter((e) => e.object.src !== BUILD_IN_SRC)
+    .filter((e) => e.object.src !== AppSrc.buildIn)
     .sort((a, b) => (a.order ?? 0) - (b.order ?? 0));
   for (const entry of entries) {
-    if (entry.object.src !== BUILD_IN_SRC) continue;
+    if (entry.object.src !== AppSrc.buildIn) continue;
     const order = entry.order ?? 0;
     if (order >= 1 && order - 1 < result.length) result.splice(order - 1, 0, entry);
     else result.push(entry);

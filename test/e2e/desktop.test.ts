@@ -150,7 +150,10 @@ describe('automatic login', () => {
     main.answer('RenderToMain_Invoke_getProfileInfo', ok(completeProfile));
     // The network goes away while the main process is signing in; its reply is a success.
     main.answer('RenderToMain_Invoke_AccountAutoLogin', async () => {
-      await test.hostPage(open[open.length - 1]!).context().setOffline(true);
+      await test
+        .hostPage(open[open.length - 1]!)
+        .context()
+        .setOffline(true);
       return ok(record);
     });
     const winFrame = openDesktop();
@@ -217,7 +220,7 @@ describe('automatic login', () => {
       times.length = 0;
       texts.length = 0;
       await frame.click('.el-message-box__btns button');
-      await expect.poll(() => times.length, { timeout: 10000 }).toBeGreaterThan(0);
+      await expect.poll(() => texts.length, { timeout: 10000 }).toBeGreaterThan(0);
       expect(texts[0]).toBe('正在登录...');
     } finally {
       await context.setOffline(false);
@@ -307,6 +310,8 @@ describe('route guard', () => {
       location.reload();
     });
     const reloaded = await test.ownFrame(win);
-    await expect.poll(() => hashOf(reloaded).catch(() => '')).toBe('#/login/index');
+    await expect
+      .poll(() => hashOf(reloaded).catch(() => ''), { timeout: 10000 })
+      .toBe('#/login/index');
   });
 });

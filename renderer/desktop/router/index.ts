@@ -1,6 +1,6 @@
 // The desktop page's hash router: the account container with its sign-in screens under
 // "/login", the desktop under "/desktop".
-import { createRouter, createWebHashHistory, START_LOCATION, type Router } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { pageSDK } from '../sdk';
 import Account from '../views/account/Account.vue';
 import PendingScreen from '../views/account/PendingScreen.vue';
@@ -26,9 +26,10 @@ export function createDesktopRouter(): Router {
       { path: '/desktop', name: 'desktop', component: Desktop },
     ],
   });
-  // A page reloaded on the desktop without anyone signed in goes to the sign-in screens.
-  router.beforeEach(async (to, from) => {
-    if (to.name !== 'desktop' || from !== START_LOCATION) return true;
+  // The desktop without anyone signed in (a page reloaded on it after signing out, say) sends
+  // the user to the sign-in screens.
+  router.beforeEach(async (to) => {
+    if (to.name !== 'desktop') return true;
     try {
       const reply = await pageSDK().ipcManager.account.getAccountInfo();
       if (reply.errorCode === 0 && reply.data?.access_token) return true;

@@ -1,44 +1,45 @@
 // What the desktop shows of an app of the app list, looked up by app id: name, texts, icon,
 // colours and the state flags, and the order of a category's apps.
 import { orderAppsOfCategory } from '../../../shared/common/appOrder';
+import { AppState as S, AppType } from '../../../shared/common/apps/enums';
 import Strings, { type StringKey } from '../../../shared/common/strings';
 import type { AppObject } from '../../../shared/renderer/ipc';
 
-const PROGRESS_STATES = new Set([
-  'download_started',
-  'download_running',
-  'download_finished',
-  'verify_started',
-  'verify_running',
-  'verify_finished',
-  'unzip_started',
-  'unzip_running',
+const PROGRESS_STATES: ReadonlySet<string> = new Set([
+  S.downloadStarted,
+  S.downloadRunning,
+  S.downloadFinished,
+  S.verifyStarted,
+  S.verifyRunning,
+  S.verifyFinished,
+  S.unzipStarted,
+  S.unzipRunning,
 ]);
 
 const TYPE_TEXTS: Readonly<Record<string, StringKey>> = {
-  web: 'ID_APPS_TYPE_WEB',
-  native: 'ID_APPS_TYPE_WIN',
-  mac: 'ID_APPS_TYPE_MAC',
-  linux: 'ID_APPS_TYPE_LINUX',
+  [AppType.web]: 'ID_APPS_TYPE_WEB',
+  [AppType.win]: 'ID_APPS_TYPE_WIN',
+  [AppType.mac]: 'ID_APPS_TYPE_MAC',
+  [AppType.linux]: 'ID_APPS_TYPE_LINUX',
 };
 
 const STATE_TEXTS: Readonly<Record<string, StringKey>> = {
-  null: 'ID_APPS_READY_TO_INSTALL',
-  normal: 'ID_APPS_STATE_NORMAL',
-  shell: 'ID_APPS_STATE_SHELL',
-  pack_running: 'ID_APPS_STATE_PACKING',
-  download_failed: 'ID_APPS_STATE_FAILED_TO_DOWNLOAD',
-  verify_failed: 'ID_APPS_STATE_FAILED_TO_VERIFY',
-  unzip_failed: 'ID_APPS_STATE_FAILED_TO_INSTALL',
-  download_started: 'ID_APPS_STATE_DOWNLOADING',
-  download_running: 'ID_APPS_STATE_DOWNLOADING',
-  download_finished: 'ID_APPS_STATE_DOWNLOADING',
-  verify_started: 'ID_APPS_STATE_VERIFYING',
-  verify_running: 'ID_APPS_STATE_VERIFYING',
-  verify_finished: 'ID_APPS_STATE_VERIFYING',
-  unzip_started: 'ID_APPS_STATE_INSTALLING',
-  unzip_running: 'ID_APPS_STATE_INSTALLING',
-  unzip_finished: 'ID_APPS_STATE_INSTALLING',
+  [S.null]: 'ID_APPS_READY_TO_INSTALL',
+  [S.normal]: 'ID_APPS_STATE_NORMAL',
+  [S.shell]: 'ID_APPS_STATE_SHELL',
+  [S.packRunning]: 'ID_APPS_STATE_PACKING',
+  [S.downloadFailed]: 'ID_APPS_STATE_FAILED_TO_DOWNLOAD',
+  [S.verifyFailed]: 'ID_APPS_STATE_FAILED_TO_VERIFY',
+  [S.unzipFailed]: 'ID_APPS_STATE_FAILED_TO_INSTALL',
+  [S.downloadStarted]: 'ID_APPS_STATE_DOWNLOADING',
+  [S.downloadRunning]: 'ID_APPS_STATE_DOWNLOADING',
+  [S.downloadFinished]: 'ID_APPS_STATE_DOWNLOADING',
+  [S.verifyStarted]: 'ID_APPS_STATE_VERIFYING',
+  [S.verifyRunning]: 'ID_APPS_STATE_VERIFYING',
+  [S.verifyFinished]: 'ID_APPS_STATE_VERIFYING',
+  [S.unzipStarted]: 'ID_APPS_STATE_INSTALLING',
+  [S.unzipRunning]: 'ID_APPS_STATE_INSTALLING',
+  [S.unzipFinished]: 'ID_APPS_STATE_INSTALLING',
 };
 
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);

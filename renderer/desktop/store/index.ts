@@ -4,6 +4,7 @@
 // commit.
 import { defineStore } from 'pinia';
 import { computed, reactive, ref } from 'vue';
+import { AppSrc, AppState } from '../../../shared/common/apps/enums';
 import type { AppObject } from '../../../shared/renderer/ipc';
 import { pageSDK, serverApi } from '../sdk';
 import {
@@ -130,21 +131,21 @@ export const useDesktopStore = defineStore('desktopStore', () => {
   const getAppName = byId((a) => appName(a, platEnv()));
   const getAppVersion = byId((a) => (a ? a.version : ''));
   const getAppDesc = byId((a) => (a ? a.description : ''));
-  const getAppState = byId((a) => (a ? a.state : 'null'));
+  const getAppState = byId((a) => (a ? a.state : AppState.null));
   const getAppProgress = byId((a) => (a ? (a.progress ?? 0) : 0));
   const getAppIcon = byId(appIcon);
   const getAppType = byId(appTypeText);
   const getAppStateDesc = byId(appStateText);
   const isShowProgress = byId((a) => !!a && isProgressState(a.state));
-  const isDownloading = stateIs('download_running');
-  const isVerifying = stateIs('verify_running');
-  const isUnzipping = stateIs('unzip_running');
-  const isPacking = stateIs('pack_running');
-  const isShell = stateIs('shell');
-  const isNormal = stateIs('normal');
-  const isLocal = byId((a) => !!a && a.src === 'local');
-  const canUpdateOrder = byId((a) => !a || a.src !== 'buildIn');
-  const canUninstall = byId((a) => !a || a.src !== 'buildIn');
+  const isDownloading = stateIs(AppState.downloadRunning);
+  const isVerifying = stateIs(AppState.verifyRunning);
+  const isUnzipping = stateIs(AppState.unzipRunning);
+  const isPacking = stateIs(AppState.packRunning);
+  const isShell = stateIs(AppState.shell);
+  const isNormal = stateIs(AppState.normal);
+  const isLocal = byId((a) => !!a && a.src === AppSrc.local);
+  const canUpdateOrder = byId((a) => !a || a.src !== AppSrc.buildIn);
+  const canUninstall = byId((a) => !a || a.src !== AppSrc.buildIn);
   const getBackgroundColor = byId(backgroundColor);
   const getAppCategories = computed(() => () => appCategories(applist));
   const getAppsIdByCategory = computed(
