@@ -1,12 +1,12 @@
 // How the composition root makes the update manager and the about window: their collaborators
 // taken from the services built before them.
-import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import type { Constants } from '../../../shared/common/constants';
 import type { Settings } from '../../../shared/common/settings';
 import { StringTable } from '../../../shared/common/strings';
 import type { Paths } from '../../../shared/main/paths';
 import type { ScriptSource, Shell } from '../../../platform/shell';
+import { iconOf } from '../pageWindow';
 import { AboutDialog } from './aboutDialog';
 import type {
   ExecFile,
@@ -32,6 +32,7 @@ export interface UpdateServicesSource {
     execFile: ExecFile;
     isDebugEnv(): boolean;
     getSupplyId(): string;
+    getVoqLogoImage(): Buffer | undefined;
   };
   sdk: NuveraSdk;
   /** The page bridge of the windows; default the built one. */
@@ -46,12 +47,12 @@ function appNameText(): string {
 export function updateServicesOf(src: UpdateServicesSource) {
   const { settings, constants, paths, utils } = src;
   const install = paths.getInstallPath();
-  const icon = nodePath.join(install, 'static', 'icons', 'voq-logo.png');
+  const icon = iconOf(utils.getVoqLogoImage());
   const bridge = nodePath.join(install, 'dist', 'bridge.js');
   const look: UpdateWindowLook = {
     title: appNameText(),
-    // The window icon is shown on Linux only, as elsewhere the program's own icon is taken.
-    ...(src.platform === 'linux' && nodeFs.existsSync(icon) ? { icon } : {}),
+    // The logo is the window icon where the system takes one from the window (Linux).
+    ...(icon ? { icon } : {}),
     startScript: src.pageBridge ?? { path: bridge },
   };
   const build: UpdateBuild = {

@@ -64,7 +64,11 @@ export function recordingShell(): RecordingShell {
 }
 
 /** Sends a page message from the own page of `win`, as its page would. */
-export async function sendFromPage(shell: RecordingShell, win: ShellWindow, channel: string) {
+export async function sendFromPage(
+  shell: Pick<RecordingShell, 'fake'>,
+  win: ShellWindow,
+  channel: string,
+) {
   const doc = await until(() => shell.fake.documentOf(win));
   await doc.evaluate((ch) => (globalThis as any).__voqShell.send(ch), channel);
 }
