@@ -9,12 +9,19 @@ import { getMainSettings } from '../shared/common/boot';
 import { startUpdateServiceForStart } from './update/server';
 import { startStorage } from './storage/server';
 
-export async function startSandbox() {
+export interface SandboxStartOptions {
+  /** The packets the object storage serves, by object key (tools/sandbox-packets.ts makes the
+   *  catalogue's). */
+  packets?: ReadonlyMap<string, Buffer>;
+}
+
+export async function startSandbox(options: SandboxStartOptions = {}) {
   const storage = await startStorage({
     port: storagePort('start'),
     bucket: getMainSettings().NOX_PACKET_BUCKET,
     log: (line) => console.log(line),
   });
+  for (const [key, bytes] of options.packets ?? []) storage.put(key, bytes);
   const market = new SandboxMarket({
     appId: VOQ_APPID,
     appSecret: VOQ_APPSECRET,
