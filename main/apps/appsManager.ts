@@ -42,6 +42,10 @@ export interface AppsManager {
   openAppByAppid(appId: string): Promise<boolean>;
   getAppNodeByAppId(appId: string): AppNode | undefined;
   getAppNodeByName(name: string): AppNode | undefined;
+  /** The runtime edition's notice that the OS installed an app: the list loads it, when it can. */
+  runtimeNotifyInstalled(appId: string): Promise<void>;
+  /** The runtime edition's notice that the OS removed an app: uninstalled when listed. */
+  runtimeNotifyRemoved(appId: string): void;
 }
 
 export interface EmptyAppsManagerSource {
@@ -122,6 +126,12 @@ export class EmptyAppsManager implements AppsManager, AccountObserver {
 
   getAppNodeByName(): AppNode | undefined {
     return undefined;
+  }
+
+  async runtimeNotifyInstalled(): Promise<void> {}
+
+  runtimeNotifyRemoved(appId: string): void {
+    this.src.log.elog("[APPS] AppsManager::uninstallAppByAppid app isn't installed! " + appId);
   }
 
   onLoginSucceed(): void {}

@@ -22,8 +22,48 @@ export interface BrowserClass {
   getSessionName(): string;
 }
 
+/** An open app browser window, as its observers and lookups see it. */
+export interface BrowserInstance {
+  appId(): string;
+  title(): string;
+  getBrowserWindow(): Pick<ShellWindow, 'show' | 'hide' | 'isVisible'> | null | undefined;
+}
+
+/** Told of every app browser window's life and state changes. */
+export interface BrowserObserver {
+  onBrowserCreated(browser: BrowserInstance, show?: boolean): void;
+  onBrowserClosed(browser: BrowserInstance): void;
+  onBrowserShow(browser: BrowserInstance): void;
+  onBrowserHide(browser: BrowserInstance): void;
+  onBrowserBlur(browser: BrowserInstance): void;
+  onBrowserFocus(browser: BrowserInstance): void;
+  onBrowserMinimized(browser: BrowserInstance): void;
+  onBrowserRetored(browser: BrowserInstance): void;
+  onBrowserMaximized(browser: BrowserInstance): void;
+  onBrowserUnmaximized(browser: BrowserInstance): void;
+  onBrowserEnterFullScreen(browser: BrowserInstance): void;
+  onBrowserLeaveFullScreen(browser: BrowserInstance): void;
+}
+
+/** The registry of open windows by app id, and its observers. */
+export interface BrowserRegistry {
+  addObserver(observer: BrowserObserver): void;
+  fromAppId(appId: string): BrowserInstance | undefined;
+  closeByAppId(appId: string): void;
+  reloadAllBrowsersSidebarApps(): void;
+  /** A new window with a first tab on the address; null while none can be opened. */
+  createBrowserWindow(
+    appId: string,
+    url: string,
+    flag: unknown,
+    options: { title: string },
+    showTools?: boolean,
+    showPlugins?: boolean,
+  ): ShellWindow | null;
+}
+
 /** The tabbed browser class, with the classroom cookies of its partition. */
-export interface BrowserWindows extends BrowserClass {
+export interface BrowserWindows extends BrowserClass, BrowserRegistry {
   setDorvelCookies(): Promise<void>;
 }
 
@@ -54,7 +94,26 @@ export interface BrowserClassSource {
 
 /** A window class with no open windows yet. */
 export class EmptyBrowserClass implements BrowserWindows {
+  private readonly observers_: BrowserObserver[] = [];
+
   constructor(private readonly src: BrowserClassSource) {}
+
+  addObserver(observer: BrowserObserver): void {
+    if (!this.observers_.includes(observer)) this.observers_.push(observer);
+  }
+
+  fromAppId(): BrowserInstance | undefined {
+    return undefined;
+  }
+
+  closeByAppId(): void {}
+
+  reloadAllBrowsersSidebarApps(): void {}
+
+  createBrowserWindow(appId: string, url: string): ShellWindow | null {
+    this.src.log.wlog('[browser] browser windows are not available yet; not opened:', appId, url);
+    return null;
+  }
 
   closeAllBrowsers(): void {}
 

@@ -21,8 +21,8 @@ export class FakeBrowser implements RuntimeBrowser {
   }
   getBrowserWindow() {
     return {
-      show: () => void (this.visible = true),
-      hide: () => void (this.visible = false),
+      show: async () => void (this.visible = true),
+      hide: async () => void (this.visible = false),
       isVisible: () => this.visible,
     };
   }
@@ -70,7 +70,15 @@ export class FakeApps implements RuntimeAppsManager {
   constructor(readonly apps: { appId: string; name: string }[] = []) {}
 
   private node_(app: { appId: string; name: string } | undefined) {
-    return app && { getAppId: () => app.appId, getName: () => app.name };
+    return (
+      app && {
+        getObject: () => ({ appid: app.appId, name: app.name }),
+        getAppId: () => app.appId,
+        getName: () => app.name,
+        getState: () => 'normal',
+        getProgress: () => -1,
+      }
+    );
   }
   async openAppByAppid(appId: string) {
     if (!this.apps.some((a) => a.appId === appId)) return false;

@@ -1,60 +1,26 @@
-// What the runtime edition uses of its neighbours: the app browser windows and the apps manager.
-// Only the members used here are named, so the real services and the tests' fakes both fit.
+// What the runtime edition uses of its neighbours: the app browser windows and the apps manager,
+// narrowed to the members used here, so the real services and the tests' fakes both fit.
+import type { AppsManager } from '../../apps/appsManager';
+import type { BrowserInstance, BrowserRegistry } from '../../browser/browsers';
 
-export interface RuntimeBrowserWindow {
-  show(): void;
-  hide(): void;
-  isVisible(): boolean;
-}
+export type { BrowserObserver } from '../../browser/browsers';
+export type RuntimeBrowser = BrowserInstance;
 
-/** An app browser window as its observers and lookups see it. */
-export interface RuntimeBrowser {
-  appId(): string;
-  title(): string;
-  getBrowserWindow(): RuntimeBrowserWindow | null | undefined;
-}
-
-/** Told of every app browser window's life and state changes. */
-export interface BrowserObserver {
-  onBrowserCreated(browser: RuntimeBrowser, show?: boolean): void;
-  onBrowserClosed(browser: RuntimeBrowser): void;
-  onBrowserShow(browser: RuntimeBrowser): void;
-  onBrowserHide(browser: RuntimeBrowser): void;
-  onBrowserBlur(browser: RuntimeBrowser): void;
-  onBrowserFocus(browser: RuntimeBrowser): void;
-  onBrowserMinimized(browser: RuntimeBrowser): void;
-  onBrowserRetored(browser: RuntimeBrowser): void;
-  onBrowserMaximized(browser: RuntimeBrowser): void;
-  onBrowserUnmaximized(browser: RuntimeBrowser): void;
-  onBrowserEnterFullScreen(browser: RuntimeBrowser): void;
-  onBrowserLeaveFullScreen(browser: RuntimeBrowser): void;
-}
-
-/** The registry of app browser windows. */
-export interface RuntimeBrowsers {
-  addObserver(observer: BrowserObserver): void;
-  /** The first open window of that app id. */
-  fromAppId(appId: string): RuntimeBrowser | null | undefined;
-  /** Closes the first open window of that app id; nothing when there is none. */
-  closeByAppId(appId: string): void;
-  /** Every window with a sidebar reloads the sidebar's app list. */
-  reloadAllBrowsersSidebarApps(): void;
-}
-
-export interface RuntimeAppNode {
-  getAppId(): string;
-  getName(): string;
-}
+/** The registry of the app browser windows. */
+export type RuntimeBrowsers = Pick<
+  BrowserRegistry,
+  'addObserver' | 'fromAppId' | 'closeByAppId' | 'reloadAllBrowsersSidebarApps'
+>;
 
 /** The apps manager's operations the runtime edition calls. */
-export interface RuntimeAppsManager {
-  /** True when the app was found and its opening started. */
-  openAppByAppid(appId: string): Promise<boolean>;
-  getAppNodeByName(name: string): RuntimeAppNode | null | undefined;
-  getAppNodeByAppId(appId: string): RuntimeAppNode | null | undefined;
-  runtimeNotifyInstalled(appId: string): Promise<unknown>;
-  runtimeNotifyRemoved(appId: string): unknown;
-}
+export type RuntimeAppsManager = Pick<
+  AppsManager,
+  | 'openAppByAppid'
+  | 'getAppNodeByName'
+  | 'getAppNodeByAppId'
+  | 'runtimeNotifyInstalled'
+  | 'runtimeNotifyRemoved'
+>;
 
 /** The preference writes of the runtime edition. */
 export interface RuntimePrefs {

@@ -275,14 +275,14 @@ export class VoqRuntimeDBusServer implements BrowserObserver {
 
   show(appId: string): number {
     const window = this.windowOf_(appId);
-    if (window) window.show();
+    if (window) this.windowCommand_('show', window.show());
     else this.src.log.wlog('Ignored show request due to invalid appid: ' + appId);
     return 0;
   }
 
   hide(appId: string): number {
     const window = this.windowOf_(appId);
-    if (window) window.hide();
+    if (window) this.windowCommand_('hide', window.hide());
     else this.src.log.wlog('Ignored hide request due to invalid appid: ' + appId);
     return 0;
   }
@@ -317,22 +317,24 @@ export class VoqRuntimeDBusServer implements BrowserObserver {
     return 0;
   }
 
-  async notifyRemoved(appId: string): Promise<number> {
+  notifyRemoved(appId: string): number {
     if (!isAppIdValid(appId)) {
       this.src.log.elog('Ignored remove notice due to invalid appid: ' + appId);
       return 0;
     }
-    try {
-      await this.src.apps.runtimeNotifyRemoved(appId);
-    } catch (err) {
-      this.src.log.elog('runtimeNotifyRemoved failed, appid: ' + appId + ', ' + errorText(err));
-    }
+    this.src.apps.runtimeNotifyRemoved(appId);
     return 0;
   }
 
   notifyOSThemeChanged(theme: string): number {
     this.src.prefs.set(kSwitchesDarkTheme, theme === 'dark');
     return 0;
+  }
+
+  private windowCommand_(what: string, done: Promise<void>): void {
+    done.catch((err: unknown) =>
+      this.src.log.elog(`Apps dbus server: ${what} failed: ${errorText(err)}`),
+    );
   }
 
   private windowOf_(appId: string) {
