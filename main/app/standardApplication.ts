@@ -40,6 +40,37 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** "OnFileDrop", in both editions: one packet install per dropped regular file. */
+export function onFileDrop(
+  s: Pick<StandardApplicationSource, 'log' | 'isRegularFile' | 'apps'>,
+  path: unknown,
+): void {
+  const { log } = s;
+  log.vlog('main recv ipcMsg OnFileDrop ' + String(path));
+  if (typeof path !== 'string' || !s.isRegularFile(path)) {
+    log.wlog('[VoqStandardApplication]a dropped path that is no file was ignored');
+    return;
+  }
+  s.apps
+    .asyncInstallPacket(path)
+    .catch((err) => log.elog('[VoqStandardApplication]the packet install failed', err));
+}
+
+/** "ShowContextMenu", in both editions: the account menu, in builds whose version ends ".200". */
+export function onShowContextMenu(
+  s: Pick<StandardApplicationSource, 'log' | 'appVersion' | 'menus'>,
+  event: MessageEvent,
+  kind: unknown,
+  pos: unknown,
+): void {
+  if (kind !== 'account' || !s.appVersion.endsWith('.200')) return;
+  const p = (pos ?? {}) as { clientX?: unknown; clientY?: unknown };
+  const window = event.sender.window;
+  if (!window || typeof p.clientX !== 'number' || typeof p.clientY !== 'number') return;
+  s.log.ilog('[ACCOUNT] ShowContextMenu', kind, pos);
+  s.menus.showAccountContextMenu({ window, x: p.clientX, y: p.clientY });
+}
+
 export class VoqStandardApplication extends VoqApplication {
   initialized_ = false;
 
@@ -97,34 +128,13 @@ export class VoqStandardApplication extends VoqApplication {
 
   installIPCListeners(): void {
     const m = this.src.shell.messages;
-    m.on(Channels.RenderToMain_Aysnc_OnFileDrop, (_e, path) => this.onFileDrop(path));
+    m.on(Channels.RenderToMain_Aysnc_OnFileDrop, (_e, path) => onFileDrop(this.src, path));
     m.on(Channels.RenderToMain_Aysnc_ShowContextMenu, (e, kind, pos) =>
-      this.onShowContextMenu(e, kind, pos),
+      onShowContextMenu(this.src, e, kind, pos),
     );
     m.on(Channels.RenderToMain_Aysnc_OpenUrl, (_e, url, title, appId) =>
       this.onOpenUrl(url, title, appId),
     );
-  }
-
-  private onFileDrop(path: unknown): void {
-    const { log } = this.src;
-    log.vlog('main recv ipcMsg OnFileDrop ' + String(path));
-    if (typeof path !== 'string' || !this.src.isRegularFile(path)) {
-      log.wlog('[VoqStandardApplication]a dropped path that is no file was ignored');
-      return;
-    }
-    this.src.apps
-      .asyncInstallPacket(path)
-      .catch((err) => log.elog('[VoqStandardApplication]the packet install failed', err));
-  }
-
-  private onShowContextMenu(event: MessageEvent, kind: unknown, pos: unknown): void {
-    if (kind !== 'account' || !this.src.appVersion.endsWith('.200')) return;
-    const p = (pos ?? {}) as { clientX?: unknown; clientY?: unknown };
-    const window = event.sender.window;
-    if (!window || typeof p.clientX !== 'number' || typeof p.clientY !== 'number') return;
-    this.src.log.ilog('[ACCOUNT] ShowContextMenu', kind, pos);
-    this.src.menus.showAccountContextMenu({ window, x: p.clientX, y: p.clientY });
   }
 
   private onOpenUrl(url: unknown, title: unknown, appId: unknown): void {

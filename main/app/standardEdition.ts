@@ -72,8 +72,8 @@ export const noUpdates: UpdateManager = Object.freeze({
   asyncCheckUpdate: async () => undefined,
 });
 
-export interface StandardEdition {
-  app: VoqStandardApplication;
+/** What both editions build around their application object. */
+export interface EditionParts {
   agreement: AgreementWindow;
   desktop: DesktopWindow;
   launch: LaunchWindowCenter;
@@ -88,7 +88,11 @@ export interface StandardEdition {
   updates: UpdateManager;
 }
 
-export function buildStandardEdition(d: StandardEditionDeps): StandardEdition {
+export interface StandardEdition extends EditionParts {
+  app: VoqStandardApplication;
+}
+
+export function buildEditionParts(d: StandardEditionDeps): EditionParts {
   const { shell, log, prefs, accounts } = d;
   const quit = () => void shell.app.quit();
   const apps = new EmptyAppsManager({ messages: shell.messages, accounts, log });
@@ -148,13 +152,33 @@ export function buildStandardEdition(d: StandardEditionDeps): StandardEdition {
     log,
     logsPath: d.logsPath,
   });
+  return {
+    agreement,
+    desktop,
+    launch,
+    menus,
+    debugSettings,
+    apps,
+    browser,
+    browserLite,
+    browserCache,
+    api,
+    frames,
+    updates,
+  };
+}
+
+export function buildStandardEdition(d: StandardEditionDeps): StandardEdition {
+  const parts = buildEditionParts(d);
+  const { browser, browserLite, browserCache, updates, api, frames, menus } = parts;
+  const { desktop, apps, debugSettings, launch } = parts;
   const app = new VoqStandardApplication({
-    shell,
+    shell: d.shell,
     foundation: d.foundation,
-    prefs,
-    log,
+    prefs: d.prefs,
+    log: d.log,
     reporter: d.reporter,
-    accounts,
+    accounts: d.accounts,
     audio: noAudioModule,
     browser,
     relaunches: d.relaunches,
@@ -172,19 +196,5 @@ export function buildStandardEdition(d: StandardEditionDeps): StandardEdition {
     appVersion: d.appVersion,
     isRegularFile: d.isRegularFile,
   });
-  return {
-    app,
-    agreement,
-    desktop,
-    launch,
-    menus,
-    debugSettings,
-    apps,
-    browser,
-    browserLite,
-    browserCache,
-    api,
-    frames,
-    updates,
-  };
+  return { ...parts, app };
 }
