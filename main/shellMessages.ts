@@ -1,19 +1,12 @@
-// The shell's message layer in the shapes the handler tables take: registration by message name,
-// the sender as the shell resolved it, and one-way messages to every top-level page. What is
+// The shell's message layer in the shapes the handler tables take: registration by the channel
+// table's entries, the sender as the shell resolved it, and one-way messages to every top-level page. What is
 // registered through it is remembered, so the composition root can take it all back at dispose.
-import { channelByValue, type ChannelSpec } from '../shared/common/channels';
+import type { ChannelSpec } from '../shared/common/channels';
 import type { MainMessages, TopLevelPages } from '../shared/main/messages';
 import type { AccountDialogs, MessageBoxOptions } from './account/manager';
-import type { AccountMessages } from './account/handlers';
 import type { MessageListener, MessageSender, Shell } from '../platform/shell';
 
-function specOf(value: string): ChannelSpec {
-  const entry = channelByValue(value);
-  if (!entry) throw new TypeError(`"${value}" is not in the channel table`);
-  return entry.spec;
-}
-
-export interface ShellMessageTables extends MainMessages, AccountMessages, TopLevelPages {
+export interface ShellMessageTables extends MainMessages, TopLevelPages {
   /** Takes back every listener and handler registered through this object. */
   removeAll(): void;
 }
@@ -23,23 +16,20 @@ export function shellMessageTables(shell: Shell): ShellMessageTables {
   const handlers: ChannelSpec[] = [];
   return {
     on(channel, handler) {
-      const spec = specOf(channel);
-      const fn: MessageListener = (event, ...args) => handler(event.sender, ...args);
-      shell.messages.on(spec, fn);
-      listeners.push({ spec, fn });
+      const fn: MessageListener = (event, ...args) => handler(event.sender, ...(args as never));
+      shell.messages.on(channel, fn);
+      listeners.push({ spec: channel, fn });
     },
     handle(channel, handler) {
-      const spec = specOf(channel);
-      shell.messages.handle(spec, (event, ...args) => handler(event.sender, ...args));
-      handlers.push(spec);
+      shell.messages.handle(channel, (event, ...args) => handler(event.sender, ...args));
+      handlers.push(channel);
     },
     handleSync(channel, handler) {
-      const spec = specOf(channel);
-      shell.messages.handleSync(spec, (event, ...args) => handler(event.sender, ...args));
-      handlers.push(spec);
+      shell.messages.handleSync(channel, (event, ...args) => handler(event.sender, ...args));
+      handlers.push(channel);
     },
     sendToTopLevelPages(channel, ...args) {
-      shell.messages.broadcast(specOf(channel), ...args);
+      shell.messages.broadcast(channel, ...args);
     },
     removeAll() {
       for (const { spec, fn } of listeners.splice(0)) shell.messages.off(spec, fn);

@@ -1,33 +1,18 @@
-// The main-process end of the account channels. Each handler takes the message's arguments, calls
-// the account service and answers with the page reply record {errorCode, msg, data}. Every channel
-// is taken only from the senders the channel table names (the desktop page's top frame): a web page
-// or an embedded view is refused here too, not only by the shell.
+// The main-process end of the account channels. Each handler takes the message's arguments, which
+// the shell has checked against the channel table (kind, senders, argument types), calls the
+// account service and answers with the page reply record {errorCode, msg, data}.
 import { ChangeInfoType } from '../../shared/common/accountEnums';
 import AccountErrorCode from '../../shared/common/accountErrors';
-import { Ch, Channels, isSenderAllowed, type ChannelSpec } from '../../shared/common/channels';
+import { Channels } from '../../shared/common/channels';
+import type { PageReply } from '../../shared/common/records';
 import Strings from '../../shared/common/strings';
-import {
-  describeSender,
-  type MainMessages,
-  type MessageSenderInfo,
-} from '../../shared/main/messages';
+import type { MainMessages } from '../../shared/main/messages';
 import { isNetworkFailure } from '../http/http';
 import type { ProfileSaveInfo } from './api';
 import type { AccountManager, AccountResult } from './manager';
 import { accountCodeText } from './texts';
 
-export type InvokeHandler = (sender: MessageSenderInfo, ...args: unknown[]) => unknown;
-
-/** The shell's message registration, with request-reply messages. */
-export interface AccountMessages extends Pick<MainMessages, 'on'> {
-  handle(channel: string, handler: InvokeHandler): void;
-}
-
-export interface PageReply {
-  errorCode: number;
-  msg: string;
-  data?: unknown;
-}
+export type { PageReply } from '../../shared/common/records';
 
 /** {code, "ok" for 0 or the code's text, data when given}. */
 export function makeAccountReply(code: number, data?: unknown): PageReply {
@@ -68,29 +53,14 @@ function failedRequestReply(err: unknown): PageReply {
 
 /** Installs every account handler on the message registration. */
 export function installAccountHandlers(
-  messages: AccountMessages,
+  messages: Pick<MainMessages, 'on' | 'handle'>,
   manager: AccountManager,
   log: AccountHandlersLog,
 ): void {
-  const refused = (spec: ChannelSpec, sender: MessageSenderInfo) => {
-    log.wlog(`[ACCOUNT]${spec.value} refused from ${describeSender(sender)}`);
-  };
-
-  const invoke = (
-    spec: ChannelSpec,
-    fn: (sender: MessageSenderInfo, ...args: unknown[]) => unknown,
-  ) => {
-    messages.handle(spec.value, async (sender, ...args) => {
-      if (!isSenderAllowed(spec, sender)) {
-        refused(spec, sender);
-        return makeAccountReply(AccountErrorCode.unknown);
-      }
-      return fn(sender, ...args);
-    });
-  };
+  const invoke = messages.handle.bind(messages);
 
   // Requests whose failure on the way would otherwise reach the page as an exception.
-  const guarded = async (what: string, run: () => Promise<unknown>) => {
+  const guarded = async (what: string, run: () => Promise<PageReply>): Promise<PageReply> => {
     try {
       return await run();
     } catch (err) {
@@ -186,11 +156,7 @@ export function installAccountHandlers(
     return makeAccountReply(0);
   });
 
-  messages.on(Ch.RenderToMain_Aysnc_AccountLogoutExit, (sender) => {
-    if (!isSenderAllowed(Channels.RenderToMain_Aysnc_AccountLogoutExit, sender)) {
-      refused(Channels.RenderToMain_Aysnc_AccountLogoutExit, sender);
-      return;
-    }
+  messages.on(Channels.RenderToMain_Aysnc_AccountLogoutExit, (sender) => {
     const dialogs = manager.dialogs;
     if (!dialogs) return;
     dialogs

@@ -6,12 +6,8 @@ import { Ch } from '../../shared/common/channels';
 import { initialize as initStrings } from '../../shared/common/strings';
 import { HttpError } from '../http/http';
 import type { ServerReply } from './api';
-import {
-  changeInfoTypeOf,
-  installAccountHandlers,
-  makeAccountReply,
-  type InvokeHandler,
-} from './handlers';
+import { changeInfoTypeOf, installAccountHandlers, makeAccountReply } from './handlers';
+import { fakeMessages } from '../../shared/main/testing/fakeMessages';
 import { LoginRecordStore } from './loginRecord';
 import {
   AccountManager,
@@ -96,7 +92,10 @@ function setup(
     readFile: async () => Buffer.from('IMG'),
     now: () => 1700000000000,
     defer: (fn) => deferred.push(fn),
-    pages: { sendToTopLevelPages: (channel, payload) => sent.push({ channel, payload }) },
+    pages: {
+      sendToTopLevelPages: (channel, ...args) =>
+        sent.push({ channel: channel.value, payload: args[0] }),
+    },
     browserCache: cache,
     ...extra,
   });
@@ -419,20 +418,22 @@ describe('the completion reply', () => {
   it('answers the page before the observers are told', async () => {
     const { manager } = setup();
     const order: string[] = [];
-    const handlers = new Map<string, InvokeHandler>();
-    installAccountHandlers(
-      { handle: (c, fn) => handlers.set(c, fn), on: () => undefined },
-      manager,
-      { wlog: () => undefined, elog_account: () => undefined },
-    );
+    const { messages, request } = fakeMessages();
+    installAccountHandlers(messages, manager, {
+      wlog: () => undefined,
+      elog_account: () => undefined,
+    });
     manager.initialize();
     manager.addObserver({
       onLoginSucceed: () => order.push('observer'),
       onLogout: () => undefined,
       onLogoutExit: () => undefined,
     });
-    const fn = handlers.get(Ch.RenderToMain_Invoke_LoginComplete)!;
-    const reply = await fn({ role: 'desktop', topFrame: true, origin: 'x' }, { ret_code: 0 });
+    const reply = await request(
+      { role: 'desktop', topFrame: true, origin: 'x' },
+      Ch.RenderToMain_Invoke_LoginComplete,
+      { ret_code: 0 },
+    );
     order.push('reply');
     expect(reply).toEqual({ errorCode: 0, msg: 'ok', data: { ret_code: 0 } });
     expect(order).toEqual(['reply']);

@@ -10,7 +10,8 @@
 import { isDeepStrictEqual } from 'node:util';
 import { AccountLoginState, AccountNotifyType, LoginType } from '../../shared/common/accountEnums';
 import AccountErrorCode from '../../shared/common/accountErrors';
-import { Ch } from '../../shared/common/channels';
+import { Channels } from '../../shared/common/channels';
+import type { AccountNotice } from '../../shared/common/records';
 import Strings from '../../shared/common/strings';
 import type { MessageSenderInfo, TopLevelPages } from '../../shared/main/messages';
 import { isNetworkFailure } from '../http/http';
@@ -372,17 +373,17 @@ export class AccountManager {
   private notifyRender(type: AccountNotifyType): void {
     const channel =
       type === AccountNotifyType.login_succeed
-        ? Ch.MainToRender_Aysnc_AccountLoginSucceed
+        ? Channels.MainToRender_Aysnc_AccountLoginSucceed
         : type === AccountNotifyType.logout
-          ? Ch.MainToRender_Aysnc_AccountLogout
+          ? Channels.MainToRender_Aysnc_AccountLogout
           : type === AccountNotifyType.logout_and_exit
-            ? Ch.MainToRender_Aysnc_AccountLogoutExit
+            ? Channels.MainToRender_Aysnc_AccountLogoutExit
             : type === AccountNotifyType.update_profile
-              ? Ch.MainToRender_Aysnc_AccountProfieUpdate
+              ? Channels.MainToRender_Aysnc_AccountProfieUpdate
               : null;
     const pages = this.src.pages;
     if (!channel || !pages) return;
-    const payload: { accountInfo?: LoginRecord; profile?: unknown } = {};
+    const payload: AccountNotice = {};
     if (this.info_) payload.accountInfo = this.info_;
     payload.profile = this.profile_;
     try {

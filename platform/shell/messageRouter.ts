@@ -1,14 +1,14 @@
 // The named-message layer of the main process: listeners and handlers by channel, and the one place
-// where a page-to-main message is checked against its channel's kind and allowed senders. The
-// Chromium shell and the fake both feed their page messages through it.
+// where a page-to-main message is checked against its channel's kind, allowed senders and argument
+// checks. The Chromium shell and the fake both feed their page messages through it.
+import { argsFault } from '../../shared/common/argChecks';
 import { Channels, isSenderAllowed, type ChannelSpec } from '../../shared/common/channels';
-import type {
-  ChannelRef,
-  MessageEvent,
-  MessageListener,
-  MessageSender,
-  RequestHandler,
-} from './types';
+import type { ChannelRef, MessageEvent, MessageSender } from './types';
+
+// The router keeps listeners and handlers of every channel side by side; their arguments have
+// passed the channel's checks when they run.
+type AnyListener = (event: MessageEvent, ...args: any[]) => void;
+type AnyHandler = (event: MessageEvent, ...args: any[]) => unknown;
 
 /** The answer to a request, as it travels back to the page. */
 export type Reply =
@@ -27,8 +27,8 @@ type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
 
 interface Registration {
   spec: ChannelSpec;
-  listeners: Array<{ fn: MessageListener; once: boolean }>;
-  handler: RequestHandler | null;
+  listeners: Array<{ fn: AnyListener; once: boolean }>;
+  handler: AnyHandler | null;
 }
 
 export class MessageRouter {
@@ -36,19 +36,19 @@ export class MessageRouter {
 
   constructor(private readonly log_: Log) {}
 
-  on(ref: ChannelRef, listener: MessageListener, once = false): void {
+  on(ref: ChannelRef, listener: AnyListener, once = false): void {
     const reg = this.register(ref, 'send');
     reg.listeners.push({ fn: listener, once });
   }
 
-  off(ref: ChannelRef, listener: MessageListener): void {
+  off(ref: ChannelRef, listener: AnyListener): void {
     const reg = this.byValue_.get(resolveChannel(ref).value);
     if (!reg) return;
     const i = reg.listeners.findIndex((l) => l.fn === listener);
     if (i >= 0) reg.listeners.splice(i, 1);
   }
 
-  handle(ref: ChannelRef, handler: RequestHandler, kind: 'invoke' | 'sync'): void {
+  handle(ref: ChannelRef, handler: AnyHandler, kind: 'invoke' | 'sync'): void {
     const reg = this.register(ref, kind);
     if (reg.handler) throw new Error(`a handler for "${reg.spec.value}" is already registered`);
     reg.handler = handler;
@@ -66,7 +66,7 @@ export class MessageRouter {
     sender: MessageSender,
     reply: MessageEvent['reply'],
   ): void {
-    const reg = this.check(channel, 'send', sender);
+    const reg = this.check(channel, 'send', sender, args);
     if (!reg) return;
     const event = makeEvent(channel, sender, reply);
     for (const l of [...reg.listeners]) {
@@ -108,6 +108,11 @@ export class MessageRouter {
     if (!this.check(channel, kind, sender) || !reg.handler) {
       return { ok: false, error: `'${channel}' refused for this sender` };
     }
+    const fault = argsFaultOf(reg.spec, args);
+    if (fault) {
+      this.refuse(channel, kind, sender, fault);
+      return { ok: false, error: `'${channel}' refused: ${fault}` };
+    }
     const failed = (err: unknown): Reply => ({
       ok: false,
       error: err instanceof Error ? err.message : String(err),
@@ -140,6 +145,7 @@ export class MessageRouter {
     channel: string,
     kind: ChannelSpec['kind'],
     sender: MessageSender,
+    args?: readonly unknown[],
   ): Registration | null {
     const reg = this.byValue_.get(channel);
     if (!reg) {
@@ -154,6 +160,11 @@ export class MessageRouter {
       this.refuse(channel, kind, sender, 'sender not allowed');
       return null;
     }
+    const fault = args ? argsFaultOf(reg.spec, args) : null;
+    if (fault) {
+      this.refuse(channel, kind, sender, fault);
+      return null;
+    }
     return reg;
   }
 
@@ -165,6 +176,11 @@ export class MessageRouter {
     );
     return { ok: false, error: `'${channel}' refused for this sender` };
   }
+}
+
+/** Why a page's arguments do not fit the channel, or null: they reach no handler otherwise. */
+function argsFaultOf(spec: ChannelSpec, args: readonly unknown[]): string | null {
+  return spec.args ? argsFault(spec.args, args) : null;
 }
 
 function makeEvent(

@@ -3,8 +3,9 @@
 // handlers. main/ codes against these interfaces only; the Chromium realisation and the in-memory
 // fake (testing/) both implement them.
 import type {
-  ChannelName,
-  ChannelSpec,
+  ChannelArgs,
+  ChannelRef,
+  ChannelReply,
   MessageSenderInfo,
   PageRole,
 } from '../../shared/common/channels';
@@ -23,7 +24,7 @@ export interface Size {
 }
 
 /** A channel of the table, or its constant name. */
-export type ChannelRef = ChannelSpec | ChannelName;
+export type { ChannelRef } from '../../shared/common/channels';
 
 /** A script given as its text or as a file that is read when a document needs it. */
 export type ScriptSource = { readonly text: string } | { readonly path: string };
@@ -206,7 +207,7 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   isMinimizable(): boolean;
   isDestroyed(): boolean;
   /** One-way message to the window's own page; held until its document is ready. */
-  send(channel: ChannelRef, ...args: unknown[]): void;
+  send<C extends ChannelRef>(channel: C, ...args: ChannelArgs<C>): void;
   /** Makes an embedded view in this window (detached until `attach`). */
   createView(options: ViewOptions): ShellView;
   getViews(): ShellView[];
@@ -266,7 +267,7 @@ export interface ShellView extends Emitter<ViewEvents> {
   isAttached(): boolean;
   setZoomFactor(factor: number): Promise<void>;
   getZoomFactor(): number;
-  send(channel: ChannelRef, ...args: unknown[]): void;
+  send<C extends ChannelRef>(channel: C, ...args: ChannelArgs<C>): void;
   destroy(): Promise<void>;
   isDestroyed(): boolean;
 }
@@ -290,24 +291,36 @@ export interface MessageEvent {
   readonly channel: string;
   readonly sender: MessageSender;
   /** A one-way message back to the sending document (its window page or view). */
-  reply(channel: ChannelRef, ...args: unknown[]): void;
+  reply<C extends ChannelRef>(channel: C, ...args: ChannelArgs<C>): void;
 }
 
-export type MessageListener = (event: MessageEvent, ...args: any[]) => void;
-export type RequestHandler = (event: MessageEvent, ...args: any[]) => unknown;
+/**
+ * The listener of a one-way channel. Its arguments have passed the channel's checks: a message
+ * whose arguments do not is refused before any listener runs.
+ */
+export type MessageListener<C extends ChannelRef = ChannelRef> = (
+  event: MessageEvent,
+  ...args: ChannelArgs<C>
+) => void;
+
+/** The handler of a request channel; it answers the channel's reply type. */
+export type RequestHandler<C extends ChannelRef = ChannelRef> = (
+  event: MessageEvent,
+  ...args: ChannelArgs<C>
+) => ChannelReply<C> | Promise<ChannelReply<C>>;
 
 export interface ShellMessages {
   /** One-way page-to-main messages. */
-  on(channel: ChannelRef, listener: MessageListener): void;
-  once(channel: ChannelRef, listener: MessageListener): void;
-  off(channel: ChannelRef, listener: MessageListener): void;
+  on<C extends ChannelRef>(channel: C, listener: MessageListener<C>): void;
+  once<C extends ChannelRef>(channel: C, listener: MessageListener<C>): void;
+  off<C extends ChannelRef>(channel: C, listener: MessageListener<C>): void;
   /** Request-reply: the handler's value (or promise) resolves, a thrown error rejects. */
-  handle(channel: ChannelRef, handler: RequestHandler): void;
+  handle<C extends ChannelRef>(channel: C, handler: RequestHandler<C>): void;
   /** The blocking request: the page waits for the handler's value. */
-  handleSync(channel: ChannelRef, handler: RequestHandler): void;
+  handleSync<C extends ChannelRef>(channel: C, handler: RequestHandler<C>): void;
   removeHandler(channel: ChannelRef): void;
   /** One-way message to the own page of every top-level window (never to views). */
-  broadcast(channel: ChannelRef, ...args: unknown[]): void;
+  broadcast<C extends ChannelRef>(channel: C, ...args: ChannelArgs<C>): void;
 }
 
 // ---------------------------------------------------------------------------------------------

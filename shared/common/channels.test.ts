@@ -3,9 +3,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import { argsFault } from './argChecks';
 import {
   Ch,
+  type ChannelArgs,
   type ChannelName,
+  type ChannelOfValue,
+  type ChannelReply,
   type ChannelSpec,
   Channels,
   channelByValue,
@@ -14,6 +18,7 @@ import {
   type MessageSenderInfo,
   type PageRole,
 } from './channels';
+import type { PageReply } from './records';
 
 const entries = Object.entries(Channels) as [ChannelName, ChannelSpec][];
 
@@ -269,5 +274,42 @@ describe('message names in the sources', () => {
       }
     }
     expect(offenders).toEqual([]);
+  });
+});
+
+describe('argument and reply types', () => {
+  it('carries each entry’s argument and reply types, by entry and by constant name', () => {
+    expectTypeOf<ChannelArgs<'RenderToMain_Aysnc_SetPrefs'>>().toEqualTypeOf<[string, unknown]>();
+    expectTypeOf<
+      ChannelArgs<typeof Channels.RenderToMain_Invoke_AccountChangeInfoAuth>
+    >().toEqualTypeOf<[string, string, string]>();
+    expectTypeOf<ChannelReply<'RenderToMain_Invoke_GetAutoLogin'>>().toEqualTypeOf<
+      PageReply<{ autoLogin: boolean }>
+    >();
+    expectTypeOf<ChannelArgs<ChannelOfValue<'PrefsChanged'>>>().toEqualTypeOf<
+      [key: string, value: unknown]
+    >();
+    expectTypeOf<ChannelReply<ChannelOfValue<'SettingsGetLogState'>>>().toEqualTypeOf<boolean>();
+  });
+
+  it('checks a page’s arguments against the entry at run time', () => {
+    const set = Channels.RenderToMain_Aysnc_SetPrefs.args!;
+    expect(argsFault(set, ['Debug.Env', 'test'])).toBeNull();
+    expect(argsFault(set, ['Debug.Env'])).toBeNull();
+    expect(argsFault(set, [42, 'x'])).toMatch(/argument 1 is not a text/);
+    expect(argsFault(set, ['a', 1, 'extra'])).toMatch(/3 arguments where at most 2/);
+    const profile = Channels.RenderToMain_Invoke_getProfileInfo.args!;
+    expect(argsFault(profile, [])).toBeNull();
+    expect(argsFault(profile, ['yes'])).toMatch(/not a boolean or nothing/);
+    expect(argsFault(Channels.RenderToMain_Invoke_LoginComplete.args!, [[1]])).toMatch(/record/);
+    // The log line takes whatever a page sends; its handler cuts and escapes it.
+    expect(Channels.RenderToMain_Log.args).toBeUndefined();
+  });
+
+  it('gives every page-to-main entry except the log line its argument checks', () => {
+    const unchecked = entries
+      .filter(([, s]) => s.direction === 'toMain' && !s.args)
+      .map(([n]) => n);
+    expect(unchecked).toEqual(['RenderToMain_Log']);
   });
 });

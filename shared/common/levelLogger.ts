@@ -1,9 +1,8 @@
 // The four log levels as both halves of the logger offer them. Verbose lines are written only
 // while the preference "Debug.VerboseLog" is on; each half decides where a line goes.
+import { kDebugVLog } from './prefKeys';
 
 export type LogLevel = 'verbose' | 'info' | 'warning' | 'error';
-
-export const kDebugVerboseLog = 'Debug.VerboseLog';
 
 /** What the logger reads of a preferences store. */
 export interface VerboseFlagSource {
@@ -18,9 +17,9 @@ export abstract class LevelLogger {
 
   /** Takes the verbose flag from the preferences and keeps following it. */
   protected followVerboseFlag_(prefs: VerboseFlagSource): void {
-    this.verbose_ = prefs.getBoolean(kDebugVerboseLog, false) === true;
+    this.verbose_ = prefs.getBoolean(kDebugVLog, false) === true;
     prefs.on('pref-changed', (key, value) => {
-      if (key === kDebugVerboseLog) this.verbose_ = value === true;
+      if (key === kDebugVLog) this.verbose_ = value === true;
     });
   }
 

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ch } from '../common/channels';
 import { LogFile } from './logFile';
 import { Logger, logFileName, PAGE_LINE_MAX, type LoggerPrefs, type NativeLog } from './logger';
-import type { MainMessages, MessageSenderInfo, OneWayHandler } from './messages';
+import type { MainMessages, MessageSenderInfo } from './messages';
+import { fakeMessages } from './testing/fakeMessages';
 import { silentLog } from './log';
 import { PrefsManager } from './prefs';
 import { installSharedSdkHandlers } from './sdkWiring';
@@ -72,17 +73,6 @@ function makeLogger(over: { prefs?: LoggerPrefs; native?: NativeLog } = {}) {
       : [];
   };
   return { logger, prefs: store, native, lines };
-}
-
-function fakeMessages() {
-  const handlers = new Map<string, OneWayHandler[]>();
-  const messages: MainMessages = {
-    on: (channel, fn) => handlers.set(channel, [...(handlers.get(channel) ?? []), fn]),
-    handleSync: () => undefined,
-  };
-  const send = (sender: MessageSenderInfo, channel: string, ...args: unknown[]) =>
-    (handlers.get(channel) ?? []).forEach((fn) => fn(sender, ...args));
-  return { messages, handlers, send };
 }
 
 describe('the log file', () => {
@@ -224,12 +214,12 @@ describe('lines of the main process and of pages', () => {
   it('a second initialize adds no second listener', () => {
     const prefs = { getBoolean: vi.fn(() => false), on: vi.fn() };
     const { logger, lines } = makeLogger({ prefs });
-    const { messages, handlers, send } = fakeMessages();
+    const { messages, listeners, send } = fakeMessages();
     init(logger);
     init(logger);
     attach(logger, messages);
     expect(prefs.on).toHaveBeenCalledTimes(1);
-    expect(handlers.get(Ch.RenderToMain_Log)).toHaveLength(1);
+    expect(listeners(Ch.RenderToMain_Log)).toHaveLength(1);
     send(desktop, Ch.RenderToMain_Log, 'info', 'once');
     expect(lines()).toHaveLength(1);
   });

@@ -1,23 +1,39 @@
-// What the handlers of page messages need of the shell's message layer. The shell satisfies it;
-// tests hand in fakes. A handler learns the sender as the shell resolved it, never from the page.
-import type { MessageSenderInfo } from '../common/channels';
+// What the handler tables of page messages need of the shell's message layer. The shell satisfies
+// it (see main/shellMessages.ts); tests hand in fakes. A handler learns the sender as the shell
+// resolved it, never from the page, and its arguments have passed the channel's checks.
+import type { ChannelArgs, ChannelReply, ChannelSpec, MessageSenderInfo } from '../common/channels';
 
 export type { MessageSenderInfo } from '../common/channels';
 
-export type OneWayHandler = (sender: MessageSenderInfo, ...args: unknown[]) => void;
-export type SyncHandler = (sender: MessageSenderInfo, ...args: unknown[]) => unknown;
+export type OneWayHandler<C extends ChannelSpec = ChannelSpec> = (
+  sender: MessageSenderInfo,
+  ...args: ChannelArgs<C>
+) => void;
 
-/** Handler registration for page-to-main messages. */
+export type RequestHandler<C extends ChannelSpec = ChannelSpec> = (
+  sender: MessageSenderInfo,
+  ...args: ChannelArgs<C>
+) => ChannelReply<C> | Promise<ChannelReply<C>>;
+
+/** The blocking request's handler answers at once. */
+export type SyncHandler<C extends ChannelSpec = ChannelSpec> = (
+  sender: MessageSenderInfo,
+  ...args: ChannelArgs<C>
+) => ChannelReply<C>;
+
+/** Handler registration for page-to-main messages, by the channel table's entries. */
 export interface MainMessages {
   /** A one-way message. */
-  on(channel: string, handler: OneWayHandler): void;
+  on<C extends ChannelSpec>(channel: C, handler: OneWayHandler<C>): void;
+  /** A request-reply message; the handler's value (or promise) is the answer. */
+  handle<C extends ChannelSpec>(channel: C, handler: RequestHandler<C>): void;
   /** The blocking request; the handler's return value is the answer. */
-  handleSync(channel: string, handler: SyncHandler): void;
+  handleSync<C extends ChannelSpec>(channel: C, handler: SyncHandler<C>): void;
 }
 
 /** Sends a one-way message to the own page of every top-level window that is not destroyed. */
 export interface TopLevelPages {
-  sendToTopLevelPages(channel: string, ...args: unknown[]): void;
+  sendToTopLevelPages<C extends ChannelSpec>(channel: C, ...args: ChannelArgs<C>): void;
 }
 
 /** True for the top frame of one of our own pages (not web content, not an unknown document). */

@@ -2,10 +2,11 @@ import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ch } from '../common/channels';
+import { Ch, Channels } from '../common/channels';
 import { openJsonStore } from './fileHelpers';
 import { installSharedSdkHandlers } from './sdkWiring';
-import type { MainMessages, MessageSenderInfo, OneWayHandler, SyncHandler } from './messages';
+import type { MessageSenderInfo } from './messages';
+import { fakeMessages } from './testing/fakeMessages';
 import { PrefsManager, recentlyUsedAppListKey, type WindowPlacement } from './prefs';
 
 const local = (role: MessageSenderInfo['role'], topFrame = true): MessageSenderInfo => ({
@@ -149,7 +150,7 @@ describe('setting', () => {
     prefs.set('Debug.VerboseLog', true);
     expect(writes() - base).toBe(1);
     expect(onChange).toHaveBeenCalledTimes(1);
-    expect(sent).toEqual([[Ch.MainToRender_Aysnc_PrefsChanged, 'Debug.VerboseLog', true]]);
+    expect(sent).toEqual([[Channels.MainToRender_Aysnc_PrefsChanged, 'Debug.VerboseLog', true]]);
     expect(onDisk().root.Debug).toEqual({ VerboseLog: true });
   });
 
@@ -283,12 +284,7 @@ describe('page messages', () => {
   ) {
     const s = setup(initialText);
     s.prefs.initialize();
-    const on = new Map<string, OneWayHandler>();
-    const sync = new Map<string, SyncHandler>();
-    const messages: MainMessages = {
-      on: (c, fn) => on.set(c, fn),
-      handleSync: (c, fn) => sync.set(c, fn),
-    };
+    const { messages, send, request } = fakeMessages();
     installSharedSdkHandlers(messages, {
       logger: { handleRenderLog: () => undefined },
       prefs: s.prefs,
@@ -297,8 +293,8 @@ describe('page messages', () => {
     return {
       ...s,
       setPrefs: (sender: MessageSenderInfo, ...args: unknown[]) =>
-        on.get(Ch.RenderToMain_Aysnc_SetPrefs)!(sender, ...args),
-      getAll: (sender: MessageSenderInfo) => sync.get(Ch.RenderToMain_Sync_GetAllPrefs)!(sender),
+        send(sender, Ch.RenderToMain_Aysnc_SetPrefs, ...args),
+      getAll: (sender: MessageSenderInfo) => request(sender, Ch.RenderToMain_Sync_GetAllPrefs),
     };
   }
 
@@ -308,7 +304,7 @@ describe('page messages', () => {
     setPrefs(local('sidebar'), 'CACHE_CLOSE_DATA', 'x');
     expect(prefs.get('CACHE_CLOSE_DATA')).toBe('x');
     expect(onChange).toHaveBeenCalledTimes(1);
-    expect(sent).toEqual([[Ch.MainToRender_Aysnc_PrefsChanged, 'CACHE_CLOSE_DATA', 'x']]);
+    expect(sent).toEqual([[Channels.MainToRender_Aysnc_PrefsChanged, 'CACHE_CLOSE_DATA', 'x']]);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // The preferences store of the main process: one JSON document, config.json in the data folder,
 // with every preference below its member `root`, written atomically on every change. Changes go
 // to the observers and listeners of this process and to the pages of all top-level windows.
-import { Ch } from '../common/channels';
+import { Channels } from '../common/channels';
 import type { WriteResult } from './atomicFile';
 import { isPlainObject, isSafeKey, setPath, type JsonObject } from '../common/dotPath';
 import { PrefsCore } from '../common/prefsCore';
+import { kTestEnv, WEB_READABLE_KEYS } from '../common/prefKeys';
 import { mkdirsSync, openJsonStore, type JsonStore } from './fileHelpers';
 import type { Log } from './log';
 import {
@@ -14,43 +15,38 @@ import {
   type TopLevelPages,
 } from './messages';
 
-// Preference keys.
-export const kSwitchesShowAgreement = 'Switches.ShowAgreement';
-export const kSwitchesDarkTheme = 'Switches.DarkTheme';
-export const kSwitchesTabletMode = 'Switches.TabletMode';
-export const kSwitchesHideAISprite = 'Switches.HideAISprite';
-export const kDebugAppCacheLen = 'Debug.AppCacheLen';
-export const kDebugEnv = 'Debug.Env';
-export const kDebugAppEnv = 'Debug.AppEnv';
-export const kDebugProxy = 'Debug.Proxy';
-export const kDebugOpenDevTools = 'Debug.OpenDevTool';
-export const kDebugVLog = 'Debug.VerboseLog';
-export const kDebugDocTestEnv = 'Debug.DocTestEnv';
-export const kDebugAlwaysPopupDocAuth = 'Debug.AlwaysPopupDocAuth';
-export const kDebugBindPortRetryCount = 'Debug.BindPortRetryCount';
-export const kDebugNAudioPreload = 'Debug.NAudioPreload';
-export const kSupplyId = 'SupplyId';
-export const kSecretSID = 'secretSID';
-export const kMachineGuid = 'MachineGuid';
-export const kBrowserPlacement = 'BrowserPlacement';
-export const kBrowserZoomFactor = 'BrowserZoomFactor';
-export const kSystemInformation = 'SystemInformation';
-export const kDevAppId = 'Develop.AppId';
-export const kNuveraState = 'Nuvera.State';
-export const kNuveraIgnore = 'Nuvera.Ignore';
-export const kNuveraStrategy = 'Nuvera.Strategy';
-export const kNuveraResult = 'Nuvera.Result';
-export const kSidebarHide = 'Sidebar.Hide';
-export const kRecentlyUsedAppList = 'kRecentlyUsedAppList';
-export const kTestEnv = 'TestEnv';
-
-/** The key of a user's recently used apps; "default" without a user. */
-export function recentlyUsedAppListKey(userId?: string | null): string {
-  return `${kRecentlyUsedAppList}_${userId ? userId : 'default'}`;
-}
-
-/** The only preferences web content may read: what the page API script needs. */
-export const WEB_READABLE_KEYS: readonly string[] = [kDebugVLog, kTestEnv];
+export {
+  kBrowserPlacement,
+  kBrowserZoomFactor,
+  kDebugAlwaysPopupDocAuth,
+  kDebugAppCacheLen,
+  kDebugAppEnv,
+  kDebugBindPortRetryCount,
+  kDebugDocTestEnv,
+  kDebugEnv,
+  kDebugNAudioPreload,
+  kDebugOpenDevTools,
+  kDebugProxy,
+  kDebugVLog,
+  kDevAppId,
+  kMachineGuid,
+  kNuveraIgnore,
+  kNuveraResult,
+  kNuveraState,
+  kNuveraStrategy,
+  kRecentlyUsedAppList,
+  kSecretSID,
+  kSidebarHide,
+  kSupplyId,
+  kSwitchesDarkTheme,
+  kSwitchesHideAISprite,
+  kSwitchesShowAgreement,
+  kSwitchesTabletMode,
+  kSystemInformation,
+  kTestEnv,
+  recentlyUsedAppListKey,
+  WEB_READABLE_KEYS,
+} from '../common/prefKeys';
 
 export type { PrefsListener, PrefsObserver, WindowPlacement } from '../common/prefsCore';
 
@@ -142,7 +138,7 @@ export class PrefsManager extends PrefsCore {
     const pages = this.src.pages;
     if (!pages) return;
     this.log_.vlog('[prefs]PrefsChanged to the top-level pages', key);
-    pages.sendToTopLevelPages(Ch.MainToRender_Aysnc_PrefsChanged, key, value);
+    pages.sendToTopLevelPages(Channels.MainToRender_Aysnc_PrefsChanged, key, value);
   }
 
   protected fault_(message: string, detail: unknown): void {

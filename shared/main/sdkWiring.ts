@@ -1,6 +1,6 @@
 // The page handlers of the shared SDK's main halves: "log", "GetAllPrefs", "SetPrefs" and
 // "OstrelReport". The composition root installs them once, on the shell's message layer.
-import { Ch } from '../common/channels';
+import { Channels } from '../common/channels';
 import type { Logger } from './logger';
 import type { MainMessages } from './messages';
 import type { PrefsManager } from './prefs';
@@ -13,16 +13,16 @@ export interface SharedSdkServices {
 }
 
 export function installSharedSdkHandlers(messages: MainMessages, sdk: SharedSdkServices): void {
-  messages.on(Ch.RenderToMain_Log, (sender, ...args) =>
+  messages.on(Channels.RenderToMain_Log, (sender, ...args) =>
     sdk.logger.handleRenderLog(sender, args[0], args[1], ...args.slice(2)),
   );
-  messages.handleSync(Ch.RenderToMain_Sync_GetAllPrefs, (sender) =>
+  messages.handleSync(Channels.RenderToMain_Sync_GetAllPrefs, (sender) =>
     sdk.prefs.handleGetAllPrefs(sender),
   );
-  messages.on(Ch.RenderToMain_Aysnc_SetPrefs, (sender, key, value) =>
+  messages.on(Channels.RenderToMain_Aysnc_SetPrefs, (sender, key, value) =>
     sdk.prefs.handleSetPrefs(sender, key, value),
   );
-  messages.on(Ch.RenderToMain_OstrelReport, (sender, name, params, realtime) =>
+  messages.on(Channels.RenderToMain_OstrelReport, (sender, name, params, realtime) =>
     sdk.reporter.handleOstrelReport(sender, name, params, realtime),
   );
 }

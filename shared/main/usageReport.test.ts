@@ -3,7 +3,8 @@ import { Ch } from '../common/channels';
 import { ProcessType } from '../common/enums';
 import type { OstrelInterceptor } from '../../platform/ostrel';
 import type { ClientInfo } from './clientInfo';
-import type { MainMessages, MessageSenderInfo, OneWayHandler } from './messages';
+import type { MessageSenderInfo } from './messages';
+import { fakeMessages } from './testing/fakeMessages';
 import { installSharedSdkHandlers } from './sdkWiring';
 import {
   APP_HEARTBEAT_PERIOD_MS,
@@ -360,11 +361,7 @@ describe('"OstrelReport" from pages', () => {
   function attached() {
     const s = setup();
     s.r.initialize();
-    let handler: OneWayHandler | undefined;
-    const messages: MainMessages = {
-      on: (c, fn) => c === Ch.RenderToMain_OstrelReport && (handler = fn),
-      handleSync: () => undefined,
-    };
+    const { messages, send } = fakeMessages();
     installSharedSdkHandlers(messages, {
       logger: { handleRenderLog: () => undefined },
       prefs: { handleGetAllPrefs: () => ({}), handleSetPrefs: () => undefined },
@@ -372,7 +369,8 @@ describe('"OstrelReport" from pages', () => {
     });
     return {
       ...s,
-      send: (sender: MessageSenderInfo, ...args: unknown[]) => handler!(sender, ...args),
+      send: (sender: MessageSenderInfo, ...args: unknown[]) =>
+        send(sender, Ch.RenderToMain_OstrelReport, ...args),
     };
   }
 

@@ -3,7 +3,7 @@ import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Ch } from '../common/channels';
+import { Channels } from '../common/channels';
 import {
   FALLBACK_MACHINE_GUID,
   generateGUID,
@@ -359,11 +359,11 @@ describe('messages to every top-level page', () => {
     const { u } = makeUtils({ pages });
     u.showMessageError('bad');
     u.showMessageWaring('hm');
-    u.sendMessageToRender('X', 1, 2);
+    u.sendMessageToRender(Channels.MainToRender_Aysnc_AppProgressChanged, 'app-1', 50);
     expect(pages.sendToTopLevelPages.mock.calls).toEqual([
-      [Ch.MainToRender_Aysnc_AppShowMessageError, 'bad'],
-      [Ch.MainToRender_Aysnc_AppShowMessageWarning, 'hm'],
-      ['X', 1, 2],
+      [Channels.MainToRender_Aysnc_AppShowMessageError, 'bad'],
+      [Channels.MainToRender_Aysnc_AppShowMessageWarning, 'hm'],
+      [Channels.MainToRender_Aysnc_AppProgressChanged, 'app-1', 50],
     ]);
   });
 });

@@ -4,7 +4,7 @@
 import childProcess, { type ChildProcess } from 'node:child_process';
 import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
-import { Ch } from '../common/channels';
+import { Channels, type ChannelArgs, type ChannelSpec } from '../common/channels';
 import { SUPPLYID_DEFAULT } from '../common/constants';
 import { aesCbcDecrypt, aesCbcEncrypt, md5Hex } from './crypto';
 import { isPlainObject } from '../common/dotPath';
@@ -300,22 +300,22 @@ export class Utilities {
   }
 
   /** Sends a one-way message to the page of every open top-level window. */
-  sendMessageToRender(channel: string, ...args: unknown[]): void {
+  sendMessageToRender<C extends ChannelSpec>(channel: C, ...args: ChannelArgs<C>): void {
     const pages = this.src.pages;
     if (!pages) return;
     try {
       pages.sendToTopLevelPages(channel, ...args);
     } catch (err) {
-      this.log_.elog('sendMessageToRender failed', channel, err);
+      this.log_.elog('sendMessageToRender failed', channel.value, err);
     }
   }
 
   showMessageError(text: string): void {
-    this.sendMessageToRender(Ch.MainToRender_Aysnc_AppShowMessageError, text);
+    this.sendMessageToRender(Channels.MainToRender_Aysnc_AppShowMessageError, text);
   }
 
   showMessageWaring(text: string): void {
-    this.sendMessageToRender(Ch.MainToRender_Aysnc_AppShowMessageWarning, text);
+    this.sendMessageToRender(Channels.MainToRender_Aysnc_AppShowMessageWarning, text);
   }
 
   /**

@@ -32,11 +32,14 @@ describe('page copy of the preferences', () => {
     ['the answer is no record', () => 'text'],
   ])('starts empty when %s', (_what, answer) => {
     const shell = new FakeShell();
-    shell.sendSync = () => {
-      const a = answer();
-      if (a instanceof Error) throw a;
-      return a;
-    };
+    // A main process that answers the read wrongly.
+    Object.assign(shell, {
+      sendSync: () => {
+        const a = answer();
+        if (a instanceof Error) throw a;
+        return a;
+      },
+    });
     const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
     const prefs = new PagePrefs(shell);
     prefs.initialize();

@@ -7,11 +7,8 @@ import { isPlainObject, type JsonObject } from '../common/dotPath';
 import { PrefsCore, type PrefsListener } from '../common/prefsCore';
 import type { ShellPort } from './shellPort';
 
-// The preference keys read in pages.
-export const kDebugEnv = 'Debug.Env';
-export const kDebugAppEnv = 'Debug.AppEnv';
-export const kDebugProxy = 'Debug.Proxy';
-export const kDebugVLog = 'Debug.VerboseLog';
+// The preference keys read in pages, from the one table of keys.
+export { kDebugAppEnv, kDebugEnv, kDebugProxy, kDebugVLog } from '../common/prefKeys';
 
 export type { PrefsListener, PrefsObserver, WindowPlacement } from '../common/prefsCore';
 

@@ -1,6 +1,6 @@
 // The shell's page module (`globalThis.__voqShell`) in the shapes the clients use. The module
 // hands listeners a message event first; the clients take only the message's arguments.
-import type { MessageListener, PageRemote, ShellPort } from './shellPort';
+import type { PageRemote, ShellPort } from './shellPort';
 
 /** The part of the shell's page module the bridge relies on. */
 export interface ShellPageModule {
@@ -18,18 +18,23 @@ export interface ShellPageModule {
 
 export function portOf(shell: ShellPageModule): ShellPort {
   const strip =
-    (listener: MessageListener) =>
+    (listener: (...args: any[]) => void) =>
     (_event: unknown, ...args: unknown[]) =>
       listener(...args);
-  return {
-    send: (channel, ...args) => shell.send(channel, ...args),
-    on: (channel, listener) => void shell.on(channel, strip(listener)),
-    once: (channel, listener) => void shell.once(channel, strip(listener)),
-    removeAllListeners: (channel) => void shell.removeAllListeners(channel),
-    invoke: (channel, ...args) => shell.invoke(channel, ...args),
-    sendSync: (channel, ...args) => shell.sendSync(channel, ...args),
-    setZoomFactor: (factor) => shell.setZoomFactor(factor),
+  const port = {
+    send: (channel: string, ...args: unknown[]) => shell.send(channel, ...args),
+    on: (channel: string, listener: (...args: any[]) => void) =>
+      void shell.on(channel, strip(listener)),
+    once: (channel: string, listener: (...args: any[]) => void) =>
+      void shell.once(channel, strip(listener)),
+    removeAllListeners: (channel: string) => void shell.removeAllListeners(channel),
+    invoke: (channel: string, ...args: unknown[]) => shell.invoke(channel, ...args),
+    sendSync: (channel: string, ...args: unknown[]) => shell.sendSync(channel, ...args),
+    setZoomFactor: (factor: number) => shell.setZoomFactor(factor),
   };
+  // The page module speaks plain names and values; the channel table's types hold for what the
+  // main process's handlers answer, which the shell checks on the other side.
+  return port as ShellPort;
 }
 
 const noop = () => {};

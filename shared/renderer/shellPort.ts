@@ -3,22 +3,34 @@
 // the application. The page bridge script adapts the shell's page module to these shapes; tests
 // hand in fakes.
 
-export type MessageListener = (...args: any[]) => void;
+import type { ChannelArgs, ChannelOfValue, ChannelReply, ChannelValueOf } from '../common/channels';
 
-/** Named messages of the channel table, as a page sends and receives them. */
+/** Message names a page sends one way, requests, requests blocking, and receives. */
+export type PageSendChannel = ChannelValueOf<'toMain', 'send'>;
+export type PageInvokeChannel = ChannelValueOf<'toMain', 'invoke'>;
+export type PageSyncChannel = ChannelValueOf<'toMain', 'sync'>;
+export type PageListenChannel = ChannelValueOf<'toPage', 'send'>;
+
+/** The arguments and the reply of a message name, as the channel table gives them. */
+export type ArgsOf<V extends string> = ChannelArgs<ChannelOfValue<V>>;
+export type ReplyOf<V extends string> = ChannelReply<ChannelOfValue<V>>;
+
+export type MessageListener<V extends string = PageListenChannel> = (...args: ArgsOf<V>) => void;
+
+/** Named messages of the channel table, as a page sends and receives them; typed by the table. */
 export interface ShellPort {
   /** One-way message to the main process. */
-  send(channel: string, ...args: unknown[]): void;
+  send<V extends PageSendChannel>(channel: V, ...args: ArgsOf<V>): void;
   /** Every later message of the main process on the channel reaches the listener. */
-  on(channel: string, listener: MessageListener): void;
+  on<V extends PageListenChannel>(channel: V, listener: MessageListener<V>): void;
   /** Only the next message on the channel reaches the listener. */
-  once(channel: string, listener: MessageListener): void;
+  once<V extends PageListenChannel>(channel: V, listener: MessageListener<V>): void;
   /** Removes every listener of this page on the channel. */
-  removeAllListeners(channel: string): void;
+  removeAllListeners(channel: PageListenChannel): void;
   /** Request-reply: resolves with the handler's value; rejects when there is no handler or it fails. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  invoke<V extends PageInvokeChannel>(channel: V, ...args: ArgsOf<V>): Promise<ReplyOf<V>>;
   /** The blocking request: the page waits for the answer. */
-  sendSync(channel: string, ...args: unknown[]): unknown;
+  sendSync<V extends PageSyncChannel>(channel: V, ...args: ArgsOf<V>): ReplyOf<V>;
   /** The zoom factor of the page (1 is 100 %). */
   setZoomFactor(factor: number): void;
 }

@@ -2,7 +2,6 @@
 // message to the account handlers of the main process, whose page reply record comes back as it
 // is. The profile notification becomes the event PROFILE_UPDATE.
 import { Ch } from '../../common/channels';
-import type { PageReply } from '../records';
 import { kDebugEnv, type PrefsReader } from '../prefs';
 import type { ShellPort } from '../shellPort';
 import { IpcEventEmitter } from './emitter';
@@ -30,74 +29,74 @@ export class AccountClient extends IpcEventEmitter {
     );
   }
 
-  private invoke_<T = any>(channel: string, ...args: unknown[]): Promise<PageReply<T>> {
-    return this.shell.invoke(channel, ...args) as Promise<PageReply<T>>;
-  }
-
   loginByMobileNumber(mobileNumber: string, vcode: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountLoginByMobileNumber, mobileNumber, vcode);
+    return this.shell.invoke(
+      Ch.RenderToMain_Invoke_AccountLoginByMobileNumber,
+      mobileNumber,
+      vcode,
+    );
   }
 
   loginByPassword(account: string, password: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountLoginByPassword, account, password);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountLoginByPassword, account, password);
   }
 
   loginByZq(code: string, state: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountLoginByZq, code, state);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountLoginByZq, code, state);
   }
 
   selectAccount(userId: string, token: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountSelectAccount, userId, token);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountSelectAccount, userId, token);
   }
 
   /** The flag only matters inside the Android host; here nothing is sent with the request. */
   autoLogin(_flag?: boolean) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountAutoLogin);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountAutoLogin);
   }
 
   getLoginInfo() {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountGetLoginInfo);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountGetLoginInfo);
   }
 
   logout() {
-    return this.invoke_(Ch.RenderToMain_Aysnc_AccountLogout);
+    return this.shell.invoke(Ch.RenderToMain_Aysnc_AccountLogout);
   }
 
   getAccountInfo() {
-    return this.invoke_(Ch.RenderToMain_Invoke_getAccountInfo);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_getAccountInfo);
   }
 
   getProfileInfo(force = false) {
-    return this.invoke_(Ch.RenderToMain_Invoke_getProfileInfo, force);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_getProfileInfo, force);
   }
 
   updateProfileInfo(profile: Record<string, unknown>) {
-    return this.invoke_(Ch.RenderToMain_Invoke_updateProfileInfo, profile);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_updateProfileInfo, profile);
   }
 
   getFeedBackAuthParams() {
-    return this.invoke_<{ params: string }>(Ch.RendererToMain_Get_Feedback_Params);
+    return this.shell.invoke(Ch.RendererToMain_Get_Feedback_Params);
   }
 
   changePassword(password: string, token: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountChangePassword, password, token);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountChangePassword, password, token);
   }
 
   changeNickname(nickname: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountChangeNickname, nickname);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountChangeNickname, nickname);
   }
 
   changeAvatar(filePath: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountChangeAvatar, filePath);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountChangeAvatar, filePath);
   }
 
   selectAvatar() {
-    return this.invoke_<{ filePath?: string }>(Ch.RenderToMain_Invoke_AccountSelectAvatar);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountSelectAvatar);
   }
 
   /** The handler takes the kind first. */
   changeInfoAuth(mobileNumber: string, vcode: string, kind: ChangeInfoKind) {
-    return this.invoke_<{ token: string }>(
+    return this.shell.invoke(
       Ch.RenderToMain_Invoke_AccountChangeInfoAuth,
       kind,
       mobileNumber,
@@ -106,38 +105,40 @@ export class AccountClient extends IpcEventEmitter {
   }
 
   changeMobile(mobileNumber: string, vcode: string, token: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountBindMobileNumber, mobileNumber, vcode, token);
+    return this.shell.invoke(
+      Ch.RenderToMain_Invoke_AccountBindMobileNumber,
+      mobileNumber,
+      vcode,
+      token,
+    );
   }
 
   sendSMSVCode(mobileNumber: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountSendSMSVCode, mobileNumber);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountSendSMSVCode, mobileNumber);
   }
 
   bindZq(code: string, state: string, token: string) {
-    return this.invoke_(Ch.RenderToMain_Invoke_AccountBindZq, code, state, token);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_AccountBindZq, code, state, token);
   }
 
   getAutoLogin() {
-    return this.invoke_<{ autoLogin: boolean }>(Ch.RenderToMain_Invoke_GetAutoLogin);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAutoLogin);
   }
 
   setAutoLogin(on: boolean) {
-    return this.invoke_(Ch.RenderToMain_Invoke_SetAutoLogin, on);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_SetAutoLogin, on);
   }
 
   loginComplete(accountInfo: Record<string, unknown>) {
-    return this.invoke_(Ch.RenderToMain_Invoke_LoginComplete, accountInfo);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_LoginComplete, accountInfo);
   }
 
   updateAccountInfo(accountInfo: Record<string, unknown>) {
-    return this.invoke_(Ch.RenderToMain_Invoke_UpdateAccountInfo, accountInfo);
+    return this.shell.invoke(Ch.RenderToMain_Invoke_UpdateAccountInfo, accountInfo);
   }
 
   getUserAppAuth(appId: string) {
-    return this.invoke_<{ sessionId: string; code: string }>(
-      Ch.RenderToMain_Invoke_GetAuthCode,
-      appId,
-    );
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAuthCode, appId);
   }
 
   /** The messaging-app QR page: the production one, or the test one in every other environment. */

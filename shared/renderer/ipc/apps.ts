@@ -1,8 +1,7 @@
 // The apps client: the app list and its changes, opening, packing, uninstalling, ordering and
 // installing by drop. The eight app notifications of the main process become its events.
 import { Ch } from '../../common/channels';
-import type { PageReply } from '../records';
-import type { ShellPort } from '../shellPort';
+import type { PageListenChannel, ShellPort } from '../shellPort';
 import { IpcEventEmitter } from './emitter';
 
 export const AppEvent = Object.freeze({
@@ -24,8 +23,8 @@ export type AppObject = Record<string, any>;
 export class AppsClient extends IpcEventEmitter {
   constructor(private readonly shell: ShellPort) {
     super();
-    const relay = (channel: string, event: string) =>
-      shell.on(channel, (payload: unknown) => this.emit(event, payload));
+    const relay = (channel: PageListenChannel, event: string) =>
+      shell.on(channel, (...args: unknown[]) => this.emit(event, args[0]));
     relay(Ch.MainToRender_Aysnc_RecentlyUsedUpdate, AppEvent.RENECNTLY_USED_UPDATE);
     relay(Ch.MainToRender_Aysnc_AppModelDataChanged, AppEvent.APP_LIST_DATA_UPDATE);
     relay(Ch.MainToRender_Aysnc_AppModelStateChanged, AppEvent.APP_LIST_LOADING_STATE_UPDATE);
@@ -42,24 +41,20 @@ export class AppsClient extends IpcEventEmitter {
 
   /** The handler sends the whole list whatever the count; the caller cuts it. */
   getRecentlyUsedApp(count?: number) {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_GetRecentlyUsedApp, count) as Promise<
-      PageReply<{ appList: AppObject[] }>
-    >;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetRecentlyUsedApp, count);
   }
 
   getAllApps() {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAllApps) as Promise<PageReply<AppObject[]>>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAllApps);
   }
 
   /** path: an address or file to open the app with; may be absent. */
   openApp(appId: string, path?: string) {
-    return this.shell.invoke(Ch.RenderToMain_Aysnc_OpenApp, appId, path) as Promise<PageReply>;
+    return this.shell.invoke(Ch.RenderToMain_Aysnc_OpenApp, appId, path);
   }
 
   getAppInfo(appId: string) {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAppInfoByAppId, appId) as Promise<
-      PageReply<AppObject>
-    >;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAppInfoByAppId, appId);
   }
 
   packApp(appId: string): void {

@@ -12,20 +12,20 @@ export class DevToolsClient {
   ) {}
 
   openDevTools(): Promise<void> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_OpenBrowserDevTools) as Promise<void>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_OpenBrowserDevTools);
   }
 
   clearSessionCache(): Promise<void> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_ClearSessionCache) as Promise<void>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_ClearSessionCache);
   }
 
   /** Resolves with the new verbose-log flag. */
   switchLog(on: boolean): Promise<boolean> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_SwitchLog, on) as Promise<boolean>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_SwitchLog, on);
   }
 
   getLogState(): Promise<boolean> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_GetLogState) as Promise<boolean>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetLogState);
   }
 
   openLogContent(): void {
@@ -33,11 +33,11 @@ export class DevToolsClient {
   }
 
   startHttpProxy(proxy: string): Promise<void> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_StartHttpProxy, proxy) as Promise<void>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_StartHttpProxy, proxy);
   }
 
   stopHttpProxy(): Promise<void> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_StopHttpProxy) as Promise<void>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_StopHttpProxy);
   }
 
   /** The app environment ("Debug.AppEnv") when it is text, else "production". */
@@ -50,19 +50,17 @@ export class DevToolsClient {
   }
 
   getAppCacheLen(): Promise<BrowserCacheRecord> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAppCacheLen) as Promise<BrowserCacheRecord>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAppCacheLen);
   }
 
   /** Resolves once the cache has been refilled. */
   setAppCacheLen(length: number): Promise<PageReply<null>> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_SetAppCacheLen, length) as Promise<
-      PageReply<null>
-    >;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_SetAppCacheLen, length);
   }
 
   /** Resolves, without a value, once the cache has been refilled without the named apps. */
   setDisableApp(appName: string): Promise<void> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_SetDisableApp, appName) as Promise<void>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_SetDisableApp, appName);
   }
 
   /** Every call adds one more subscription. */

@@ -22,13 +22,11 @@ export class NuveraClient implements NuveraData {
   }
 
   getAppVersion(): Promise<string> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAppVersion) as Promise<string>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetAppVersion);
   }
 
   check(): Promise<PageReply<{ newVersion: string | null }>> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_CheckNuvera) as Promise<
-      PageReply<{ newVersion: string | null }>
-    >;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_CheckNuvera);
   }
 
   download(): void {

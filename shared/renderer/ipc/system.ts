@@ -1,16 +1,14 @@
 // The system client: the desktop window's options, the page zoom, opening an address or the
 // account menu, the sidebar layout and the system record.
 import { Ch } from '../../common/channels';
-import type { ApiResult, BrowserLayout, MenuPosition, PageReply } from '../records';
+import type { ApiResult, BrowserLayout, MenuPosition } from '../records';
 import type { ShellPort } from '../shellPort';
 
 export class SystemClient {
   constructor(private readonly shell: ShellPort) {}
 
   getDesktopWindowOptions() {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_GetDesktopWindowOptions) as Promise<
-      PageReply<Record<string, any>>
-    >;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetDesktopWindowOptions);
   }
 
   setWindowScale(factor: number): void {
@@ -31,6 +29,6 @@ export class SystemClient {
   }
 
   getSystemInfo(): Promise<ApiResult> {
-    return this.shell.invoke(Ch.RenderToMain_Invoke_GetSystemInfo) as Promise<ApiResult>;
+    return this.shell.invoke(Ch.RenderToMain_Invoke_GetSystemInfo);
   }
 }

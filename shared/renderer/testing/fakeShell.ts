@@ -2,7 +2,18 @@
 // answers requests from handlers the test registers (no handler rejects, as the shell does) and
 // delivers messages "from the main process".
 import { Ch } from '../../common/channels';
-import type { MessageListener, ShellPort } from '../shellPort';
+import type {
+  ArgsOf,
+  MessageListener,
+  PageInvokeChannel,
+  PageListenChannel,
+  PageSendChannel,
+  PageSyncChannel,
+  ReplyOf,
+  ShellPort,
+} from '../shellPort';
+
+type AnyListener = (...args: any[]) => void;
 
 export interface Sent {
   channel: string;
@@ -17,35 +28,36 @@ export class FakeShell implements ShellPort {
   prefsRoot: unknown = {};
   syncCalls = 0;
   zoom = 1;
-  private readonly listeners_ = new Map<string, Array<{ fn: MessageListener; once: boolean }>>();
+  private readonly listeners_ = new Map<string, Array<{ fn: AnyListener; once: boolean }>>();
 
-  send(channel: string, ...args: unknown[]): void {
+  send<V extends PageSendChannel>(channel: V, ...args: ArgsOf<V>): void {
     this.sent.push({ channel, args });
   }
 
-  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+  invoke<V extends PageInvokeChannel>(channel: V, ...args: ArgsOf<V>): Promise<ReplyOf<V>> {
     this.invoked.push({ channel, args });
     const handler = this.handlers.get(channel);
     if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
     try {
-      return Promise.resolve(handler(...args));
+      // The test's handler stands for the main process and answers what the test needs.
+      return Promise.resolve(handler(...args) as ReplyOf<V>);
     } catch (err) {
       return Promise.reject(err);
     }
   }
 
-  sendSync(channel: string): unknown {
+  sendSync<V extends PageSyncChannel>(channel: V, ..._args: ArgsOf<V>): ReplyOf<V> {
     this.syncCalls++;
     if (channel !== Ch.RenderToMain_Sync_GetAllPrefs) throw new Error(`no sync handler ${channel}`);
-    return structuredClone(this.prefsRoot);
+    return structuredClone(this.prefsRoot) as ReplyOf<V>;
   }
 
-  on(channel: string, listener: MessageListener): void {
-    this.add_(channel, listener, false);
+  on<V extends PageListenChannel>(channel: V, listener: MessageListener<V>): void {
+    this.add_(channel, listener as AnyListener, false);
   }
 
-  once(channel: string, listener: MessageListener): void {
-    this.add_(channel, listener, true);
+  once<V extends PageListenChannel>(channel: V, listener: MessageListener<V>): void {
+    this.add_(channel, listener as AnyListener, true);
   }
 
   removeAllListeners(channel: string): void {
@@ -69,7 +81,7 @@ export class FakeShell implements ShellPort {
     }
   }
 
-  private add_(channel: string, fn: MessageListener, once: boolean): void {
+  private add_(channel: string, fn: AnyListener, once: boolean): void {
     let list = this.listeners_.get(channel);
     if (!list) this.listeners_.set(channel, (list = []));
     list.push({ fn, once });

@@ -1,0 +1,45 @@
+// A message registration for tests of the handler tables: it keeps what is installed, by message
+// name, and lets a test deliver a page's message as the shell would after its checks.
+import type { ChannelSpec, MessageSenderInfo } from '../../common/channels';
+import type { MainMessages } from '../messages';
+
+type Fn = (sender: MessageSenderInfo, ...args: any[]) => unknown;
+
+export function fakeMessages() {
+  const oneWay = new Map<string, Fn[]>();
+  const requests = new Map<string, Fn>();
+  const kinds = new Map<string, string>();
+  const messages: MainMessages = {
+    on: (channel, fn) => {
+      oneWay.set(channel.value, [...(oneWay.get(channel.value) ?? []), fn as Fn]);
+      kinds.set(channel.value, 'send');
+    },
+    handle: (channel, fn) => {
+      requests.set(channel.value, fn as Fn);
+      kinds.set(channel.value, 'invoke');
+    },
+    handleSync: (channel, fn) => {
+      requests.set(channel.value, fn as Fn);
+      kinds.set(channel.value, 'sync');
+    },
+  };
+  const valueOf = (channel: ChannelSpec | string) =>
+    typeof channel === 'string' ? channel : channel.value;
+  return {
+    messages,
+    /** Message name to the kind it was installed with. */
+    kinds,
+    /** The one-way listeners of a message name. */
+    listeners: (channel: ChannelSpec | string) => oneWay.get(valueOf(channel)) ?? [],
+    /** Delivers a one-way message to every listener. */
+    send(sender: MessageSenderInfo, channel: ChannelSpec | string, ...args: unknown[]): void {
+      for (const fn of oneWay.get(valueOf(channel)) ?? []) fn(sender, ...args);
+    },
+    /** Delivers a request; throws when nothing handles it. */
+    request(sender: MessageSenderInfo, channel: ChannelSpec | string, ...args: unknown[]): any {
+      const fn = requests.get(valueOf(channel));
+      if (!fn) throw new Error(`no handler for ${valueOf(channel)}`);
+      return fn(sender, ...args);
+    },
+  };
+}
