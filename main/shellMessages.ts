@@ -1,8 +1,8 @@
 // The shell's message layer in the shapes the handler tables take: registration by the channel
 // table's entries, the sender as the shell resolved it, and one-way messages to every top-level page. What is
 // registered through it is remembered, so the composition root can take it all back at dispose.
-import type { ChannelSpec } from '../shared/common/channels';
-import type { MainMessages, TopLevelPages } from '../shared/main/messages';
+import { channelByValue, type ChannelSpec } from '../shared/common/channels';
+import type { MainMessages, MessageRef, TopLevelPages } from '../shared/main/messages';
 import type { AccountDialogs, MessageBoxOptions } from './account/manager';
 import type { MessageListener, MessageSender, Shell } from '../platform/shell';
 
@@ -11,25 +11,37 @@ export interface ShellMessageTables extends MainMessages, TopLevelPages {
   removeAll(): void;
 }
 
+function specOf(channel: MessageRef): ChannelSpec {
+  if (typeof channel !== 'string') return channel;
+  const entry = channelByValue(channel);
+  if (!entry) throw new TypeError(`"${channel}" is not in the channel table`);
+  return entry.spec;
+}
+
 export function shellMessageTables(shell: Shell): ShellMessageTables {
   const listeners: { spec: ChannelSpec; fn: MessageListener }[] = [];
   const handlers: ChannelSpec[] = [];
   return {
     on(channel, handler) {
+      const spec = specOf(channel);
       const fn: MessageListener = (event, ...args) => handler(event.sender, ...(args as never));
-      shell.messages.on(channel, fn);
-      listeners.push({ spec: channel, fn });
+      shell.messages.on(spec, fn);
+      listeners.push({ spec, fn });
     },
     handle(channel, handler) {
-      shell.messages.handle(channel, (event, ...args) => handler(event.sender, ...args));
-      handlers.push(channel);
+      const spec = specOf(channel);
+      shell.messages.handle(spec, (event, ...args) => handler(event.sender, ...(args as never)));
+      handlers.push(spec);
     },
     handleSync(channel, handler) {
-      shell.messages.handleSync(channel, (event, ...args) => handler(event.sender, ...args));
-      handlers.push(channel);
+      const spec = specOf(channel);
+      shell.messages.handleSync(spec, (event, ...args) =>
+        handler(event.sender, ...(args as never)),
+      );
+      handlers.push(spec);
     },
     sendToTopLevelPages(channel, ...args) {
-      shell.messages.broadcast(channel, ...args);
+      shell.messages.broadcast(specOf(channel), ...args);
     },
     removeAll() {
       for (const { spec, fn } of listeners.splice(0)) shell.messages.off(spec, fn);

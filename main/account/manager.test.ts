@@ -94,7 +94,10 @@ function setup(
     defer: (fn) => deferred.push(fn),
     pages: {
       sendToTopLevelPages: (channel, ...args) =>
-        sent.push({ channel: channel.value, payload: args[0] }),
+        sent.push({
+          channel: typeof channel === 'string' ? channel : channel.value,
+          payload: args[0],
+        }),
     },
     browserCache: cache,
     ...extra,

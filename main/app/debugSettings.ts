@@ -62,7 +62,7 @@ export class DebugSettings {
       this.openLog_ = on;
       return on;
     });
-    m.handle(Channels.RenderToMain_Invoke_GetLogState, () => this.openLog_);
+    m.handle(Channels.RenderToMain_Invoke_GetLogState, () => this.openLog_ as boolean);
     m.on(Channels.RenderToMain_Invoke_OpenLogContent, () => {
       void src.shell.system.openPath(src.logsPath());
     });

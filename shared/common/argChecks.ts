@@ -40,15 +40,29 @@ export const browserLayout = check<BrowserLayout>(
   (v) => isRecord(v) && finite(v.webWidth),
 );
 
-/** The value, or nothing at all (an argument the page may leave out). */
-export function opt<T>(inner: ArgCheck<T>): ArgCheck<T | undefined> {
-  return check<T | undefined>(`${inner.label} or nothing`, (v) => v === undefined || inner(v));
+/** A check of an argument the page may leave out. */
+export interface OptionalCheck<T> extends ArgCheck<T | undefined> {
+  readonly optional: true;
 }
 
-/** The argument types a list of checks admits. */
-export type ArgsOf<G extends readonly ArgCheck<unknown>[]> = {
-  -readonly [K in keyof G]: G[K] extends ArgCheck<infer T> ? T : never;
-};
+/** The value, or nothing at all (an argument the page may leave out). */
+export function opt<T>(inner: ArgCheck<T>): OptionalCheck<T> {
+  return Object.assign(
+    check<T | undefined>(`${inner.label} or nothing`, (v) => v === undefined || inner(v)),
+    { optional: true as const },
+  );
+}
+
+type CheckedType<C> = C extends ArgCheck<infer T> ? T : never;
+
+/** The argument types a list of checks admits; trailing optional checks give optional arguments. */
+export type ArgsOf<G extends readonly ArgCheck<unknown>[]> = number extends G['length']
+  ? unknown[]
+  : G extends readonly [...infer H extends readonly ArgCheck<unknown>[], infer L]
+    ? L extends OptionalCheck<infer T>
+      ? [...ArgsOf<H>, T?]
+      : [...Required<ArgsOf<H>>, CheckedType<L>]
+    : [];
 
 /**
  * Why `args` do not pass `checks`, or null when they do. Trailing arguments the checks admit as

@@ -584,7 +584,7 @@ export const Channels = Object.freeze({
     reply<ApiResult>(),
   ),
   // (url, title)
-  RenderToMain_Aysnc_OpenUrl: toMain('RenderOpenUrl', 'send', DESKTOP, [str, opt(str)]),
+  RenderToMain_Aysnc_OpenUrl: toMain('RenderOpenUrl', 'send', DESKTOP, [str, opt(str), opt(str)]),
   // ('account', {clientX, clientY, screenX, screenY})
   RenderToMain_Aysnc_ShowContextMenu: toMain('ShowContextMenu', 'send', DESKTOP, [
     str,

@@ -1,39 +1,58 @@
 // What the handler tables of page messages need of the shell's message layer. The shell satisfies
 // it (see main/shellMessages.ts); tests hand in fakes. A handler learns the sender as the shell
 // resolved it, never from the page, and its arguments have passed the channel's checks.
-import type { ChannelArgs, ChannelReply, ChannelSpec, MessageSenderInfo } from '../common/channels';
+import type {
+  ChannelArgs,
+  ChannelOfValue,
+  ChannelReply,
+  ChannelSpec,
+  MessageSenderInfo,
+} from '../common/channels';
 
 export type { MessageSenderInfo } from '../common/channels';
 
-export type OneWayHandler<C extends ChannelSpec = ChannelSpec> = (
+/**
+ * A channel as the handler tables name it: its entry, or its message name. A name the compiler
+ * knows as a literal is typed by the table; any other text is looked up when it is registered.
+ */
+export type MessageRef = ChannelSpec | string;
+
+/** The entry a reference stands for, as far as the compiler can tell. */
+export type EntryOf<C> = C extends string
+  ? string extends C
+    ? ChannelSpec
+    : ChannelOfValue<C>
+  : C;
+
+export type OneWayHandler<C = ChannelSpec> = (
   sender: MessageSenderInfo,
-  ...args: ChannelArgs<C>
+  ...args: ChannelArgs<EntryOf<C>>
 ) => void;
 
-export type RequestHandler<C extends ChannelSpec = ChannelSpec> = (
+export type RequestHandler<C = ChannelSpec> = (
   sender: MessageSenderInfo,
-  ...args: ChannelArgs<C>
-) => ChannelReply<C> | Promise<ChannelReply<C>>;
+  ...args: ChannelArgs<EntryOf<C>>
+) => ChannelReply<EntryOf<C>> | Promise<ChannelReply<EntryOf<C>>>;
 
 /** The blocking request's handler answers at once. */
-export type SyncHandler<C extends ChannelSpec = ChannelSpec> = (
+export type SyncHandler<C = ChannelSpec> = (
   sender: MessageSenderInfo,
-  ...args: ChannelArgs<C>
-) => ChannelReply<C>;
+  ...args: ChannelArgs<EntryOf<C>>
+) => ChannelReply<EntryOf<C>>;
 
-/** Handler registration for page-to-main messages, by the channel table's entries. */
+/** Handler registration for page-to-main messages. */
 export interface MainMessages {
   /** A one-way message. */
-  on<C extends ChannelSpec>(channel: C, handler: OneWayHandler<C>): void;
+  on<C extends MessageRef>(channel: C, handler: OneWayHandler<C>): void;
   /** A request-reply message; the handler's value (or promise) is the answer. */
-  handle<C extends ChannelSpec>(channel: C, handler: RequestHandler<C>): void;
+  handle<C extends MessageRef>(channel: C, handler: RequestHandler<C>): void;
   /** The blocking request; the handler's return value is the answer. */
-  handleSync<C extends ChannelSpec>(channel: C, handler: SyncHandler<C>): void;
+  handleSync<C extends MessageRef>(channel: C, handler: SyncHandler<C>): void;
 }
 
 /** Sends a one-way message to the own page of every top-level window that is not destroyed. */
 export interface TopLevelPages {
-  sendToTopLevelPages<C extends ChannelSpec>(channel: C, ...args: ChannelArgs<C>): void;
+  sendToTopLevelPages<C extends MessageRef>(channel: C, ...args: ChannelArgs<EntryOf<C>>): void;
 }
 
 /** True for the top frame of one of our own pages (not web content, not an unknown document). */

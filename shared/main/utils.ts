@@ -9,7 +9,7 @@ import { SUPPLYID_DEFAULT } from '../common/constants';
 import { aesCbcDecrypt, aesCbcEncrypt, md5Hex } from './crypto';
 import { isPlainObject } from '../common/dotPath';
 import type { Log } from './log';
-import type { TopLevelPages } from './messages';
+import type { EntryOf, TopLevelPages } from './messages';
 import { HKEY } from './nativeAddon';
 import { kDebugEnv, kMachineGuid, kSecretSID, kSupplyId } from './prefs';
 
@@ -300,7 +300,7 @@ export class Utilities {
   }
 
   /** Sends a one-way message to the page of every open top-level window. */
-  sendMessageToRender<C extends ChannelSpec>(channel: C, ...args: ChannelArgs<C>): void {
+  sendMessageToRender<C extends ChannelSpec>(channel: C, ...args: ChannelArgs<EntryOf<C>>): void {
     const pages = this.src.pages;
     if (!pages) return;
     try {

@@ -5,26 +5,28 @@ import type { MainMessages } from '../messages';
 
 type Fn = (sender: MessageSenderInfo, ...args: any[]) => unknown;
 
+const valueOf = (channel: ChannelSpec | string) =>
+  typeof channel === 'string' ? channel : channel.value;
+
 export function fakeMessages() {
   const oneWay = new Map<string, Fn[]>();
   const requests = new Map<string, Fn>();
   const kinds = new Map<string, string>();
   const messages: MainMessages = {
     on: (channel, fn) => {
-      oneWay.set(channel.value, [...(oneWay.get(channel.value) ?? []), fn as Fn]);
-      kinds.set(channel.value, 'send');
+      const v = valueOf(channel);
+      oneWay.set(v, [...(oneWay.get(v) ?? []), fn as Fn]);
+      kinds.set(v, 'send');
     },
     handle: (channel, fn) => {
-      requests.set(channel.value, fn as Fn);
-      kinds.set(channel.value, 'invoke');
+      requests.set(valueOf(channel), fn as Fn);
+      kinds.set(valueOf(channel), 'invoke');
     },
     handleSync: (channel, fn) => {
-      requests.set(channel.value, fn as Fn);
-      kinds.set(channel.value, 'sync');
+      requests.set(valueOf(channel), fn as Fn);
+      kinds.set(valueOf(channel), 'sync');
     },
   };
-  const valueOf = (channel: ChannelSpec | string) =>
-    typeof channel === 'string' ? channel : channel.value;
   return {
     messages,
     /** Message name to the kind it was installed with. */
