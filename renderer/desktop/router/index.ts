@@ -3,8 +3,11 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { pageSDK } from '../sdk';
 import Account from '../views/account/Account.vue';
-import PendingScreen from '../views/account/PendingScreen.vue';
 import Desktop from '../views/desktop/Desktop.vue';
+import BindMobile from '../views/login/BindMobile.vue';
+import FillUserInfo from '../views/login/FillUserInfo.vue';
+import LoginIndex from '../views/login/LoginIndex.vue';
+import SelectAccount from '../views/login/SelectAccount.vue';
 
 export function createDesktopRouter(): Router {
   const router = createRouter({
@@ -17,10 +20,10 @@ export function createDesktopRouter(): Router {
         component: Account,
         redirect: { name: 'loginIndex' },
         children: [
-          { path: 'index', name: 'loginIndex', component: PendingScreen },
-          { path: 'account-choose', name: 'selectAccount', component: PendingScreen },
-          { path: 'fill-user-info', name: 'fillUserInfo', component: PendingScreen },
-          { path: 'bind-mobile', name: 'bindMobile', component: PendingScreen },
+          { path: 'index', name: 'loginIndex', component: LoginIndex },
+          { path: 'account-choose', name: 'selectAccount', component: SelectAccount },
+          { path: 'fill-user-info', name: 'fillUserInfo', component: FillUserInfo },
+          { path: 'bind-mobile', name: 'bindMobile', component: BindMobile },
         ],
       },
       { path: '/desktop', name: 'desktop', component: Desktop },

@@ -28,6 +28,8 @@ export function makeFakeSdk(platEnv = 'production'): FakeSdk {
     'account.getAccountInfo': ok(undefined),
     'account.getProfileInfo': ok({}),
     'account.loginComplete': ok(),
+    'account.setAutoLogin': ok(),
+    'system.getSystemInfo': { errCode: 0, errMsg: 'Ok' },
     'apps.getAllApps': ok([]),
     'system.getDesktopWindowOptions': ok({ width: 1920, height: 1080 }),
   };
@@ -49,15 +51,31 @@ export function makeFakeSdk(platEnv = 'production'): FakeSdk {
     'getProfileInfo',
     'autoLogin',
     'loginComplete',
-  ]);
+    'sendSMSVCode',
+    'loginByMobileNumber',
+    'loginByPassword',
+    'loginByZq',
+    'setAutoLogin',
+    'selectAccount',
+    'changeMobile',
+    'selectAvatar',
+    'changeAvatar',
+    'updateAccountInfo',
+    'updateProfileInfo',
+  ]) as IpcEventEmitter & Record<string, any>;
+  account.getLoginZqWebURL = () => 'https://api.voqdesk.example/static/zaqim/index.html?type=login';
   const apps = client('apps', new IpcEventEmitter(), ['getAllApps']);
-  const system = client('system', {}, ['getDesktopWindowOptions']) as Record<string, any>;
+  const system = client('system', {}, ['getDesktopWindowOptions', 'getSystemInfo']) as Record<
+    string,
+    any
+  >;
   system.setWindowScale = (f: number) => calls.push({ name: 'system.setWindowScale', args: [f] });
   const line = (level: string) => (m: unknown) => logs.push(`${level} ${String(m)}`);
   const sdk = {
     ipcManager: { account, apps, system },
     platEnv,
     define,
+    shell: {},
     logger: { initialize() {}, vlog: line('V'), ilog: line('I'), wlog: line('W'), elog: line('E') },
   };
   return {
