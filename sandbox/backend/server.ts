@@ -713,6 +713,8 @@ export class SandboxBackend {
       this.opts.fixedSmsCode && this.opts.seed.fixedSmsCode
         ? this.opts.seed.fixedSmsCode
         : String(nodeCrypto.randomInt(0, 1000000)).padStart(6, '0');
+    // With the demo code, the console says it, as the phone would.
+    if (this.opts.fixedSmsCode) this.opts.log(`[backend] SMS code for ${mobile}: ${code}`);
     this.sms_.set(mobile, {
       code,
       expires: this.opts.clock() + SMS_CODE_LIFETIME_MS,

@@ -1,0 +1,196 @@
+// The sign-in road end to end: the built desktop page in headless Chromium through the shell,
+// the program's own main process (account service, HTTP layer, login records) and the sandbox
+// backend on loopback. A student signs in by SMS code, by password, chooses among several
+// accounts, binds a phone and completes a profile, and reaches the desktop frame.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
+import { createServices, type Services } from '../../main/services';
+import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
+import type { TestShell } from '../../platform/shell/testing/harness';
+import type { ShellWindow } from '../../platform/shell/types';
+import { buildDesktopPage } from './fixtures/desktopHarness';
+import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+
+let test: TestShell;
+let backend: SandboxBackend;
+let bridge: { path: string };
+const open: ShellWindow[] = [];
+const programs: Services[] = [];
+
+function startApp(): Services {
+  const program = createServices({
+    shell: test.shell,
+    settings: { ...getMainSettings(), VOQ_BASE_URL: backend.url },
+    dataDir: tempDir('signin-data'),
+    analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
+    hardware: {
+      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
+      chassis: async () => ({}),
+      baseboard: async () => ({}),
+    },
+  });
+  program.account.initialize();
+  programs.push(program);
+  return program;
+}
+
+async function openDesktop(width = 1920, height = 1080): Promise<[ShellWindow, Frame]> {
+  const win = test.shell.createWindow({
+    role: 'desktop',
+    directAccess: true,
+    allowViews: true,
+    frame: false,
+    width,
+    height,
+    useContentSize: true,
+    startScript: bridge,
+  });
+  open.push(win);
+  expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
+  const frame = await test.ownFrame(win);
+  await frame.waitForSelector('.login-index', { state: 'visible' });
+  return [win, frame];
+}
+
+const shot = async (win: ShellWindow, name: string) => {
+  const out = path.join(root, '.test-results', name);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  await test.screenshot(win, out);
+};
+const hashOf = (frame: Frame) => frame.evaluate(() => location.hash);
+const inputs = (frame: Frame) =>
+  frame.locator('.el-tab-pane:not([style*="display: none"]) .login-input input');
+
+beforeAll(async () => {
+  backend = await startBackend();
+  const pages = tempDir('signin-pages');
+  await buildDesktopPage(pages);
+  bridge = { path: await buildBridge(tempDir('signin-bridge')) };
+  test = await startShell(pages);
+  test.shell.setPageBootRecord(() => {
+    const own = pageBootRecord(getBootRecord());
+    return {
+      ...own,
+      constants: {
+        ...own.constants,
+        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
+      },
+    };
+  });
+  startApp();
+}, 120000);
+
+afterEach(async () => {
+  for (const win of open.splice(0)) if (!win.isDestroyed()) await win.close();
+  backend.clearScripts();
+  // The next student starts signed out, as after "切换账号".
+  for (const program of programs) program.account.logout();
+});
+
+afterAll(async () => {
+  await test?.close();
+  await backend?.close();
+  removeTempDirs();
+});
+
+async function signInBySms(frame: Frame, mobile: string) {
+  await inputs(frame).nth(0).fill(mobile);
+  await frame.click('.login-input-send');
+  await expect.poll(() => backend.smsCodeOf(mobile)).toBeTruthy();
+  await inputs(frame).nth(1).fill(backend.smsCodeOf(mobile)!);
+  await frame.click('.el-tab-pane:not([style*="display: none"]) .login-button');
+}
+
+async function choose(frame: Frame, item: string, option: string) {
+  await frame.click(`.fill-user-info .${item} .el-select__wrapper`);
+  await frame.click(`.el-select-dropdown__item:visible:has-text("${option}")`);
+}
+
+async function completeProfile(
+  frame: Frame,
+  profile: { province: string; city: string; stage: string; grade: string; motto: string },
+) {
+  await frame.waitForSelector('.fill-user-info');
+  await choose(frame, 'fill-province', profile.province);
+  await choose(frame, 'fill-city', profile.city);
+  await choose(frame, 'fill-stage', profile.stage);
+  await choose(frame, 'fill-grade', profile.grade);
+  await frame.fill('.fill-user-info input[placeholder="我的座右铭"]', profile.motto);
+  await frame.click('.fill-user-info-button');
+}
+
+describe('signing in', () => {
+  it('by SMS code lands a student with a complete profile on the desktop', async () => {
+    const [win, frame] = await openDesktop();
+    await shot(win, 'signin-login-1920x1080.png');
+    await signInBySms(frame, '13800000001');
+    await frame.waitForSelector('.desktop');
+    expect(await hashOf(frame)).toBe('#/desktop');
+    expect(await frame.locator('.desktop-account').textContent()).toBe('李明');
+  });
+
+  it('with several accounts on one number lets the student choose, then complete the profile', async () => {
+    const [win, frame] = await openDesktop();
+    await signInBySms(frame, '13800000002');
+    await frame.waitForSelector('.select-account');
+    expect(await hashOf(frame)).toBe('#/login/account-choose');
+    await shot(win, 'signin-choose-1920x1080.png');
+    await frame.click('.select-account-button');
+    // The first account (wangfang-a) has no motto: the profile is completed next.
+    await frame.waitForSelector('.fill-user-info');
+    await expect
+      .poll(() => frame.inputValue('.fill-user-info input[placeholder="姓名/昵称"]'))
+      .toBe('王芳');
+    await shot(win, 'signin-profile-1920x1080.png');
+    await frame.fill('.fill-user-info input[placeholder="我的座右铭"]', '天天向上');
+    await frame.click('.fill-user-info-button');
+    await frame.waitForSelector('.desktop');
+    const saved = backend.student('s1002')!.profile;
+    expect(saved).toMatchObject({ motto: '天天向上', area_id: 3101, grade_id: 5 });
+  });
+
+  it('by QR code without a bound phone binds one, completes the profile and reaches the desktop', async () => {
+    const [win, frame] = await openDesktop(1366, 768);
+    await shot(win, 'signin-login-1366x768.png');
+    await frame.click('.el-tabs__item:has-text("Zaqim")');
+    const page = test.hostPage(win);
+    const qr = await expect
+      .poll(() => page.frames().find((f) => f.url().includes('/static/zaqim/index.html')), {
+        timeout: 10000,
+      })
+      .toBeTruthy()
+      .then(() => page.frames().find((f) => f.url().includes('/static/zaqim/index.html'))!);
+    // What the QR page's own script does through the page API: register its state.
+    const state = await qr.getAttribute('#qr', 'data-state');
+    programs[0]!.account.setReqState(state);
+    await qr.click('a.scan:has-text("zq-chenchen")');
+
+    await frame.waitForSelector('.bind-mobile');
+    expect(await hashOf(frame)).toBe('#/login/bind-mobile');
+    await shot(win, 'signin-bind-1366x768.png');
+    const inputs = frame.locator('.bind-mobile .login-input input');
+    await inputs.nth(0).fill('13800000055');
+    await frame.click('.bind-mobile .login-input-send');
+    await expect.poll(() => backend.smsCodeOf('13800000055')).toBeTruthy();
+    await inputs.nth(1).fill(backend.smsCodeOf('13800000055')!);
+    await frame.click('.bind-mobile-button');
+
+    await completeProfile(frame, {
+      province: '浙江省',
+      city: '杭州市',
+      stage: '初中',
+      grade: '七年级',
+      motto: '好好学习',
+    });
+    await frame.waitForSelector('.desktop');
+    expect(backend.student('s1005')).toMatchObject({ mobile_no: '13800000055' });
+    expect(backend.student('s1005')!.profile).toMatchObject({
+      area_id: 3301,
+      grade_id: 7,
+      motto: '好好学习',
+    });
+  }, 40000);
+});
