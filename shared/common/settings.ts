@@ -185,7 +185,7 @@ export const SETTING_SPECS = [
   { key: 'NUVERA_DOWNLOAD_MAX_BYTES', mainOnly: true, form: 'text', default: '1073741824' },
   // The sandbox update service under `npm start`: its port, and the offer it makes, as
   // "<version>:<type>" (for example "9.0.0.1:auto_prompt"); empty: no update is offered.
-  { key: 'SANDBOX_UPDATE_PORT', mainOnly: true, form: 'text', default: '18231' },
+  { key: 'SANDBOX_UPDATE_PORT', mainOnly: true, form: 'text', default: '18232' },
   { key: 'SANDBOX_UPDATE_OFFER', mainOnly: true, form: 'text', optional: true, default: '' },
   // Addresses of the session and system D-Bus buses of the runtime edition; empty: the
   // environment's buses (DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS or the system socket).
