@@ -20,8 +20,8 @@ export type { RemoteState } from './wire';
 type Fn = (...args: unknown[]) => unknown;
 
 export interface PageModuleConfig {
-  /** The global through which the page posts to the main process (removed once captured). */
-  readonly bindingName: string;
+  /** The address of the page's messages to the main process. */
+  readonly postUrl: string;
   /** The address of blocking requests. */
   readonly syncUrl: string;
   readonly zoomFactor: number;
@@ -78,17 +78,19 @@ export function installPageModule(
 ): () => void {
   const globals = G as unknown as Record<string, unknown>;
   if (globals.__voqShell) return function () {};
-  const binding = globals[cfg.bindingName];
-  try {
-    delete globals[cfg.bindingName];
-  } catch {
-    // A binding that cannot be removed stays; the main process checks every sender anyway.
-  }
+  // Taken before the page's own scripts run, so a page cannot put itself in between.
+  const send = G.fetch.bind(G);
   const Request = G.XMLHttpRequest;
   const postText = function (text: string): Promise<unknown> {
-    return typeof binding === 'function'
-      ? Promise.resolve((binding as (t: string) => unknown)(text))
-      : Promise.reject(new Error('no shell'));
+    return send(cfg.postUrl, {
+      method: 'POST',
+      body: text,
+      credentials: 'omit',
+      cache: 'no-store',
+    }).then(function (r) {
+      if (!r.ok) throw new Error('the shell refused the message (' + r.status + ')');
+      return r.text();
+    });
   };
   const syncText = function (text: string): string {
     const x = new Request();

@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChromeApp, type ChromeAppShell } from './chromium/app';
 import { lockAddress, requestLock, type SecondInstanceNotice } from './singleInstance';
+import { ScriptedDialogs } from './testing/scriptedDialogs';
 
 describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
   let dir: string;
@@ -78,5 +80,70 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
       s.on('error', () => resolve());
     });
     expect(notices).toEqual([]);
+  });
+
+  /** A first instance whose process hangs: its socket accepts connections, nothing answers. */
+  const hangingHolder = async () => {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const held: net.Socket[] = [];
+    const server = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((r) => server.listen(lockAddress('voqtest', dir), r));
+    releases.push(
+      () =>
+        new Promise<void>((r) => {
+          for (const socket of held) socket.destroy();
+          server.close(() => r());
+        }),
+    );
+  };
+
+  it('reports a first instance that does not answer as hanging', async () => {
+    await hangingHolder();
+    const r = await requestLock({
+      name: 'voqtest',
+      dir,
+      argv: ['b'],
+      cwd: '/work',
+      onSecondInstance: () => {},
+      answerTimeoutMs: 200,
+    });
+    expect(r).toMatchObject({ granted: false, hanging: true });
+  });
+
+  it('tells the user, and logs, that the running instance does not answer', async () => {
+    await hangingHolder();
+    const dialogs = new ScriptedDialogs();
+    const logs: string[] = [];
+    const shell: ChromeAppShell = {
+      options: { name: 'voqtest', lockDir: dir, argv: ['node', 'voqdesk'] },
+      userData: path.dirname(dir),
+      quitting: false,
+      closeAll: async () => {},
+      log: (level, message) => logs.push(`${level} ${message}`),
+      version: '1.0.0',
+      appPath: '/opt/voqdesk',
+      userDataFixed: false,
+      dialogs: {
+        showErrorBox: (title, content) => dialogs.errorBox(title, content),
+        showMessageBox: (w, o) => dialogs.messageBox(w, o),
+        showOpenFile: (w, o) => dialogs.openFile(w, o),
+      },
+    };
+    expect(await new ChromeApp(shell).requestSingleInstanceLock()).toBe(false);
+    expect(dialogs.calls).toEqual([
+      { kind: 'errorBox', title: 'Voqdesk', content: expect.stringContaining('没有响应') },
+    ]);
+    expect(logs).toEqual([expect.stringContaining('does not answer')]);
+  }, 15000);
+
+  it('keeps the lock under the data folder when there is no runtime folder', () => {
+    vi.stubEnv('XDG_RUNTIME_DIR', '');
+    try {
+      expect(lockAddress('voqdesk', undefined, '/home/u/.config/voqdesk')).toBe(
+        '/home/u/.config/voqdesk/lock/voqdesk.lock.sock',
+      );
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -1,7 +1,8 @@
 // The single-instance lock: the first process listens on a Unix socket in a folder only its user
 // can enter (a named pipe on Windows); a later process connects, hands over its command line and
 // working folder, and is told to quit. A socket file that no process answers any more is stale and
-// is taken over. Abstract sockets are not used: any local user could reach them.
+// is taken over; a process that accepts the connection but never answers is reported as hanging.
+// Abstract sockets are not used: any local user could reach them.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,8 +17,12 @@ export interface SecondInstanceNotice {
 export interface LockOptions {
   /** Names the lock; two programs with different names do not meet. */
   readonly name: string;
-  /** Folder for the socket; default $XDG_RUNTIME_DIR, else the temporary folder, per user. */
+  /** Folder for the socket; default a folder in $XDG_RUNTIME_DIR, else `dataDir`. */
   readonly dir?: string;
+  /** The program's own data folder: where the socket lives without $XDG_RUNTIME_DIR. */
+  readonly dataDir?: string;
+  /** How long a running instance has to answer (default 5 s). */
+  readonly answerTimeoutMs?: number;
   readonly argv: readonly string[];
   readonly cwd: string;
   readonly onSecondInstance: (notice: SecondInstanceNotice) => void;
@@ -26,13 +31,22 @@ export interface LockOptions {
 
 export type LockResult =
   | { readonly granted: true; readonly release: () => Promise<void> }
-  | { readonly granted: false; readonly error?: string };
+  | {
+      readonly granted: false;
+      readonly error?: string;
+      /** Another process holds the lock but did not answer: it is running and hanging. */
+      readonly hanging?: boolean;
+    };
 
 const MAX_NOTICE_BYTES = 1 << 20;
 const ACK = 'ok\n';
 
-/** The socket (or pipe) address of a lock. */
-export function lockAddress(name: string, dir?: string): string {
+/**
+ * The socket (or pipe) address of a lock. Without a folder of its own it goes into the user's
+ * runtime folder, or, when there is none, into the program's data folder: never a shared
+ * temporary folder where another local user could take its name first.
+ */
+export function lockAddress(name: string, dir?: string, dataDir?: string): string {
   const safe = name.replace(/[^A-Za-z0-9_.-]/g, '_') || 'app';
   if (process.platform === 'win32') {
     const user = os.userInfo().username;
@@ -44,7 +58,12 @@ export function lockAddress(name: string, dir?: string): string {
     return `\\\\.\\pipe\\${safe}-${h}`;
   }
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
-  const base = dir ?? path.join(process.env.XDG_RUNTIME_DIR || os.tmpdir(), `${safe}-${uid}`);
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const base =
+    dir ??
+    (runtime
+      ? path.join(runtime, `${safe}-${uid}`)
+      : path.join(dataDir ?? path.join(os.homedir(), `.${safe}`), 'lock'));
   let address = path.join(base, `${safe}.lock.sock`);
   // Socket addresses are short (108 bytes on Linux): fall back to a shorter folder name.
   if (Buffer.byteLength(address) > 100) {
@@ -73,18 +92,20 @@ function prepareFolder(dir: string): string | null {
 function notifyRunning(
   address: string,
   notice: SecondInstanceNotice,
-): Promise<'delivered' | 'stale' | 'absent'> {
+  timeoutMs: number,
+): Promise<'delivered' | 'stale' | 'absent' | 'hanging'> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let answered = '';
     let settled = false;
-    const done = (r: 'delivered' | 'stale' | 'absent') => {
+    const done = (r: 'delivered' | 'stale' | 'absent' | 'hanging') => {
       if (settled) return;
       settled = true;
       socket.destroy();
       resolve(r);
     };
-    socket.setTimeout(5000, () => done('delivered'));
+    // Connected but no answer: the holder is alive (its socket accepts) and does not respond.
+    socket.setTimeout(timeoutMs, () => done('hanging'));
     socket.on('connect', () => socket.write(JSON.stringify(notice) + '\n'));
     socket.on('data', (d) => {
       answered += d.toString('utf8');
@@ -156,15 +177,18 @@ function parseNotice(line: string): SecondInstanceNotice | null {
  * that cannot be used is reported as a refused lock with its error.
  */
 export async function requestLock(options: LockOptions): Promise<LockResult> {
-  const address = lockAddress(options.name, options.dir);
+  const address = lockAddress(options.name, options.dir, options.dataDir);
   const notice = { argv: [...options.argv], cwd: options.cwd };
   if (process.platform !== 'win32') {
     const fault = prepareFolder(path.dirname(address));
     if (fault) return { granted: false, error: fault };
   }
   for (let attempt = 0; attempt < 5; attempt++) {
-    const state = await notifyRunning(address, notice);
+    const state = await notifyRunning(address, notice, options.answerTimeoutMs ?? 5000);
     if (state === 'delivered') return { granted: false };
+    if (state === 'hanging') {
+      return { granted: false, hanging: true, error: 'the running instance does not answer' };
+    }
     if (state === 'stale' && process.platform !== 'win32') {
       try {
         fs.unlinkSync(address);

@@ -5,12 +5,21 @@ import { decodeMessage, encodeMessage } from './codec';
 import type { MessageRouter, Reply } from './messageRouter';
 import type { MessageEvent, MessageSender, ShellLog, ShellView, WindowOptions } from './types';
 
-/** The global through which a page's messaging module posts to the main process. */
-export const BINDING_NAME = '__voqShellPost';
-/** Address paths the shell answers itself (host page, start scripts, blocking requests). */
+/** Address paths the shell answers itself (host page, start scripts, page messages). */
 export const RESERVED_PREFIX = '/__shell/';
+/** The path of a page's messages, answered when the handler has answered. */
+export const POST_PATH = `${RESERVED_PREFIX}post`;
 /** The path of the blocking request. */
 export const SYNC_PATH = `${RESERVED_PREFIX}sync`;
+
+/**
+ * The addresses a frame's script posts to. The key names the frame's slot: a frame the shell put
+ * no script into has none, and its posts are refused before anything in them is read.
+ */
+export function messageUrls(origin: string, key: string): { postUrl: string; syncUrl: string } {
+  const k = encodeURIComponent(key);
+  return { postUrl: `${origin}${POST_PATH}?k=${k}`, syncUrl: `${origin}${SYNC_PATH}?k=${k}` };
+}
 
 /** What a window's own page with direct access may ask of its window and of the application. */
 export const WINDOW_CALLS = [

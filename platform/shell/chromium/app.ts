@@ -3,9 +3,10 @@
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { StringTable } from '../../../shared/common/strings';
 import { AppBase, type AppShell } from '../shellBase';
 import { requestLock } from '../singleInstance';
-import type { ShellApp, ShellLog } from '../types';
+import type { ShellApp, ShellDialogs, ShellLog } from '../types';
 
 /** What the application object needs of the shell on Chromium. */
 export interface ChromeAppShell extends AppShell {
@@ -14,7 +15,12 @@ export interface ChromeAppShell extends AppShell {
   readonly appPath: string;
   /** A browser has started: the user-data folder can no longer change. */
   readonly userDataFixed: boolean;
+  readonly dialogs: ShellDialogs;
 }
+
+const PRODUCT = StringTable.find((r) => r.key === 'ID_APP_NAME')?.zh ?? 'Voqdesk';
+/** Told when the running instance holds the lock but does not answer. */
+const NOT_ANSWERING = `${PRODUCT}已在运行，但没有响应。请结束它后再启动。`;
 
 /** The folder that holds the settings folders of the user's applications. */
 export function appDataFolder(): string {
@@ -61,6 +67,7 @@ export class ChromeApp extends AppBase<ChromeAppShell> implements ShellApp {
     const r = await requestLock({
       name: this.shell_.options.name ?? 'voqdesk',
       ...(this.shell_.options.lockDir ? { dir: this.shell_.options.lockDir } : {}),
+      dataDir: this.shell_.userData,
       argv: this.getArgv(),
       cwd: process.cwd(),
       onSecondInstance: (n) => this.emit('second-instance', n.argv, n.cwd),
@@ -68,6 +75,8 @@ export class ChromeApp extends AppBase<ChromeAppShell> implements ShellApp {
     });
     if (!r.granted) {
       if (r.error) this.shell_.log('error', `[shell] single-instance lock: ${r.error}`);
+      // Quitting without a word would leave the user with nothing on the screen.
+      if (r.hanging) await this.shell_.dialogs.showErrorBox(PRODUCT, NOT_ANSWERING);
       return false;
     }
     this.release_ = r.release;

@@ -6,7 +6,6 @@
 import type { MenuDescription } from '../menu';
 import type { Rect } from '../types';
 import type { Codec, HostEvent, PageMessage } from '../wire';
-import { RESERVED_PREFIX } from '../wire';
 
 export interface HostConfig {
   readonly title: string;
@@ -14,6 +13,8 @@ export interface HostConfig {
   readonly icon: string;
   /** The frame name of the own page's iframe. */
   readonly ownName: string;
+  /** The address of the host page's script. */
+  readonly scriptSrc: string;
 }
 
 /** The host page's document; everything it shows is drawn by `hostScript`. */
@@ -28,7 +29,7 @@ export function hostHtml(config: HostConfig): string {
     `<title>${esc(config.title)}</title>` +
     (config.icon ? `<link rel="icon" href="${esc(config.icon)}">` : '') +
     `<style>${HOST_CSS.replace('BG', bg)}</style>` +
-    `<script src="${RESERVED_PREFIX}host.js"></script>` +
+    `<script src="${esc(config.scriptSrc)}"></script>` +
     '</head><body><div id="bar" hidden></div><div id="page">' +
     `<iframe id="own" name="${esc(config.ownName)}" allow="clipboard-read; clipboard-write; fullscreen; autoplay"></iframe>` +
     '<div id="views"></div></div><div id="overlay"></div></body></html>'
@@ -109,22 +110,22 @@ export interface HostApi {
 }
 
 export interface HostScriptConfig {
-  readonly bindingName: string;
+  /** The address of the host page's reports. */
+  readonly postUrl: string;
 }
 
 /** The host page's script: `globalThis.__voqHost`, called by the main process. */
 export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: Codec): void {
-  const binding = (G as unknown as Record<string, unknown>)[cfg.bindingName];
+  const post = G.fetch.bind(G);
   const doc = G.document;
   const send = function (ev: HostEvent) {
-    if (typeof binding !== 'function') return;
     let text: string;
     try {
       text = codec.encode(Object.assign({ t: 'host' }, ev) as PageMessage);
     } catch {
       return;
     }
-    Promise.resolve((binding as (t: string) => unknown)(text)).catch(function () {});
+    post(cfg.postUrl, { method: 'POST', body: text, cache: 'no-store' }).catch(function () {});
   };
   const $ = function (id: string): HTMLElement {
     return doc.getElementById(id)!;

@@ -1,6 +1,6 @@
 // One Chromium process per session partition, driven over its pipe. It serves the local origin
-// (./localServer), receives every page message through one binding and hands it to the shared
-// dispatcher with the sender that its frame registry (./frames) resolved.
+// (./localServer), where every page message arrives and is handed to the shared dispatcher with
+// the sender that its frame registry (./frames) resolved.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -15,7 +15,7 @@ import {
 import type { BootRecord } from '../../../shared/common/boot';
 import { LOCAL_ORIGIN, type LocalRoot } from '../localFiles';
 import type { PageBootContext, Rect, ShellLog } from '../types';
-import { answerPageMessage, BINDING_NAME, RESERVED_PREFIX, type WireHost } from '../wire';
+import { RESERVED_PREFIX, type WireHost } from '../wire';
 import { FrameRegistry, isHostUrl } from './frames';
 import { chromiumArgs, isRoot, partitionFolder, writeProfilePreferences } from './launch';
 import { LocalServer } from './localServer';
@@ -122,10 +122,9 @@ export class Instance {
       targets.on('Target.targetCrashed', (e) => this.host_.targetCrashed(e.targetId));
       await targets.send('Target.setDiscoverTargets', { discover: true });
     }
+    // Pages reach the main process only through the local origin's reserved paths: the driver's
+    // own binding, which any frame's script could call, is never installed.
     await context.route(`${LOCAL_ORIGIN}/**`, (route) => this.server_.onRequest(route));
-    await context.exposeBinding(BINDING_NAME, (source, text: unknown) =>
-      answerPageMessage(text, () => this.frames.wireSender(source.frame), this.host_.wire),
-    );
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: LOCAL_ORIGIN });
     const root = context.pages()[0] ?? (await context.newPage());
     this.root_ = root;

@@ -1,6 +1,7 @@
 // The local origin of one browser, served by request interception: the built pages' files (only to
 // frames that may hold local documents), each window's host page and its script, the start script
-// of each served local document, and the blocking request.
+// of each served local document, and the pages' messages. A message is read only from a frame
+// that carries its slot's key, so a frame the shell put no script into reaches nothing here.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { Frame, Page, Request, Route } from 'playwright-core';
@@ -9,11 +10,12 @@ import { contentTypeOf, LOCAL_ORIGIN, resolveLocalFile, type LocalRoot } from '.
 import { startBundle } from '../pageModule';
 import type { PageBootContext, ScriptSource, ShellLog } from '../types';
 import {
+  answerPageMessage,
   answerSyncText,
-  BINDING_NAME,
   RESERVED_PREFIX,
   scriptBundle,
   type WireHost,
+  type WireSender,
 } from '../wire';
 import type { FrameRegistry } from './frames';
 import { isHostUrl } from './frames';
@@ -31,8 +33,6 @@ export interface LocalServerHost {
   /** The shell's hidden page of this browser (or, before it exists, whether one is expected). */
   isRootPage(page: Page): boolean;
 }
-
-const HOST_SCRIPT = scriptBundle(hostScript, { bindingName: BINDING_NAME });
 
 export class LocalServer {
   private readonly docTokens_ = new Map<string, { slot: Slot; frame: Frame }>();
@@ -85,7 +85,14 @@ export class LocalServer {
         return route.fulfill({ contentType: 'text/html; charset=utf-8', body: win.hostDocument() });
     }
     if (name === 'host.js' && mainFrame && isHostUrl(frame.url())) {
-      return route.fulfill({ contentType: 'text/javascript; charset=utf-8', body: HOST_SCRIPT });
+      const key = url.searchParams.get('k') ?? '';
+      return route.fulfill({
+        contentType: 'text/javascript; charset=utf-8',
+        headers: { 'cache-control': 'no-store' },
+        body: scriptBundle(hostScript, {
+          postUrl: `${LOCAL_ORIGIN}${RESERVED_PREFIX}post?k=${encodeURIComponent(key)}`,
+        }),
+      });
     }
     if (name === 'start.js') {
       const token = url.searchParams.get('d') ?? '';
@@ -99,14 +106,22 @@ export class LocalServer {
         });
       }
     }
-    if (name === 'sync') return this.onSync(route, req, frame);
+    if (name === 'post' || name === 'sync') return this.onMessage(route, req, frame, url, name);
     return route.fulfill({ status: 404, body: '' });
   }
 
-  private async onSync(route: Route, req: Request, frame: Frame): Promise<void> {
-    const origin = (await req.headerValue('origin')) ?? '';
+  /** A page's message: a post answered when its handler has answered, or the blocking request. */
+  private async onMessage(
+    route: Route,
+    req: Request,
+    frame: Frame,
+    url: URL,
+    name: 'post' | 'sync',
+  ): Promise<void> {
+    // The sending frame is known, so the answer may be read by that frame's origin only.
+    const origin = originOf(frame.url());
     const cors: Record<string, string> =
-      origin && origin !== LOCAL_ORIGIN && origin !== 'null'
+      origin !== LOCAL_ORIGIN && origin !== 'null'
         ? { 'access-control-allow-origin': origin, vary: 'origin' }
         : {};
     if (req.method() === 'OPTIONS') {
@@ -119,16 +134,34 @@ export class LocalServer {
         },
       });
     }
-    const body = await answerSyncText(
-      req.postData() ?? '',
-      () => this.host_.frames.wireSender(frame),
-      this.host_.wire,
-    );
+    const from = this.keyedSender(frame, url.searchParams.get('k') ?? '');
+    if (!from || req.method() !== 'POST') {
+      this.host_.log('info', "[shell] refused a message of a frame without the shell's script");
+      return route.fulfill({ status: 403, headers: cors, body: '' });
+    }
+    const text = req.postData() ?? '';
+    const body =
+      name === 'sync'
+        ? await answerSyncText(text, () => from, this.host_.wire)
+        : await answerPageMessage(text, () => from, this.host_.wire);
     return route.fulfill({
       status: 200,
       headers: { ...cors, 'content-type': 'text/plain; charset=utf-8' },
       body,
     });
+  }
+
+  /** The sender of a frame whose message carries its key: a slot's own frame or a host page. */
+  private keyedSender(frame: Frame, key: string): WireSender | null {
+    if (!key) return null;
+    const frames = this.host_.frames;
+    const page = frame.page();
+    if (frame === page.mainFrame()) {
+      const win = frames.windowOfPage(page);
+      return win && sameKey(win.hostKey, key) ? frames.wireSender(frame) : null;
+    }
+    const where = frames.locate(frame);
+    return where?.top && sameKey(where.slot.key, key) ? frames.wireSender(frame) : null;
   }
 
   private async onFile(route: Route, req: Request, frame: Frame, url: URL): Promise<void> {
@@ -137,12 +170,15 @@ export class LocalServer {
     const isDocument = req.isNavigationRequest();
     let allowed: boolean;
     if (isDocument) {
-      // A local document only where the shell put local pages, or inside a local page.
+      // A local document only where the shell put local pages, or inside a local page when a
+      // local document started the navigation: web content in a sub-frame may not navigate
+      // itself (or be redirected) into the trusted origin.
       allowed = where
         ? where.top
           ? where.slot.acceptsLocalDocuments()
           : originOf(frame.parentFrame()?.url() ?? '') === LOCAL_ORIGIN &&
-            where.slot.acceptsLocalDocuments()
+            where.slot.acceptsLocalDocuments() &&
+            startedLocally(req)
         : false;
     } else {
       const page = frame.page();
@@ -188,6 +224,24 @@ export class LocalServer {
     const start = slot.startScript ? await readScript(slot.startScript) : '';
     return startBundle(boot, slot.window.moduleConfig(slot), start);
   }
+}
+
+/**
+ * A navigation that a local document started: its referrer (set by the browser from the document
+ * that started it) is a local page, and no address of another origin redirected it here.
+ */
+function startedLocally(req: Request): boolean {
+  if (originOf(req.headers()['referer'] ?? '') !== LOCAL_ORIGIN) return false;
+  for (let r = req.redirectedFrom(); r; r = r.redirectedFrom()) {
+    if (originOf(r.url()) !== LOCAL_ORIGIN) return false;
+  }
+  return true;
+}
+
+function sameKey(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 export async function readScript(source: ScriptSource): Promise<string> {

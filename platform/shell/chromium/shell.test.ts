@@ -137,6 +137,143 @@ describe('shell on Chromium', () => {
     });
   });
 
+  describe('hostile web content', () => {
+    // Calls every function a frame can reach on its global object and on the objects named there
+    // with "__", with payloads that are not what any transport expects, then posts the same to
+    // the shell's reserved paths without a key.
+    const attack = async (): Promise<number> => {
+      const payloads = [
+        'not json',
+        '{',
+        '',
+        '\u0000\u0000',
+        '{"name":1}',
+        JSON.stringify({ name: 'x', seq: 1, serializedArgs: 5 }),
+        JSON.stringify({ t: 'invoke', ch: 'x', a: 'not a list' }),
+        JSON.stringify({ t: 'window-call', op: 'quit' }),
+        '{"t":"zoom","f":1e999}',
+      ];
+      // Calls that would only block, navigate or close the test's own frame.
+      const skip = new Set(['alert', 'confirm', 'prompt', 'print', 'close', 'stop', 'open']);
+      const g = globalThis as unknown as Record<string, unknown>;
+      const names = new Set<string>();
+      for (
+        let o: object | null = globalThis;
+        o && o !== Object.prototype;
+        o = Object.getPrototypeOf(o)
+      )
+        for (const n of Object.getOwnPropertyNames(o)) names.add(n);
+      let called = 0;
+      const hit = (f: unknown, self: unknown) => {
+        if (typeof f !== 'function') return;
+        for (const args of payloads.flatMap((p) => [[p], [p, p]])) {
+          try {
+            const r = (f as (...a: unknown[]) => unknown).apply(self, args);
+            if (r && typeof (r as Promise<unknown>).then === 'function')
+              (r as Promise<unknown>).then(
+                () => {},
+                () => {},
+              );
+          } catch {
+            // refused in the page: what matters is the main process
+          }
+          called++;
+        }
+      };
+      for (const n of names) {
+        if (skip.has(n) || /^[A-Z]/.test(n)) continue;
+        let v: unknown;
+        try {
+          v = g[n];
+        } catch {
+          continue;
+        }
+        hit(v, globalThis);
+        if (n.startsWith('__') && v && typeof v === 'object') {
+          const own = Object.getOwnPropertyNames(v);
+          const proto = Object.getOwnPropertyNames(Object.getPrototypeOf(v) ?? {});
+          for (const k of [...own, ...proto]) {
+            if (k === 'constructor') continue;
+            try {
+              hit((v as Record<string, unknown>)[k], v);
+            } catch {
+              // a getter that throws
+            }
+          }
+        }
+      }
+      for (const path of ['post', 'sync', 'post?k=guess', 'sync?k=']) {
+        for (const body of payloads) {
+          await fetch(`https://voqdesk.local/__shell/${path}`, { method: 'POST', body }).catch(
+            () => {},
+          );
+          called++;
+        }
+      }
+      return called;
+    };
+
+    it('keeps answering while a web view and a web sub-frame call everything they can reach', async () => {
+      const spec = toMain('chromium.stillThere', 'invoke', ['desktop']);
+      t.shell.messages.handle(spec, () => 'still here');
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const view = win.createView({ role: 'web' });
+      await view.attach();
+      expect((await view.loadURL(site.url('/app'))).ok).toBe(true);
+      const own = await t.ownFrame(win);
+      await own.evaluate((src) => {
+        const f = document.createElement('iframe');
+        f.src = src;
+        document.body.appendChild(f);
+      }, site.url('/sub'));
+      const sub = await until(() => own.childFrames().find((f) => f.url().startsWith('http:')));
+      await sub.waitForLoadState('load');
+      for (const frame of [await t.viewFrame(view), sub]) {
+        expect(await frame.evaluate(attack)).toBeGreaterThan(100);
+      }
+      // Whatever was posted has been read by now, and the main process still answers.
+      await new Promise((r) => setTimeout(r, 500));
+      expect(
+        await own.evaluate((ch) => (globalThis as any).__voqShell.invoke(ch), spec.value),
+      ).toBe('still here');
+      expect(
+        t.logs.some((l) => l.includes("refused a message of a frame without the shell's script")),
+      ).toBe(true);
+      await win.destroy();
+    });
+    it('serves a local page to a sub-frame of a local page only when a local document navigated it', async () => {
+      const win = t.shell.createWindow({ role: 'desktop' });
+      await win.loadPage('plain/index.html');
+      const own = await t.ownFrame(win);
+      const child = async (src: string) => {
+        await own.evaluate((u) => {
+          document.body.textContent = '';
+          const f = document.createElement('iframe');
+          f.src = u;
+          document.body.appendChild(f);
+        }, src);
+        const f = await until(() => own.childFrames().find((c) => c.url() === src));
+        await f.waitForLoadState('load');
+        return f;
+      };
+      const localPage = 'https://voqdesk.local/order/index.html?from=web#x';
+      // Put there by the local page: served.
+      const local = await child('https://voqdesk.local/order/index.html');
+      expect(await local.evaluate(() => document.getElementById('t')?.textContent)).toBe('local');
+      // Web content that navigates itself into the local origin: refused.
+      const web = await child(site.url('/sub'));
+      await web.evaluate((u) => (location.href = u), localPage);
+      const landed = await until(() => own.childFrames().find((c) => c.url() === localPage));
+      await landed.waitForLoadState('load');
+      expect(await landed.evaluate(() => document.getElementById('t')?.textContent ?? null)).toBe(
+        null,
+      );
+      expect(t.logs.some((l) => l.includes('refused /order/index.html'))).toBe(true);
+      await win.destroy();
+    });
+  });
+
   describe('views', () => {
     it('scales a view by its zoom factor and reports in-page navigations and titles', async () => {
       const win = t.shell.createWindow({

@@ -14,6 +14,8 @@ export { isLocalRole, originOf } from '../roles';
 
 /** A top-level window as its frames and the browser instance see it. */
 export interface HostedWindow extends ShellWindow, WireWindow {
+  /** The key of the host page's reports. */
+  readonly hostKey: string;
   /** The host page's document. */
   hostDocument(): string;
   /** What a frame's messaging module is told. */
@@ -57,6 +59,8 @@ export async function frameIdByName(cdp: CDPSession, name: string): Promise<stri
 
 export class Slot implements WireSlot {
   frame: Frame | null = null;
+  /** The key of the frame's messages: only the script the shell puts into the frame knows it. */
+  readonly key = newName('');
   url = '';
   title = '';
   loading = false;

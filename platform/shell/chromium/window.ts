@@ -19,7 +19,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../types';
-import { BINDING_NAME, SYNC_PATH, type HostEvent, type WebViewCall } from '../wire';
+import { messageUrls, RESERVED_PREFIX, type HostEvent, type WebViewCall } from '../wire';
 import { centredIn, WindowBase, type WindowState } from '../windowBase';
 import { hostCallInPage, hostHtml, type HostCall } from './hostPage';
 import type { Instance } from './instance';
@@ -69,6 +69,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
   private loadWaiter_: ((r: LoadResult) => void) | null = null;
   private poll_: NodeJS.Timeout | null = null;
   hostTargetId = '';
+  readonly hostKey = newName('');
 
   constructor(
     private readonly host_: WindowHost,
@@ -151,6 +152,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       backgroundColor: this.options.backgroundColor ?? '#ffffff',
       icon: iconHref(this.options.icon),
       ownName: this.own.name,
+      scriptSrc: `${RESERVED_PREFIX}host.js?k=${this.hostKey}`,
     });
   }
 
@@ -509,8 +511,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
   moduleConfig(slot: Slot): PageModuleConfig {
     const own = slot.kind === 'own';
     return {
-      bindingName: BINDING_NAME,
-      syncUrl: `${LOCAL_ORIGIN}${SYNC_PATH}`,
+      ...messageUrls(LOCAL_ORIGIN, slot.key),
       zoomFactor: slot.zoom,
       remote: own ? this.remoteConfig(this.host_.appPath, this.host_.version) : null,
       webViews: own && this.options.allowViews === true && isLocalRole(slot.role),

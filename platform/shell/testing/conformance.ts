@@ -479,7 +479,6 @@ export function shellConformance(name: string, makeDriver: () => Promise<Conform
           const r = await handles[where].evaluate(
             async ([o, q]) => {
               const s = (globalThis as any).__voqShell;
-              const post = (globalThis as any).__voqShellPost;
               if (s) {
                 s.send(o);
                 return s.invoke(q).then(
@@ -487,12 +486,19 @@ export function shellConformance(name: string, makeDriver: () => Promise<Conform
                   (e: Error) => e.message,
                 );
               }
-              // A frame without the module still reaches the binding; the shell must refuse it.
-              if (typeof post !== 'function') return 'no binding';
-              post(JSON.stringify({ t: 'send', ch: o, a: [] }));
+              // A frame without the module can still post to the shell's path; it is refused.
+              const post = (body: string) =>
+                fetch('https://voqdesk.local/__shell/post', { method: 'POST', body }).then(
+                  (r: Response) => (r.ok ? r.text() : `refused ${r.status}`),
+                );
+              await post(JSON.stringify({ t: 'send', ch: o, a: [] }));
               const text = await post(JSON.stringify({ t: 'invoke', ch: q, a: [] }));
-              const reply = JSON.parse(text);
-              return reply.ok ? reply.value : reply.error;
+              try {
+                const reply = JSON.parse(text);
+                return reply.ok ? reply.value : reply.error;
+              } catch {
+                return text;
+              }
             },
             [oneWay.value, request.value] as const,
           );

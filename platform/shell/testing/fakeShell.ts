@@ -43,9 +43,8 @@ import type {
 import {
   answerPageMessage,
   answerSyncText,
-  BINDING_NAME,
   encodeReply,
-  SYNC_PATH,
+  messageUrls,
   type PageDelivery,
   type WireHost,
   type WireSender,
@@ -89,7 +88,13 @@ class FakeDocument implements FakeDocumentHandle {
       queueMicrotask,
       location: { href: url, origin: originOf(url) },
     };
-    g[BINDING_NAME] = (text: unknown) => this.shell.onPost(this, text);
+    // The page's messages: posts to the shell's reserved path, answered by the shell.
+    g.fetch = (_url: string, init?: { body?: unknown }) =>
+      this.shell.onPost(this, init?.body).then((text) => ({
+        ok: true,
+        status: 200,
+        text: async () => text,
+      }));
     g.XMLHttpRequest = makeSyncRequest(this);
     this.context = vm.createContext(g);
     this.global = this.context;
@@ -812,8 +817,7 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
         : undefined;
     const own = slot.kind === 'own';
     const cfg: PageModuleConfig = {
-      bindingName: BINDING_NAME,
-      syncUrl: `${LOCAL_ORIGIN}${SYNC_PATH}`,
+      ...messageUrls(LOCAL_ORIGIN, 'fake'),
       zoomFactor: slot.zoom,
       remote: own ? win.remoteConfig(this.app.getAppPath(), this.app.getVersion()) : null,
       webViews: false,
