@@ -418,7 +418,8 @@ export function startBundle(boot: unknown, cfg: PageModuleConfig, startScript: s
   const record =
     boot === undefined
       ? ''
-      : `globalThis.__VOQDESK_BOOT__ = Object.freeze(${JSON.stringify(boot)});\n`;
+      : // "<" only in strings, escaped there, so the record can stand between script tags.
+        `globalThis.__VOQDESK_BOOT__ = Object.freeze(${JSON.stringify(boot).replace(/</g, '\\u003c')});\n`;
   return (
     record +
     `(function () { var ready = ${scriptBundle(installPageModule, cfg)};\n` +

@@ -1,25 +1,30 @@
-// The shell's costs, each against Chromium driven bare by playwright-core on the same machine in
-// the same run, printed as ratios (ours / bare; 1 means no overhead):
+// The shell's costs, each against the plainest way of doing the same work with Chromium on the
+// same machine in the same run. The two sides of each pair alternate over several rounds, and each
+// figure prints the minimum, median and maximum of the per-round ratio (ours / floor):
 // - cold start to a window's ready-to-show, against Chromium started with --app= on the same page;
-// - a request-reply and a blocking round trip, against a raw binding round trip;
-// - memory of the main process and of Chromium with one window open.
+// - the blocking request, against a synchronous request to a route that answers at once in the
+//   same kind of browser, and against a binding driven directly over the browser protocol;
+// - the request-reply, against an asynchronous request to a route that answers at once, and
+//   against the same direct binding;
+// - Chromium's memory with one window, each side measured while only its own browser runs.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { ChannelSpec } from '../../shared/common/channels';
 import { chromiumArgs, findChromium, isRoot } from './chromium/launch';
 import { startTestShell, type TestShell } from './testing/harness';
 
-const RUNS = 3;
-const ROUND_TRIPS = 300;
+const ROUNDS = 5;
+const ROUND_TRIPS = 200;
 const PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head>' +
   '<body style="margin:0;background:#d9e6fa"><h1>基准</h1><p>page</p></body></html>';
+const BARE_ORIGIN = 'https://bench.local';
 
 function report(name: string, value: number, unit = ''): void {
   process.stdout.write(
@@ -30,6 +35,27 @@ function report(name: string, value: number, unit = ''): void {
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+/** Prints the per-round ratios of two series measured side by side. */
+function ratios(name: string, ours: number[], floor: number[]): void {
+  const r = ours.map((o, i) => o / floor[i]!);
+  process.stdout.write(
+    `[bench] ${name}: min ${Math.min(...r).toFixed(3)}, median ${median(r).toFixed(3)}, ` +
+      `max ${Math.max(...r).toFixed(3)} (ours median ${median(ours).toFixed(2)}, ` +
+      `floor median ${median(floor).toFixed(2)}, ${r.length} rounds)\n`,
+  );
+}
+
+/** Runs the two sides of a round in turn, the first side alternating from round to round. */
+async function alternate(round: number, a: () => Promise<void>, b: () => Promise<void>) {
+  if (round % 2 === 0) {
+    await a();
+    await b();
+  } else {
+    await b();
+    await a();
+  }
 }
 
 /**
@@ -83,6 +109,20 @@ function chromiumChildren(): number[] {
 
 const rssOf = (roots: number[]) => roots.reduce((sum, pid) => sum + treeRss(pid), 0);
 
+/** Milliseconds per call of `call` in a frame, after a warm-up. */
+function perCall(frame: Frame, call: string, arg: string, n: number): Promise<number> {
+  return frame.evaluate(
+    async ([c, a, count]) => {
+      const f = new Function('x', 'a', `return (${c})(x, a)`) as (x: unknown, a: string) => unknown;
+      for (let i = 0; i < 20; i++) await f({ i, text: '往返' }, a);
+      const start = window.performance.now();
+      for (let i = 0; i < count; i++) await f({ i, text: '往返' }, a);
+      return (window.performance.now() - start) / count;
+    },
+    [call, arg, n] as const,
+  );
+}
+
 describe('web-view shell', () => {
   let server: http.Server;
   let pageUrl: string;
@@ -121,105 +161,180 @@ describe('web-view shell', () => {
   it('cold start to ready-to-show, against Chromium started bare with --app=', async () => {
     const ours: number[] = [];
     const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      const t0 = performance.now();
-      const t = await startTestShell({ pages: { 'bench/index.html': PAGE } });
-      const win = t.shell.createWindow({ role: 'desktop', show: false, width: 1024, height: 768 });
-      const shown = new Promise<void>((r) => win.once('ready-to-show', () => r()));
-      await win.loadPage('bench/index.html');
-      await shown;
-      ours.push(performance.now() - t0);
-      await t.close();
-
-      const b0 = performance.now();
-      const context = await launchBare(tempDir(), pageUrl);
-      const page = context.pages()[0]!;
-      await page.waitForLoadState('load');
-      await page.evaluate(firstPaint);
-      bare.push(performance.now() - b0);
-      await context.close();
+    for (let round = 0; round < ROUNDS; round++) {
+      await alternate(
+        round,
+        async () => {
+          const t0 = performance.now();
+          const t = await startTestShell({ pages: { 'bench/index.html': PAGE } });
+          const win = t.shell.createWindow({
+            role: 'desktop',
+            show: false,
+            width: 1024,
+            height: 768,
+          });
+          const shown = new Promise<void>((r) => win.once('ready-to-show', () => r()));
+          await win.loadPage('bench/index.html');
+          await shown;
+          ours.push(performance.now() - t0);
+          await t.close();
+        },
+        async () => {
+          const b0 = performance.now();
+          const context = await launchBare(tempDir(), pageUrl);
+          const page = context.pages()[0]!;
+          await page.waitForLoadState('load');
+          await page.evaluate(firstPaint);
+          bare.push(performance.now() - b0);
+          await context.close();
+        },
+      );
     }
-    report('shell cold start to ready-to-show (median)', median(ours), 'ms');
-    report('bare --app= start to first paint (median)', median(bare), 'ms');
-    report('cold start shell / bare', median(ours) / median(bare));
+    ratios('cold start to ready-to-show, shell / bare first paint', ours, bare);
   });
 
-  describe('round trips and memory', () => {
+  describe('round trips', () => {
     let t: TestShell;
+    let bare: BrowserContext;
+    let ownFrame: Frame;
+    let bareFrame: Frame;
+    const invoke: ChannelSpec = {
+      value: 'bench.invoke',
+      direction: 'toMain',
+      kind: 'invoke',
+      senders: ['desktop'],
+    };
+    const sync: ChannelSpec = {
+      value: 'bench.sync',
+      direction: 'toMain',
+      kind: 'sync',
+      senders: ['desktop'],
+    };
+
     beforeAll(async () => {
       t = await startTestShell({ pages: { 'bench/index.html': PAGE } });
-    });
-    afterAll(() => t.close());
-
-    it('request-reply and blocking round trips, against a raw binding round trip', async () => {
-      const invoke: ChannelSpec = {
-        value: 'bench.invoke',
-        direction: 'toMain',
-        kind: 'invoke',
-        senders: ['desktop'],
-      };
-      const sync: ChannelSpec = {
-        value: 'bench.sync',
-        direction: 'toMain',
-        kind: 'sync',
-        senders: ['desktop'],
-      };
       t.shell.messages.handle(invoke, (_e, x) => x);
       t.shell.messages.handleSync(sync, (_e, x) => x);
       const win = t.shell.createWindow({ role: 'desktop' });
       await win.loadPage('bench/index.html');
-      const frame = await t.ownFrame(win);
-      const perCall = (fnName: 'invoke' | 'sendSync', ch: string) =>
-        frame.evaluate(
-          async ([f, c, n]) => {
-            const s = (globalThis as any).__voqShell;
-            for (let i = 0; i < 20; i++) await s[f](c, { i, text: '往返' });
-            const start = window.performance.now();
-            for (let i = 0; i < n; i++) await s[f](c, { i, text: '往返' });
-            return (window.performance.now() - start) / n;
+      ownFrame = await t.ownFrame(win);
+
+      // The floor: the same browser, a page of an intercepted origin whose routes answer at once,
+      // and a binding of the browser protocol answered by evaluating into the calling context.
+      bare = await launchBare(tempDir(), 'about:blank');
+      await bare.route(`${BARE_ORIGIN}/**`, (route) => {
+        const u = new URL(route.request().url());
+        if (u.pathname === '/sync' || u.pathname === '/post') {
+          return route.fulfill({
+            contentType: 'text/plain',
+            body: route.request().postData() ?? '',
+          });
+        }
+        return route.fulfill({ contentType: 'text/html; charset=utf-8', body: PAGE });
+      });
+      const page = bare.pages()[0]!;
+      await page.goto(`${BARE_ORIGIN}/index.html`);
+      const cdp = await bare.newCDPSession(page);
+      await cdp.send('Runtime.enable');
+      cdp.on('Runtime.bindingCalled', (e) => {
+        if (e.name !== 'benchBinding') return;
+        cdp
+          .send('Runtime.evaluate', {
+            expression: `globalThis.__benchDone(${JSON.stringify(e.payload)})`,
+            contextId: e.executionContextId,
+          })
+          .catch(() => {});
+      });
+      await cdp.send('Runtime.addBinding', { name: 'benchBinding' });
+      bareFrame = page.mainFrame();
+      await bareFrame.evaluate(() => {
+        const g = globalThis as unknown as Record<string, any>;
+        g.__benchCall = (x: unknown) =>
+          new Promise((resolve) => {
+            g.__benchDone = (text: string) => resolve(JSON.parse(text));
+            g.benchBinding(JSON.stringify(x));
+          });
+      });
+    });
+    afterAll(async () => {
+      await bare.close();
+      await t.close();
+    });
+
+    const SHELL_SYNC = '(x, ch) => globalThis.__voqShell.sendSync(ch, x)';
+    const SHELL_INVOKE = '(x, ch) => globalThis.__voqShell.invoke(ch, x)';
+    const ROUTE_SYNC =
+      '(x) => { const r = new XMLHttpRequest(); r.open("POST", "/sync", false); ' +
+      'r.send(JSON.stringify(x)); return JSON.parse(r.responseText); }';
+    const ROUTE_FETCH =
+      '(x) => fetch("/post", { method: "POST", body: JSON.stringify(x) }).then((r) => r.json())';
+    const BINDING = '(x) => globalThis.__benchCall(x)';
+
+    it('blocking and request-reply round trips, against immediate routes and a direct binding', async () => {
+      const series: Record<string, number[]> = {
+        blocking: [],
+        invoke: [],
+        routeSync: [],
+        routeFetch: [],
+        binding: [],
+      };
+      for (let round = 0; round < ROUNDS; round++) {
+        await alternate(
+          round,
+          async () => {
+            series.blocking!.push(await perCall(ownFrame, SHELL_SYNC, sync.value, ROUND_TRIPS));
+            series.invoke!.push(await perCall(ownFrame, SHELL_INVOKE, invoke.value, ROUND_TRIPS));
           },
-          [fnName, ch, ROUND_TRIPS] as const,
+          async () => {
+            series.routeSync!.push(await perCall(bareFrame, ROUTE_SYNC, '', ROUND_TRIPS));
+            series.routeFetch!.push(await perCall(bareFrame, ROUTE_FETCH, '', ROUND_TRIPS));
+            series.binding!.push(await perCall(bareFrame, BINDING, '', ROUND_TRIPS));
+          },
         );
-      const ours = await perCall('invoke', invoke.value);
-      const blocking = await perCall('sendSync', sync.value);
-
-      const context = await launchBare(tempDir(), pageUrl);
-      await context.exposeBinding('rawRoundTrip', (_source, x: unknown) => x);
-      const page = context.pages()[0]!;
-      await page.reload();
-      const raw = await page.evaluate(async (n) => {
-        const f = (globalThis as any).rawRoundTrip;
-        for (let i = 0; i < 20; i++) await f({ i, text: '往返' });
-        const start = window.performance.now();
-        for (let i = 0; i < n; i++) await f({ i, text: '往返' });
-        return (window.performance.now() - start) / n;
-      }, ROUND_TRIPS);
-      await context.close();
-      report('request-reply round trip', ours, 'ms');
-      report('blocking round trip', blocking, 'ms');
-      report('raw binding round trip', raw, 'ms');
-      report('request-reply / raw binding', ours / raw);
-      report('blocking / raw binding', blocking / raw);
-      await win.destroy();
+      }
+      ratios(
+        'blocking round trip / synchronous request to an immediate route',
+        series.blocking!,
+        series.routeSync!,
+      );
+      ratios(
+        'blocking round trip / binding over the browser protocol',
+        series.blocking!,
+        series.binding!,
+      );
+      ratios(
+        'request-reply / asynchronous request to an immediate route',
+        series.invoke!,
+        series.routeFetch!,
+      );
+      ratios('request-reply / binding over the browser protocol', series.invoke!, series.binding!);
     });
+  });
 
-    it('memory of the main process and of Chromium with one window', async () => {
-      if (process.platform !== 'linux') return;
-      const win = t.shell.createWindow({ role: 'desktop', width: 1024, height: 768 });
-      await win.loadPage('bench/index.html');
-      await t.ownFrame(win);
-      const main = process.memoryUsage().rss / 2 ** 20;
-      const shellBrowser = chromiumChildren();
-      const ours = rssOf(shellBrowser);
-      const context = await launchBare(tempDir(), pageUrl);
-      await context.pages()[0]!.waitForLoadState('load');
-      const bare = rssOf(chromiumChildren().filter((pid) => !shellBrowser.includes(pid)));
-      await context.close();
-      await win.destroy();
-      report('main process resident memory', main, 'MiB');
-      report('Chromium with one shell window (proportional)', ours, 'MiB');
-      report('Chromium started bare with the page (proportional)', bare, 'MiB');
-      report('Chromium memory shell / bare', ours / bare);
-    });
+  it('memory of Chromium with one window, each side alone', async () => {
+    if (process.platform !== 'linux') return;
+    const ours: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await alternate(
+        round,
+        async () => {
+          const t = await startTestShell({ pages: { 'bench/index.html': PAGE } });
+          const win = t.shell.createWindow({ role: 'desktop', width: 1024, height: 768 });
+          await win.loadPage('bench/index.html');
+          await t.ownFrame(win);
+          ours.push(rssOf(chromiumChildren()));
+          report('main process resident memory', process.memoryUsage().rss / 2 ** 20, 'MiB');
+          await t.close();
+        },
+        async () => {
+          const context = await launchBare(tempDir(), pageUrl);
+          await context.pages()[0]!.waitForLoadState('load');
+          bare.push(rssOf(chromiumChildren()));
+          await context.close();
+        },
+      );
+    }
+    ratios('Chromium memory (proportional), shell / bare', ours, bare);
   });
 });

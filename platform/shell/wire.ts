@@ -47,6 +47,10 @@ export type HostEvent =
   | { readonly ev: 'menu-closed'; readonly token: number; readonly path: number[] | null }
   | { readonly ev: 'dialog-closed'; readonly id: number; readonly value: unknown }
   | { readonly ev: 'resize' }
+  /** The window moved on the screen. */
+  | { readonly ev: 'moved' }
+  /** The window was minimised or shown again (its page's visibility changed). */
+  | { readonly ev: 'state' }
   | { readonly ev: 'focus' }
   | { readonly ev: 'blur' };
 
@@ -134,6 +138,8 @@ function decodeHostEvent(o: Record<string, unknown>): HostEvent | null {
         ? { ev: 'dialog-closed', id: o.id as number, value: o.value }
         : null;
     case 'resize':
+    case 'moved':
+    case 'state':
     case 'focus':
     case 'blur':
       return { ev: o.ev };

@@ -135,3 +135,32 @@ describe('single-instance lock across processes', () => {
     expect(JSON.parse(fs.readFileSync(notice, 'utf8'))).toEqual(['node', 'main.js', '--second']);
   });
 });
+
+describe('quitting', () => {
+  it('leaves no timer running once the windows are closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voqdesk-quit-e2e-'));
+    const probe = path.join(root, '.test-results', `quit-probe-${process.pid}.mjs`);
+    try {
+      await build({
+        entryPoints: [path.join(root, 'platform/shell/testing/quitProbe.ts')],
+        outfile: probe,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        packages: 'external',
+        logLevel: 'warning',
+      });
+      const code = await new Promise<number>((resolve) => {
+        const child = spawn(process.execPath, [probe, dir], { stdio: 'ignore' });
+        child.on('exit', (c) => resolve(c ?? -1));
+      });
+      const alive = JSON.parse(fs.readFileSync(path.join(dir, 'alive.json'), 'utf8')) as string[];
+      expect(code).toBe(0);
+      expect(alive).not.toContain('failed');
+      expect(alive).not.toContain('Timeout');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(probe, { force: true });
+    }
+  });
+});

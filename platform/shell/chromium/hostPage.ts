@@ -13,8 +13,8 @@ export interface HostConfig {
   readonly icon: string;
   /** The frame name of the own page's iframe. */
   readonly ownName: string;
-  /** The address of the host page's script. */
-  readonly scriptSrc: string;
+  /** The host page's script (`hostScript` as a bundle), put inline: no request of its own. */
+  readonly script: string;
 }
 
 /** The host page's document; everything it shows is drawn by `hostScript`. */
@@ -29,7 +29,7 @@ export function hostHtml(config: HostConfig): string {
     `<title>${esc(config.title)}</title>` +
     (config.icon ? `<link rel="icon" href="${esc(config.icon)}">` : '') +
     `<style>${HOST_CSS.replace('BG', bg)}</style>` +
-    `<script src="${esc(config.scriptSrc)}"></script>` +
+    `<script>${inlineScriptText(config.script)}</script>` +
     '</head><body><div id="bar" hidden></div><div id="page">' +
     `<iframe id="own" name="${esc(config.ownName)}" allow="clipboard-read; clipboard-write; fullscreen; autoplay"></iframe>` +
     '<div id="views"></div></div><div id="overlay"></div></body></html>'
@@ -493,6 +493,18 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
   G.addEventListener('resize', function () {
     send({ ev: 'resize' });
   });
+  // The browser tells a page of no move of its window: the page looks, and reports only a change,
+  // so the main process does nothing while nothing happens.
+  let where = G.screenX + ',' + G.screenY;
+  G.setInterval(function () {
+    const now = G.screenX + ',' + G.screenY;
+    if (now === where) return;
+    where = now;
+    send({ ev: 'moved' });
+  }, 500);
+  doc.addEventListener('visibilitychange', function () {
+    send({ ev: 'state' });
+  });
   G.addEventListener('focus', function () {
     send({ ev: 'focus' });
   });
@@ -502,6 +514,14 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
       if (!doc.hasFocus()) send({ ev: 'blur' });
     }, 0);
   });
+}
+
+/**
+ * A script's text made safe to stand between script tags: "</" only occurs in its strings and
+ * expressions, where "<\/" means the same.
+ */
+export function inlineScriptText(text: string): string {
+  return text.replace(/<\/(script)/gi, '<\\/$1').replace(/<!--/g, '<\\!--');
 }
 
 /** Calls `__voqHost` in a host page, typed by the interface. */

@@ -1,6 +1,6 @@
 // The local origin of one browser, served by request interception: the built pages' files (only to
-// frames that may hold local documents), each window's host page and its script, the start script
-// of each served local document, and the pages' messages. A message is read only from a frame
+// frames that may hold local documents) with their start script inline, each window's host page,
+// and the pages' messages. A message is read only from a frame
 // that carries its slot's key, so a frame the shell put no script into reaches nothing here.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -13,13 +13,10 @@ import {
   answerPageMessage,
   answerSyncText,
   RESERVED_PREFIX,
-  scriptBundle,
   type WireHost,
   type WireSender,
 } from '../wire';
 import type { FrameRegistry } from './frames';
-import { isHostUrl } from './frames';
-import { hostScript } from './hostPage';
 import { originOf, type HostedWindow, type Slot } from './slot';
 
 export interface LocalServerHost {
@@ -83,16 +80,6 @@ export class LocalServer {
         this.host_.frames.windowOfPage(page);
       if (win)
         return route.fulfill({ contentType: 'text/html; charset=utf-8', body: win.hostDocument() });
-    }
-    if (name === 'host.js' && mainFrame && isHostUrl(frame.url())) {
-      const key = url.searchParams.get('k') ?? '';
-      return route.fulfill({
-        contentType: 'text/javascript; charset=utf-8',
-        headers: { 'cache-control': 'no-store' },
-        body: scriptBundle(hostScript, {
-          postUrl: `${LOCAL_ORIGIN}${RESERVED_PREFIX}post?k=${encodeURIComponent(key)}`,
-        }),
-      });
     }
     if (name === 'start.js') {
       const token = url.searchParams.get('d') ?? '';
@@ -200,9 +187,18 @@ export class LocalServer {
       where.slot.grantedRole(LOCAL_ORIGIN) &&
       contentType.startsWith('text/html')
     ) {
-      const token = crypto.randomBytes(16).toString('hex');
-      this.docTokens_.set(token, { slot: where.slot, frame });
-      body = injectStartTag(body.toString('utf8'), `${RESERVED_PREFIX}start.js?d=${token}`);
+      // The start script goes inline, which spares the document a request before its first
+      // script; one whose text cannot stand between script tags is fetched instead.
+      const bundle = await this.startBundle(where.slot, true, req.url());
+      if (!/<\/script|<!--/i.test(bundle)) {
+        body = injectStartTag(body.toString('utf8'), { inline: bundle });
+      } else {
+        const token = crypto.randomBytes(16).toString('hex');
+        this.docTokens_.set(token, { slot: where.slot, frame });
+        body = injectStartTag(body.toString('utf8'), {
+          src: `${RESERVED_PREFIX}start.js?d=${token}`,
+        });
+      }
     }
     return route.fulfill({
       status: 200,
@@ -212,14 +208,9 @@ export class LocalServer {
   }
 
   /** The script a slot's document runs first (the boot record only for local pages). */
-  async startBundle(slot: Slot, local: boolean): Promise<string> {
+  async startBundle(slot: Slot, local: boolean, url = slot.frame?.url() ?? ''): Promise<string> {
     const boot = local
-      ? this.host_.bootRecord({
-          window: slot.window,
-          view: slot.view,
-          role: slot.role!,
-          url: slot.frame?.url() ?? '',
-        })
+      ? this.host_.bootRecord({ window: slot.window, view: slot.view, role: slot.role!, url })
       : undefined;
     const start = slot.startScript ? await readScript(slot.startScript) : '';
     return startBundle(boot, slot.window.moduleConfig(slot), start);
@@ -249,8 +240,16 @@ export async function readScript(source: ScriptSource): Promise<string> {
 }
 
 /** Puts the start script's tag first in the document's head, before any script of the page. */
-export function injectStartTag(html: string, src: string): string {
-  const tag = `<script src="${src}"></script>`;
+export function injectStartTag(
+  html: string,
+  script: string | { readonly src: string } | { readonly inline: string },
+): string {
+  const tag =
+    typeof script === 'string'
+      ? `<script src="${script}"></script>`
+      : 'src' in script
+        ? `<script src="${script.src}"></script>`
+        : `<script>${script.inline}</script>`;
   const head = /<head(\s[^>]*)?>/i.exec(html);
   if (head)
     return (

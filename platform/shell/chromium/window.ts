@@ -19,9 +19,9 @@ import type {
   ViewOptions,
   WindowOptions,
 } from '../types';
-import { messageUrls, RESERVED_PREFIX, type HostEvent, type WebViewCall } from '../wire';
+import { messageUrls, POST_PATH, scriptBundle, type HostEvent, type WebViewCall } from '../wire';
 import { centredIn, WindowBase, type WindowState } from '../windowBase';
-import { hostCallInPage, hostHtml, type HostCall } from './hostPage';
+import { hostCallInPage, hostHtml, hostScript, type HostCall } from './hostPage';
 import type { Instance } from './instance';
 import {
   frameIdByName,
@@ -67,7 +67,6 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
   private frameExtra_ = { width: 0, height: 0 };
   private barHeight_ = 0;
   private loadWaiter_: ((r: LoadResult) => void) | null = null;
-  private poll_: NodeJS.Timeout | null = null;
   hostTargetId = '';
   readonly hostKey = newName('');
 
@@ -115,7 +114,6 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     this.normalBounds_ = { ...this.bounds_ };
     // A hidden window is minimised without being in the minimised state.
     if (!this.visible_ && !this.host_.headless) await this.sendState('minimized');
-    if (!this.host_.headless) this.poll_ = setInterval(() => void this.refresh(), 1000);
     if (this.visible_) this.setFocusedFromShell(true);
   }
 
@@ -131,18 +129,25 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       if (this.page === page) this.onCrash(page);
     });
     await page.waitForLoadState('domcontentloaded');
-    this.cdp = await page.context().newCDPSession(page);
-    this.windowId_ = (await this.cdp.send('Browser.getWindowForTarget')).windowId;
-    this.hostTargetId = (await this.cdp.send('Target.getTargetInfo')).targetInfo.targetId;
-    this.own.frameTargetId = await frameIdByName(this.cdp, this.own.name);
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
     // Loads of a swallowed scheme never reach the network; the page's own request tells of them.
-    this.cdp.on('Page.frameRequestedNavigation', (e) => this.instance.navigationRequested(e.url));
-    await this.cdp.send('Page.enable');
+    cdp.on('Page.frameRequestedNavigation', (e) => this.instance.navigationRequested(e.url));
     this.renderMenuBar();
-    const m = await this.page.evaluate(() => ({
-      w: window.outerWidth - window.innerWidth,
-      h: window.outerHeight - window.innerHeight,
-    }));
+    // The set-up questions do not depend on each other: asked at once, not one after another.
+    const [win, target, ownFrameId, , m] = await Promise.all([
+      cdp.send('Browser.getWindowForTarget'),
+      cdp.send('Target.getTargetInfo'),
+      frameIdByName(cdp, this.own.name),
+      cdp.send('Page.enable'),
+      page.evaluate(() => ({
+        w: window.outerWidth - window.innerWidth,
+        h: window.outerHeight - window.innerHeight,
+      })),
+    ]);
+    this.windowId_ = win.windowId;
+    this.hostTargetId = target.targetInfo.targetId;
+    this.own.frameTargetId = ownFrameId;
     this.frameExtra_ = { width: Math.max(0, m.w), height: Math.max(0, m.h) };
   }
 
@@ -152,7 +157,9 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       backgroundColor: this.options.backgroundColor ?? '#ffffff',
       icon: iconHref(this.options.icon),
       ownName: this.own.name,
-      scriptSrc: `${RESERVED_PREFIX}host.js?k=${this.hostKey}`,
+      script: scriptBundle(hostScript, {
+        postUrl: `${LOCAL_ORIGIN}${POST_PATH}?k=${this.hostKey}`,
+      }),
     });
   }
 
@@ -485,6 +492,11 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       case 'resize':
         void this.refresh();
         break;
+      case 'moved':
+      case 'state':
+        // Moves and state changes made outside the shell; headless windows only move when told.
+        if (!this.host_.headless) void this.refresh();
+        break;
       case 'focus':
         if (this.visible_) this.setFocusedFromShell(true);
         break;
@@ -686,7 +698,13 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     const page = this.page;
     this.page = null;
     if (page && !page.isClosed()) {
-      await Promise.race([page.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+      // A page that does not close within 5 s is given up; the wait must not outlive the close.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        page.close().catch(() => {}),
+        new Promise((r) => (timer = setTimeout(r, 5000))),
+      ]);
+      clearTimeout(timer);
     } else if (this.gone_) {
       await this.instance.closeTarget(this.hostTargetId);
     }
@@ -701,7 +719,6 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     // Closed from outside (the window manager's close button): too late to cancel, but told.
     if (!this.destroyed_) this.emit('close', { preventDefault: () => {} });
     this.destroyed_ = true;
-    if (this.poll_) clearInterval(this.poll_);
     for (const v of [...this.views.values(), ...this.pageViews_.values()]) v.disposeWithWindow();
     this.own.dispose();
     this.instance.frames.forget(this.own);
