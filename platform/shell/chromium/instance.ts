@@ -46,6 +46,7 @@ export class Instance {
   private starting_: Promise<BrowserContext> | null = null;
   private root_: Page | null = null;
   private rootCdp_: CDPSession | null = null;
+  private clipboardReady_: Promise<void> | null = null;
   private targets_: CDPSession | null = null;
   private ephemeralDir_: string | null = null;
   private readonly hostTokens_ = new Map<
@@ -116,22 +117,24 @@ export class Instance {
     });
     context.on('page', (page) => this.onPage(page));
     const browser = context.browser();
-    if (browser) {
-      const targets = await browser.newBrowserCDPSession();
-      this.targets_ = targets;
-      targets.on('Target.targetCrashed', (e) => this.host_.targetCrashed(e.targetId));
-      await targets.send('Target.setDiscoverTargets', { discover: true });
-    }
-    // Pages reach the main process only through the local origin's reserved paths: the driver's
-    // own binding, which any frame's script could call, is never installed.
-    await context.route(`${LOCAL_ORIGIN}/**`, (route) => this.server_.onRequest(route));
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: LOCAL_ORIGIN });
     const root = context.pages()[0] ?? (await context.newPage());
     this.root_ = root;
-    await root.goto(`${LOCAL_ORIGIN}${RESERVED_PREFIX}root`);
-    this.rootCdp_ = await context.newCDPSession(root);
-    // The clipboard works only in a focused document; the root page is never shown.
-    await this.rootCdp_.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    // The set-up steps do not depend on each other: taken at once. The root page stays on its
+    // empty first document until the clipboard needs it (`clipboardPage`).
+    const [, , rootCdp] = await Promise.all([
+      browser
+        ? browser.newBrowserCDPSession().then(async (targets) => {
+            this.targets_ = targets;
+            targets.on('Target.targetCrashed', (e) => this.host_.targetCrashed(e.targetId));
+            await targets.send('Target.setDiscoverTargets', { discover: true });
+          })
+        : null,
+      // Pages reach the main process only through the local origin's reserved paths: the
+      // driver's own binding, which any frame's script could call, is never installed.
+      context.route(`${LOCAL_ORIGIN}/**`, (route) => this.server_.onRequest(route)),
+      context.newCDPSession(root),
+    ]);
+    this.rootCdp_ = rootCdp;
     this.context = context;
     if (!this.host_.headless) await this.hideRoot().catch(() => {});
     return context;
@@ -163,10 +166,30 @@ export class Instance {
     await this.targets_.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
-  /** The shell's hidden page of this browser (clipboard, screen, cache operations). */
+  /** The shell's hidden page of this browser (screen, cache operations). */
   async rootPage(): Promise<{ page: Page; cdp: CDPSession }> {
     await this.ensure();
     return { page: this.root_!, cdp: this.rootCdp_! };
+  }
+
+  /** The hidden page as a local document with the clipboard's permissions and the focus. */
+  async clipboardPage(): Promise<Page> {
+    const { page, cdp } = await this.rootPage();
+    if (!this.clipboardReady_) {
+      this.clipboardReady_ = (async () => {
+        await this.context!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+          origin: LOCAL_ORIGIN,
+        });
+        await page.goto(`${LOCAL_ORIGIN}${RESERVED_PREFIX}root`);
+        // The clipboard works only in a focused document; the root page is never shown.
+        await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      })().catch((err) => {
+        this.clipboardReady_ = null;
+        throw err;
+      });
+    }
+    await this.clipboardReady_;
+    return page;
   }
 
   /** Opens a new app-style window whose document is the host page of `win`. */

@@ -46,10 +46,10 @@ export class LocalServer {
       // A new window's first request comes before its page exists: only a host page can be that.
       const pending = this.host_.pendingHost(url.searchParams.get('t') ?? '');
       if (url.pathname === `${RESERVED_PREFIX}host` && pending) {
-        await route.fulfill({
-          contentType: 'text/html; charset=utf-8',
-          body: pending.hostDocument(),
-        });
+        // The window may be gone again meanwhile; nothing here may raise out of the handler.
+        await route
+          .fulfill({ contentType: 'text/html; charset=utf-8', body: pending.hostDocument() })
+          .catch((err: Error) => this.host_.log('warn', `[shell] a host page: ${err.message}`));
       } else {
         await route.abort('blockedbyclient').catch(() => {});
       }

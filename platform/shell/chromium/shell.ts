@@ -112,7 +112,7 @@ class ChromiumShell
     };
     this.hostDialogs_ = createHostDialogs((win) => this.pickWindow(win));
     this.dialogs = this.makeDialogs(options.dialogs ?? this.defaultDialogBackend());
-    this.clipboard = createClipboard(async () => (await this.instance('').rootPage()).page);
+    this.clipboard = createClipboard(() => this.instance('').clipboardPage());
     this.screen = { getPrimaryWorkArea: () => this.workArea() };
     this.system = createSystem();
   }
@@ -350,8 +350,9 @@ export const chromiumInternals = {
   windowCdp(win: ShellWindow): CDPSession | null {
     return (win as ChromeWindow).cdp;
   },
+  /** The hidden page of a partition's browser, on its local document. */
   async rootPage(shell: Shell, partition = ''): Promise<Page> {
-    return (await (shell as ChromiumShell).instance(partition).rootPage()).page;
+    return (shell as ChromiumShell).instance(partition).clipboardPage();
   },
   isChromium(shell: Shell): boolean {
     return shell instanceof ChromiumShell;
