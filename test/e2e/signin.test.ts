@@ -145,6 +145,10 @@ describe('signing in', () => {
       .poll(() => frame.inputValue('.fill-user-info input[placeholder="姓名/昵称"]'))
       .toBe('王芳');
     await shot(win, 'signin-profile-1920x1080.png');
+    // Without a motto the form says so and sends nothing.
+    await frame.click('.fill-user-info-button');
+    await frame.waitForSelector('.el-form-item__error:has-text("请输入座右铭")');
+    expect(backend.requestsTo('/api/v2/saveProfile')).toHaveLength(0);
     await frame.fill('.fill-user-info input[placeholder="我的座右铭"]', '天天向上');
     await frame.click('.fill-user-info-button');
     await frame.waitForSelector('.desktop');
