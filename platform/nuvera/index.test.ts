@@ -130,6 +130,18 @@ describe('downloadUpdate and verifyDownload', () => {
     expect(fs.readdirSync(into)).toEqual([]);
   });
 
+  it('lets a slow download run past the time limit, but not a silence longer than it', async () => {
+    service.setOffer({ version: '9.5', type: 'auto_prompt', installer: Buffer.alloc(4000, 's') });
+    const { nuvera } = sdk({ timeoutMs: 400 });
+    const offer = await nuvera.checkUpdate(request());
+    service.setDownloadBehaviour({ chunkBytes: 500, chunkDelayMs: 100 });
+    const into = fs.mkdtempSync(path.join(dir, 'e-'));
+    expect((await nuvera.downloadUpdate(offer, into)).ok).toBe(true);
+    service.setDownloadBehaviour({ chunkBytes: 2000, chunkDelayMs: 1000 });
+    const stalled = await nuvera.downloadUpdate(offer, fs.mkdtempSync(path.join(dir, 'f-')));
+    expect(stalled).toMatchObject({ ok: false, error: /no data for 400 ms/ });
+  });
+
   it('downloads a corrupted installer that then does not verify', async () => {
     service.setOffer({ version: '9.3', type: 'auto_prompt', installer: Buffer.alloc(4000, 'z') });
     service.setDownloadBehaviour({ corrupt: true });

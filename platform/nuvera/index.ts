@@ -283,11 +283,19 @@ export class Nuvera {
     const tmp = file + '.part';
     const max = this.src.maxDownloadBytes;
     let out: nodeFs.promises.FileHandle | null = null;
+    // A large installer on a slow line may take long: only a silence of the time limit ends it.
+    const abort = new AbortController();
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const heard = () => {
+      clearTimeout(silence);
+      silence = setTimeout(
+        () => abort.abort(new Error(`no data for ${this.timeout_()} ms`)),
+        this.timeout_(),
+      );
+    };
+    heard();
     try {
-      const res = await this.fetch_(url, {
-        redirect: 'error',
-        signal: AbortSignal.timeout(Math.max(this.timeout_(), 10 * 60 * 1000)),
-      });
+      const res = await this.fetch_(url, { redirect: 'error', signal: abort.signal });
       if (!res.ok || !res.body) {
         await res.body?.cancel().catch(() => {});
         return failed(`HTTP status ${res.status}`);
@@ -302,6 +310,7 @@ export class Nuvera {
       out = await nodeFs.promises.open(tmp, 'wx', 0o700);
       let got = 0;
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        heard();
         got += chunk.length;
         if (got > max) throw new Error(`the installer is larger than ${max} bytes`);
         await out.write(chunk);
@@ -324,6 +333,8 @@ export class Nuvera {
       await out?.close().catch(() => {});
       await nodeFs.promises.rm(tmp, { force: true }).catch(() => {});
       return failed(errText(err));
+    } finally {
+      clearTimeout(silence);
     }
     this.debug('downloaded ' + file);
     return { ok: true, file };

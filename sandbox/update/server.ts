@@ -255,8 +255,10 @@ export class SandboxUpdateService {
     const limit = b.cutAfterBytes ?? bytes.length;
     const step = b.chunkBytes ?? (b.chunkDelayMs ? 1024 : bytes.length || 1);
     for (let at = 0; at < Math.min(limit, bytes.length); at += step) {
+      // The client may have gone away meanwhile.
+      if (res.destroyed) return;
       const part = bytes.subarray(at, Math.min(at + step, limit, bytes.length));
-      if (!res.write(part)) await new Promise((r) => res.once('drain', r));
+      if (!res.write(part)) await new Promise((r) => res.once('drain', r).once('close', r));
       if (b.chunkDelayMs) await new Promise((r) => setTimeout(r, b.chunkDelayMs));
     }
     if (limit < bytes.length) {
