@@ -157,16 +157,14 @@ export class LocalServer {
     const isDocument = req.isNavigationRequest();
     let allowed: boolean;
     if (isDocument) {
-      // A local document only where the shell put local pages, or inside a local page when a
-      // local document started the navigation: web content in a sub-frame may not navigate
-      // itself (or be redirected) into the trusted origin.
-      allowed = where
-        ? where.top
-          ? where.slot.acceptsLocalDocuments()
-          : originOf(frame.parentFrame()?.url() ?? '') === LOCAL_ORIGIN &&
-            where.slot.acceptsLocalDocuments() &&
-            startedLocally(req)
-        : false;
+      // A local document only where the shell put local pages (or inside a local page), and
+      // only when a local document started the navigation (the host page for the main process's
+      // loads): web content may not navigate itself, or be redirected, into the trusted origin.
+      allowed =
+        where !== null &&
+        where.slot.acceptsLocalDocuments() &&
+        (where.top || originOf(frame.parentFrame()?.url() ?? '') === LOCAL_ORIGIN) &&
+        startedLocally(req);
     } else {
       const page = frame.page();
       allowed =

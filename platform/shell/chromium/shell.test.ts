@@ -272,6 +272,30 @@ describe('shell on Chromium', () => {
       expect(t.logs.some((l) => l.includes('refused /order/index.html'))).toBe(true);
       await win.destroy();
     });
+
+    it('refuses a local page to web content that the main process loaded into a local window', async () => {
+      const win = t.shell.createWindow({ role: 'desktop' });
+      expect((await win.loadURL(site.url('/app'))).ok).toBe(true);
+      const web = await t.ownFrame(win);
+      const localPage = 'https://voqdesk.local/order/index.html?from=own#x';
+      const loaded = new Promise<void>((r) => win.once('did-finish-load', () => r()));
+      await web.evaluate((u) => (location.href = u), localPage);
+      await loaded;
+      const own = await t.ownFrame(win);
+      expect(own.url()).toBe(localPage);
+      expect(await own.evaluate(() => document.getElementById('t')?.textContent ?? null)).toBe(
+        null,
+      );
+      expect(await own.evaluate(() => typeof (globalThis as any).__VOQDESK_BOOT__)).toBe(
+        'undefined',
+      );
+      // The main process's own load of a local page is served as before.
+      expect((await win.loadPage('order/index.html')).ok).toBe(true);
+      expect(
+        await (await t.ownFrame(win)).evaluate(() => document.getElementById('t')?.textContent),
+      ).toBe('local');
+      await win.destroy();
+    });
   });
 
   describe('views', () => {
