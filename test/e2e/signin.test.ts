@@ -20,11 +20,11 @@ let bridge: { path: string };
 const open: ShellWindow[] = [];
 const programs: Services[] = [];
 
-function startApp(): Services {
+function startApp(dataDir = tempDir('signin-data')): Services {
   const program = createServices({
     shell: test.shell,
     settings: { ...getMainSettings(), VOQ_BASE_URL: backend.url },
-    dataDir: tempDir('signin-data'),
+    dataDir,
     analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
     hardware: {
       uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
@@ -197,4 +197,46 @@ describe('signing in', () => {
       motto: '好好学习',
     });
   }, 40000);
+});
+
+describe('a later run', () => {
+  it('signs the saved login in by itself and shows the desktop frame, at 1920 x 1080 and 1366 x 768', async () => {
+    // This test runs the program twice on one data folder, in place of the shared one.
+    for (const program of programs.splice(0)) await program.dispose();
+    const dataDir = tempDir('signin-restart');
+    const first = startApp(dataDir);
+    const [, frame] = await openDesktop();
+    await signInBySms(frame, '13800000001');
+    await frame.waitForSelector('.desktop');
+    for (const win of open.splice(0)) await win.close();
+    await first.dispose();
+    programs.splice(programs.indexOf(first), 1);
+
+    for (const [width, height] of [
+      [1920, 1080],
+      [1366, 768],
+    ] as const) {
+      const again = startApp(dataDir);
+      const win = test.shell.createWindow({
+        role: 'desktop',
+        directAccess: true,
+        allowViews: true,
+        frame: false,
+        width,
+        height,
+        useContentSize: true,
+        startScript: bridge,
+      });
+      open.push(win);
+      expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
+      const page = await test.ownFrame(win);
+      await page.waitForSelector('.desktop', { timeout: 15000 });
+      expect(await page.locator('.desktop-account').textContent()).toBe('李明');
+      expect(backend.requestsTo('/api/security/auto_login').length).toBeGreaterThan(0);
+      await shot(win, `signin-restart-${width}x${height}.png`);
+      for (const w of open.splice(0)) await w.close();
+      await again.dispose();
+      programs.splice(programs.indexOf(again), 1);
+    }
+  }, 60000);
 });
