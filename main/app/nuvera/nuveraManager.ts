@@ -121,7 +121,8 @@ export class NuveraManager {
     this.src.sdk.configDebugger((line) => this.log.vlog(line));
     this.log.ilog('[nuvera]clean old config data');
     for (const key of [kNuveraState, kNuveraStrategy, kNuveraIgnore]) {
-      this.src.prefs.set(key, undefined, false);
+      // Setting nothing removes the member; a start without them writes nothing.
+      if (this.src.prefs.get(key) !== undefined) this.src.prefs.set(key, undefined, false);
     }
     const stored = this.src.prefs.get(kNuveraResult);
     this.nuveraResult_ = isRecord(stored) ? ({ ...stored } as NuveraResult) : {};
