@@ -90,7 +90,8 @@ describe('downloadUpdate and verifyDownload', () => {
   it('downloads with progress, and verifies only the signed installer', async () => {
     const installer = Buffer.alloc(40000, 'x');
     service.setOffer({ version: '9.1', type: 'auto_prompt', installer, fileName: 'setup.sh' });
-    service.setDownloadBehaviour({ chunkBytes: 8000, chunkDelayMs: 5 });
+    // Pauses long enough that a busy machine still reads the chunks apart.
+    service.setDownloadBehaviour({ chunkBytes: 10000, chunkDelayMs: 100 });
     const { nuvera } = sdk();
     const offer = await nuvera.checkUpdate(request());
     const seen: number[] = [];

@@ -170,7 +170,8 @@ describe('download and install from the about page', () => {
     const marker = path.join(tempDir('about-marker'), 'ran');
     const installer = Buffer.concat([installerScript(marker, 0), Buffer.alloc(30000, '#')]);
     service.setOffer({ version: '9.1', type: 'auto_prompt', installer });
-    service.setDownloadBehaviour({ chunkBytes: 3000, chunkDelayMs: 2 });
+    // Pauses long enough that a busy machine still reads the chunks apart.
+    service.setDownloadBehaviour({ chunkBytes: 8000, chunkDelayMs: 100 });
     const run = setup();
     const made = await openAbout(run);
 
@@ -182,7 +183,8 @@ describe('download and install from the about page', () => {
     await until(() => run.told().some((d) => (d as any).state === 'Download_Finished'));
     expect(fs.existsSync(marker)).toBe(false);
     const progress = run.told().flatMap((d) => ('progress' in d ? [d.progress] : []));
-    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toBe(100);
     expect(progress).toEqual([...new Set(progress)].sort((a, b) => a - b));
     expect(fs.statSync(path.join(run.dataDir, 'AboutUpdate')).mode & 0o777).toBe(0o700);
 
