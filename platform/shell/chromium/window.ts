@@ -61,6 +61,10 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
   readonly views = new Map<number, ChromeView>();
   private readonly pageViews_ = new Map<string, ChromeView>();
   private opened_: Promise<boolean>;
+  /** The host page's document is ready: the own page may load while the window is set up. */
+  private hostReady_: Promise<boolean>;
+  private hostReadyResolve_: (ok: boolean) => void = () => {};
+  private loadChain_: Promise<unknown> = Promise.resolve();
   private chain_: Promise<unknown> = Promise.resolve();
   private windowId_ = 0;
   private content_: Size;
@@ -88,9 +92,11 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       host_.log,
     );
     this.own.window = this;
+    this.hostReady_ = new Promise((resolve) => (this.hostReadyResolve_ = resolve));
     this.opened_ = this.open().then(
       () => true,
       (err: Error) => {
+        this.hostReadyResolve_(false);
         host_.log('error', `[shell] window ${this.id} could not be opened: ${err.message}`);
         this.finalize();
         return false;
@@ -129,6 +135,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       if (this.page === page) this.onCrash(page);
     });
     await page.waitForLoadState('domcontentloaded');
+    this.hostReadyResolve_(true);
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
     // Loads of a swallowed scheme never reach the network; the page's own request tells of them.
@@ -188,15 +195,22 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       const waiter = this.loadWaiter_;
       if (waiter) waiter({ ok: false, url: this.own.url, errorCode: 'ERR_ABORTED' });
       this.loadWaiter_ = resolve;
-      void this.run(async () => {
+      // Loads go in their own order, as soon as the host page can take them: the window's
+      // set-up (its ids, events and bounds) goes on meanwhile.
+      const next = this.loadChain_.then(async () => {
+        if (!(await this.hostReady_) || this.destroyed_ || !this.page) return;
         this.own.loadedOrigin = originOf(url);
         this.own.requestedUrl = url;
         this.own.blankRequested = url.startsWith('about:blank');
         if (this.own.hasModule() && this.own.loadedOrigin !== LOCAL_ORIGIN) {
-          await this.instance.installInitScript(this.own, this.page!);
+          await this.instance.installInitScript(this.own, this.page);
         }
         await this.hostCall('setOwn', url, this.own.name);
-      }).then(async () => {
+      });
+      this.loadChain_ = next.catch((err: Error) =>
+        this.host_.log('warn', `[shell] window ${this.id}: ${err.message}`),
+      );
+      void this.loadChain_.then(async () => {
         if (!(await this.opened_) && this.loadWaiter_ === resolve) {
           this.loadWaiter_ = null;
           resolve({ ok: false, url, errorCode: 'ERR_FAILED' });
