@@ -30,7 +30,7 @@ import { readFile } from '../shared/main/fileHelpers';
 import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
 import { systemPaths, type Paths } from '../shared/main/paths';
-import { kDebugEnv, PrefsManager } from '../shared/main/prefs';
+import { DEFAULT_PREFS_LIMITS, kDebugEnv, PrefsManager } from '../shared/main/prefs';
 import { installSharedSdkHandlers } from '../shared/main/sdkWiring';
 import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
 import { isAppIdValid, readOsMachineId, generateGUID, Utilities } from '../shared/main/utils';
@@ -96,6 +96,12 @@ export interface Services {
   dispose(): Promise<void>;
 }
 
+/** A setting that holds a positive whole number; the fallback for any other text. */
+export function positiveSetting(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
 export function createServices(options: ServicesOptions): Services {
   const { shell, settings } = options;
   const platform = options.platform ?? process.platform;
@@ -127,6 +133,16 @@ export function createServices(options: ServicesOptions): Services {
     configFile: paths.getAppdataConfigFile(),
     log: logger,
     pages: messages,
+    limits: {
+      valueMaxBytes: positiveSetting(
+        settings.PREF_VALUE_MAX_BYTES,
+        DEFAULT_PREFS_LIMITS.valueMaxBytes,
+      ),
+      documentMaxBytes: positiveSetting(
+        settings.PREFS_DOCUMENT_MAX_BYTES,
+        DEFAULT_PREFS_LIMITS.documentMaxBytes,
+      ),
+    },
   });
   prefs.initialize();
   logger.initialize(prefs);

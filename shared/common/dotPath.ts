@@ -26,8 +26,10 @@ export function isSafeKey(key: unknown): key is string {
   return keySegments(key) !== null;
 }
 
+// Only plain records are walked: an array (or any other value) is a value, read and replaced whole,
+// so a key can never reach an array's length or its elements.
 function child(container: unknown, name: string): { found: boolean; value?: unknown } {
-  if (typeof container !== 'object' || container === null) return { found: false };
+  if (!isPlainObject(container)) return { found: false };
   if (!Object.prototype.hasOwnProperty.call(container, name)) return { found: false };
   return { found: true, value: (container as JsonObject)[name] };
 }
@@ -52,7 +54,7 @@ export function getPath(doc: unknown, key: unknown): unknown {
 }
 
 /**
- * Sets the value under the key, creating missing (or replacing non-object) intermediate members;
+ * Sets the value under the key, creating missing (or replacing non-record) intermediate members;
  * `undefined` removes the member. False when the key is refused.
  */
 export function setPath(doc: JsonObject, key: unknown, value: unknown): boolean {
@@ -65,9 +67,7 @@ export function setPath(doc: JsonObject, key: unknown, value: unknown): boolean 
   let container: JsonObject = doc;
   for (const s of segments.slice(0, -1)) {
     const next = child(container, s);
-    if (!next.found || typeof next.value !== 'object' || next.value === null) {
-      container[s] = {};
-    }
+    if (!next.found || !isPlainObject(next.value)) container[s] = {};
     container = container[s] as JsonObject;
   }
   container[segments[segments.length - 1]!] = value;

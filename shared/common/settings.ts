@@ -139,6 +139,14 @@ export const SETTING_SPECS = [
   { key: 'SEVEN_ZIP_PATH', mainOnly: true, form: 'text', optional: true, default: '' },
   // Time limit of one request of the HTTP layer, in milliseconds.
   { key: 'HTTP_REQUEST_TIMEOUT_MS', mainOnly: true, form: 'text', default: '30000' },
+  // The largest reply body held in memory, in bytes; a larger one fails the request.
+  { key: 'HTTP_REPLY_MAX_BYTES', mainOnly: true, form: 'text', default: '67108864' },
+  // Uploads and downloads fail only after this long without a byte moving, in milliseconds.
+  { key: 'HTTP_TRANSFER_IDLE_MS', mainOnly: true, form: 'text', default: '30000' },
+  // The largest preference value a page may set, and the largest preference document, in bytes
+  // of their JSON text.
+  { key: 'PREF_VALUE_MAX_BYTES', mainOnly: true, form: 'text', default: '1048576' },
+  { key: 'PREFS_DOCUMENT_MAX_BYTES', mainOnly: true, form: 'text', default: '16777216' },
   // Loopback port of the sandbox backend under `npm start` (tests take a free port).
   { key: 'SANDBOX_BACKEND_PORT', mainOnly: true, form: 'text', default: '18230' },
   // The cloud object storage of the app packets: bucket, region and, for a local stand-in, a root

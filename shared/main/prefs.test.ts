@@ -345,3 +345,54 @@ describe('page messages', () => {
     expect(getAll(web)).toEqual({});
   });
 });
+
+describe('"SetPrefs" that could break the document', () => {
+  it.each([4294967295, -1, 1e9])(
+    'a dotted key into an array (length %s) replaces the array and the document stays writable',
+    (length) => {
+      const { prefs } = setup('{"root":{"TestEnv":false,"list":["a","b"]}}');
+      prefs.initialize();
+      const elog = vi.spyOn(logger, 'elog');
+      expect(() => prefs.handleSetPrefs(local('desktop'), 'list.length', length)).not.toThrow();
+      prefs.handleSetPrefs(local('desktop'), 'after', 1);
+      expect(onDisk().root).toEqual({ TestEnv: false, list: { length }, after: 1 });
+      expect(() => JSON.stringify(prefs.handleGetAllPrefs(local('desktop')))).not.toThrow();
+      expect(prefs.get('list.0')).toBeUndefined();
+      expect(elog).not.toHaveBeenCalled();
+    },
+  );
+
+  it('refuses a value or a document past its size limit, and keeps what was there', () => {
+    nodeFs.mkdirSync(path.dirname(file), { recursive: true });
+    const prefs = new PrefsManager({
+      configDir: path.dirname(file),
+      configFile: file,
+      log: logger,
+      limits: { valueMaxBytes: 100, documentMaxBytes: 300 },
+    });
+    prefs.initialize();
+    const wlog = vi.spyOn(logger, 'wlog');
+    prefs.handleSetPrefs(local('desktop'), 'big', 'x'.repeat(200));
+    expect(prefs.has('big')).toBe(false);
+    for (let i = 0; i < 5; i++) prefs.handleSetPrefs(local('desktop'), `k${i}`, 'y'.repeat(80));
+    expect(Object.keys(prefs.getAll()).filter((k) => k.startsWith('k')).length).toBeLessThan(5);
+    expect(JSON.stringify(onDisk()).length).toBeLessThanOrEqual(300);
+    expect(wlog.mock.calls.map((c) => String(c[0]))).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/refused a value of 202 bytes for big/),
+        expect.stringMatching(/document would pass its size limit/),
+      ]),
+    );
+  });
+
+  it('never throws, whatever a page sends', () => {
+    const { prefs } = setup();
+    prefs.initialize();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    for (const value of [cyclic, 10n, Symbol('s'), () => 1]) {
+      expect(() => prefs.handleSetPrefs(local('desktop'), 'v', value)).not.toThrow();
+    }
+    expect(() => JSON.stringify(prefs.getAll())).not.toThrow();
+  });
+});

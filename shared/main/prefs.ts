@@ -57,8 +57,30 @@ export interface PrefsSource {
   /** Where changes go to the pages: the shell's top-level windows; none in tools and tests. */
   pages?: TopLevelPages | null;
   openStore?: (file: string) => JsonStore;
+  /** What a page may store: one value's and the whole document's JSON size in bytes. */
+  limits?: PrefsLimits;
   /** Where a failed write is reported; the logger by default. */
   onWriteFailed?: (result: WriteResult) => void;
+}
+
+export interface PrefsLimits {
+  valueMaxBytes: number;
+  documentMaxBytes: number;
+}
+
+export const DEFAULT_PREFS_LIMITS: PrefsLimits = Object.freeze({
+  valueMaxBytes: 1048576,
+  documentMaxBytes: 16777216,
+});
+
+/** The size of a value's JSON text in bytes; null for a value JSON cannot hold. */
+function jsonBytes(value: unknown): number | null {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? 0 : Buffer.byteLength(text, 'utf8');
+  } catch {
+    return null;
+  }
 }
 
 export class PrefsManager extends PrefsCore {
@@ -109,18 +131,39 @@ export class PrefsManager extends PrefsCore {
     return out;
   }
 
-  /** "SetPrefs" from a page: accepted only from the top frame of our own pages. */
+  /**
+   * "SetPrefs" from a page: accepted only from the top frame of our own pages, for a value and a
+   * resulting document within the size limits. Never throws: what cannot be stored is logged.
+   */
   handleSetPrefs(sender: MessageSenderInfo, key: unknown, value: unknown): void {
-    if (!isLocalTopFrame(sender)) {
-      this.log_.wlog('[prefs]SetPrefs refused from ' + describeSender(sender), key);
-      return;
+    try {
+      if (!isLocalTopFrame(sender)) {
+        this.log_.wlog('[prefs]SetPrefs refused from ' + describeSender(sender), key);
+        return;
+      }
+      if (!isSafeKey(key)) {
+        this.log_.wlog('[prefs]SetPrefs refused a bad key from ' + describeSender(sender), key);
+        return;
+      }
+      const limits = this.src.limits ?? DEFAULT_PREFS_LIMITS;
+      const bytes = jsonBytes(value);
+      if (bytes === null || bytes > limits.valueMaxBytes) {
+        this.log_.wlog(
+          `[prefs]SetPrefs refused a value of ${bytes ?? 'no JSON'} bytes for ${key} from ` +
+            describeSender(sender),
+        );
+        return;
+      }
+      const documentBytes = this.db_ ? (jsonBytes(this.db_.data) ?? 0) : 0;
+      if (documentBytes + bytes > limits.documentMaxBytes) {
+        this.log_.wlog(`[prefs]SetPrefs refused ${key}: the document would pass its size limit`);
+        return;
+      }
+      this.log_.vlog('[prefs]SetPrefs from ' + describeSender(sender), key, value);
+      this.set(key, value, true);
+    } catch (err) {
+      this.log_.elog('[prefs]SetPrefs failed for ' + String(key), err);
     }
-    if (!isSafeKey(key)) {
-      this.log_.wlog('[prefs]SetPrefs refused a bad key from ' + describeSender(sender), key);
-      return;
-    }
-    this.log_.vlog('[prefs]SetPrefs from ' + describeSender(sender), key, value);
-    this.set(key, value, true);
   }
 
   protected root_(create: boolean): JsonObject | null {
