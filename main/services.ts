@@ -195,11 +195,15 @@ export function createServices(options: ServicesOptions): Services {
   });
 
   const timeoutMs = parseTimeout(settings.HTTP_REQUEST_TIMEOUT_MS);
+  const transferIdleMs = parseTimeout(settings.HTTP_TRANSFER_IDLE_MS);
+  const replyMaxBytes = positiveSetting(settings.HTTP_REPLY_MAX_BYTES, 64 * 1024 * 1024);
   const http = new HttpLayer({
     env: () => prefs.getString(kDebugEnv, EnvType.production),
     voqBaseUrl: (env) => selectServiceUrls(constants, env).voq,
     aiServerUrl: (env) => selectServiceUrls(constants, env).ai,
     timeoutMs: () => timeoutMs,
+    transferIdleMs: () => transferIdleMs,
+    replyMaxBytes: () => replyMaxBytes,
     log: () => logger,
     now,
     ...(options.fetch ? { fetch: options.fetch } : {}),

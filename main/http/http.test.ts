@@ -347,3 +347,75 @@ describe('formDataFileUpload', () => {
     expect(makeBoundary(() => Buffer.alloc(7, 0))).toBe('----WebKitFormBoundary0');
   });
 });
+
+describe('limits per request kind', () => {
+  it('fails a reply past the size cap like a lost connection, without reading the rest', async () => {
+    let written = 0;
+    handler = (_req, _body, res) => {
+      res.writeHead(200);
+      const piece = Buffer.alloc(65536, 7);
+      const more = () => {
+        // An endless fast server: it writes as long as the client reads.
+        while (!res.destroyed && res.write(piece)) written += piece.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.on('close', () => undefined);
+      more();
+    };
+    const { layer, lines } = makeLayer({ replyMaxBytes: () => 1 << 20 });
+    const err = await layer.commRequest({ url: base + 'endless' }).catch((e) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect(err.message).toMatch(/larger than 1048576 bytes/);
+    expect(isNetworkFailure(err)).toBe(true);
+    expect(lines.some((l) => l.includes('larger than 1048576 bytes'))).toBe(true);
+    // The server was stopped soon after the cap, not left writing into memory.
+    expect(written).toBeLessThan(64 << 20);
+  });
+
+  function trickle(pieces: number, everyMs: number): Handler {
+    return (_req, _body, res) => {
+      res.writeHead(200);
+      let n = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        res.write('x');
+        if (++n === pieces) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, everyMs);
+    };
+  }
+
+  it('lets a transfer run past the exchange limit while it makes progress', async () => {
+    handler = trickle(8, 80);
+    const { layer } = makeLayer({ timeoutMs: () => 300, transferIdleMs: () => 300 });
+    await expect(layer.commRequest({ url: base + 'slow' })).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+    const res = await layer.commRequest({ url: base + 'slow', transfer: true });
+    expect(res.data?.toString()).toBe('xxxxxxxx');
+  });
+
+  it('fails a transfer that stops moving after the idle limit', async () => {
+    handler = (_req, _body, res) => {
+      res.writeHead(200);
+      res.write('x'); // then nothing more
+    };
+    const { layer } = makeLayer({ timeoutMs: () => 60000, transferIdleMs: () => 200 });
+    const started = Date.now();
+    await expect(layer.commRequest({ url: base + 'stall', transfer: true })).rejects.toMatchObject({
+      kind: 'timeout',
+    });
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('sends an upload of many pieces whole as a transfer', async () => {
+    handler = (_req, body, res) => res.end(String(body.length));
+    const { layer } = makeLayer();
+    const content = Buffer.alloc(300000, 1);
+    const reply = await layer.formDataFileUpload(base + 'up', { a: 'b' }, { data: content });
+    expect(Number(reply?.toString())).toBeGreaterThan(300000);
+    expect(seen.at(-1)!.headers['content-length']).toBe(String(seen.at(-1)!.body.length));
+  });
+});

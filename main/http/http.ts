@@ -2,9 +2,13 @@
 // of the signed-in user's browser partition), JSON posts, the platform backend and the AI server,
 // a one-file multipart upload, the server time and the list of external login platforms.
 //
-// Every request has a time limit; a server that never answers fails like a lost connection. Bodies
-// are gathered chunk by chunk as they arrive, whatever length the response announces, and
-// redirects are not followed: only 200 and 206 count as answers.
+// Every request has a time limit; a server that never answers fails like a lost connection. A
+// request is of one of two kinds: an exchange (the default) must finish within the time limit; a
+// transfer (uploads and the files they fetch) may take as long as bytes keep moving, and fails
+// after the idle limit without progress. Bodies are gathered chunk by chunk as they arrive,
+// whatever length the response announces, up to the reply size cap, past which the request fails
+// like a lost connection and what was read is dropped. Redirects are not followed: only 200 and
+// 206 count as answers.
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { getAIServerUrl, getVoqBaseUrl } from '../../shared/common/constants';
@@ -56,6 +60,8 @@ export interface RequestDescription {
   headers?: Record<string, string>;
   /** The body as text or bytes, or a writer that writes it in pieces. */
   postData?: string | Uint8Array | ((writer: BodyWriter) => void | Promise<void>);
+  /** A transfer: limited by the time without progress, not by the time of the whole exchange. */
+  transfer?: boolean;
 }
 
 export interface HttpResponse {
@@ -93,6 +99,10 @@ export interface HttpLayerSource {
   aiServerUrl?: (env: unknown) => string;
   /** Time limit of one request in milliseconds. */
   timeoutMs: () => number;
+  /** A transfer's limit on the time without a byte moving, in milliseconds (default 30000). */
+  transferIdleMs?: () => number;
+  /** The largest reply body held in memory, in bytes (default 64 MiB). */
+  replyMaxBytes?: () => number;
   log: () => HttpLog;
   fetch?: typeof fetch;
   now?: () => number;
@@ -103,6 +113,28 @@ export interface HttpLayerSource {
 }
 
 const JSON_CONTENT_TYPE = 'application/json;charset=utf-8';
+
+const DEFAULT_TRANSFER_IDLE_MS = 30000;
+const DEFAULT_REPLY_MAX_BYTES = 64 * 1024 * 1024;
+// Pieces of an upload, so that each one sent counts as progress.
+const UPLOAD_PIECE = 65536;
+
+/** A body whose every piece handed to the connection is progress. */
+function progressStream(body: Uint8Array, onProgress: () => void): ReadableStream<Uint8Array> {
+  let offset = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (offset >= body.byteLength) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(offset + UPLOAD_PIECE, body.byteLength);
+      controller.enqueue(body.subarray(offset, end));
+      offset = end;
+      onProgress();
+    },
+  });
+}
 
 /** A setting in milliseconds; 30000 for a value that is no positive number. */
 export function parseTimeout(text: string | undefined): number {
@@ -171,12 +203,23 @@ export class HttpLayer {
     const { useSessionCookies, method, ...rest } = req.options ?? {};
     const headers: Record<string, string> = { ...(req.headers ?? {}) };
     const controller = new AbortController();
-    const timeoutMs = this.src.timeoutMs();
+    const transfer = req.transfer === true;
+    const timeoutMs = transfer
+      ? (this.src.transferIdleMs ?? (() => DEFAULT_TRANSFER_IDLE_MS))()
+      : this.src.timeoutMs();
+    const replyMax = (this.src.replyMaxBytes ?? (() => DEFAULT_REPLY_MAX_BYTES))();
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const expire = () => {
       timedOut = true;
       controller.abort();
-    }, timeoutMs);
+    };
+    let timer = setTimeout(expire, timeoutMs);
+    // A transfer's limit starts again with every piece that moves.
+    const progress = () => {
+      if (!transfer || timedOut) return;
+      clearTimeout(timer);
+      timer = setTimeout(expire, timeoutMs);
+    };
     try {
       if (useSessionCookies === true && this.cookies_) {
         const cookie = await this.cookies_.cookieHeader(this.sessionName_(), url);
@@ -190,7 +233,15 @@ export class HttpLayer {
         redirect: 'manual',
         signal: controller.signal,
       };
-      if (body !== undefined) init.body = body as BodyInit;
+      if (body !== undefined) {
+        if (transfer && body.byteLength > UPLOAD_PIECE) {
+          init.body = progressStream(body, progress) as unknown as BodyInit;
+          (init as { duplex?: string }).duplex = 'half';
+          headers['Content-Length'] = String(body.byteLength);
+        } else {
+          init.body = body as BodyInit;
+        }
+      }
       const res = await (this.src.fetch ?? fetch)(url, init);
       if (res.status !== 200 && res.status !== 206) {
         await res.body?.cancel().catch(() => undefined);
@@ -198,12 +249,20 @@ export class HttpLayer {
         this.log.elog(text);
         throw new HttpError(text, 'status', url, res.status);
       }
-      const chunks: Buffer[] = [];
+      let chunks: Buffer[] = [];
       let total = 0;
       if (res.body) {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
           total += chunk.byteLength;
+          if (total > replyMax) {
+            chunks = [];
+            controller.abort();
+            const text = `the reply of ${url} is larger than ${replyMax} bytes`;
+            this.log.elog('Failed request for ' + url + ', err:' + text);
+            throw new HttpError(text, 'network', url);
+          }
+          chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          progress();
         }
       }
       const out: HttpResponse = { headers: headersRecord(res.headers) };
@@ -305,7 +364,11 @@ export class HttpLayer {
       if (!/^https?:\/\//i.test(file.url)) {
         throw new HttpError('Invalid arguments, can not parse file data.', 'arguments', url);
       }
-      const res = await this.commRequest({ url: file.url, options: { useSessionCookies: true } });
+      const res = await this.commRequest({
+        url: file.url,
+        options: { useSessionCookies: true },
+        transfer: true,
+      });
       content = res.data ?? Buffer.alloc(0);
       filename =
         file.filename || String(this.now()) + extensionForContentType(res.headers['content-type']);
@@ -325,6 +388,7 @@ export class HttpLayer {
       postData: (writer) => {
         for (const piece of pieces) writer.write(piece);
       },
+      transfer: true,
     });
     return res.data;
   }
