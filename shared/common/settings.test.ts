@@ -50,7 +50,7 @@ describe('resolveSettings', () => {
     [
       'malformed JSON',
       { '/s.json': '{"VOQ_BASE_URL": ' },
-      /Settings file \/s\.json: is not valid JSON/,
+      /Settings file \/s\.json: is not valid JSON: line 1, column 18: the text ends where a value is expected/,
     ],
     ['an array', { '/s.json': '[]' }, /Settings file \/s\.json: must hold one JSON object/],
     ['an unknown key', { '/s.json': '{"VOQ_BASE_ULR": "x"}' }, /unknown setting "VOQ_BASE_ULR"/],
@@ -84,7 +84,7 @@ describe('resolveSettings', () => {
   it('names the variable of a bad environment value, and never echoes a secret', () => {
     expect(() =>
       resolveSettings({ env: { VOQDESK_AI_SERVER_URL: 'nope' }, readFile: files({}) }),
-    ).toThrow('Environment variable VOQDESK_AI_SERVER_URL: "nope" is not an address');
+    ).toThrow('Environment variable VOQDESK_AI_SERVER_URL: is not an address');
     let message = '';
     try {
       resolveSettings({
@@ -111,5 +111,51 @@ describe('describeSettings', () => {
         expect(shown[spec.key]).toBe(s[spec.key]);
       }
     }
+  });
+});
+
+describe('a settings file with a secret in it', () => {
+  const secret = 'Zq8-very-secret-9Lk';
+  it.each([
+    [
+      'a missing comma',
+      `{\n  "VOQ_APPSECRET_LINUX": "${secret}"\n  "VOQ_FEEDBACK_PID": "1"\n}`,
+      3,
+      3,
+      /"," or "}" is expected/,
+    ],
+    ['a stray word', `{"VOQ_APPSECRET_LINUX": ${secret}}`, 1, 25, /unexpected character/],
+    ['an open text', `{"VOQ_APPSECRET_LINUX": "${secret}`, 1, 45, /never closed/],
+    ['a line break in a text', `{"VOQ_APPSECRET_LINUX": "${secret}\n"}`, 1, 45, /line break/],
+    ['text after the object', `{"VOQ_APPSECRET_LINUX": "${secret}"} ${secret}`, 1, 48, /more text/],
+  ])(
+    'with %s is named by line and column, never by its text',
+    (_what, text, line, column, fault) => {
+      let message = '';
+      try {
+        resolveSettings({ env: { VOQDESK_SETTINGS: '/s.json' }, readFile: () => text });
+      } catch (err) {
+        message = (err as Error).message;
+      }
+      expect(message).toMatch(new RegExp(`line ${line}, column ${column}: `));
+      expect(message).toMatch(fault);
+      expect(message).not.toContain(secret);
+      expect(message).not.toContain('Zq8');
+    },
+  );
+
+  it('prints addresses without their user and password', () => {
+    let message = '';
+    try {
+      resolveSettings({
+        env: { VOQDESK_VOQ_BASE_URL: `https://ann:${secret}@api.example/v1` },
+        readFile: files({}),
+      });
+    } catch (err) {
+      message = (err as Error).message;
+    }
+    expect(message).toMatch(/"https:\/\/api\.example\/v1" must end with "\/"/);
+    expect(message).not.toContain(secret);
+    expect(message).not.toContain('ann');
   });
 });

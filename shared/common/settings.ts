@@ -223,6 +223,11 @@ export class SettingsError extends Error {
 
 const specByKey = new Map<string, SettingSpec>(SETTING_SPECS.map((s) => [s.key, s]));
 
+/** An address as it may be printed: as written, without any user and password part. */
+function printableAddress(value: string): string {
+  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+}
+
 /** The fault of `value` for its form, or null when it fits. */
 export function checkSettingForm(form: SettingForm, value: string): string | null {
   if (form === 'text') return value.length > 0 ? null : 'must not be empty';
@@ -230,16 +235,128 @@ export function checkSettingForm(form: SettingForm, value: string): string | nul
   try {
     url = new URL(value);
   } catch {
-    return `"${value}" is not an address`;
+    // Text that is no address is not printed: it may be anything, a secret pasted by mistake.
+    return 'is not an address';
   }
+  const shown = printableAddress(value);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    return `"${value}" must be an http or https address`;
+    return `"${shown}" must be an http or https address`;
   }
-  if (form === 'rootUrl' && !value.endsWith('/')) return `"${value}" must end with "/"`;
+  if (form === 'rootUrl' && !value.endsWith('/')) return `"${shown}" must end with "/"`;
   if (form === 'endpointUrl' && url.pathname !== '/service/api') {
-    return `"${value}" must have the path /service/api`;
+    return `"${shown}" must have the path /service/api`;
   }
   return null;
+}
+
+/**
+ * Where and why a text is not JSON, or null when it is. Unlike the parser's own message, the fault
+ * never quotes the text, which may hold secrets.
+ */
+export function jsonSyntaxFault(
+  text: string,
+): { line: number; column: number; fault: string } | null {
+  let i = 0;
+  const stop = (fault: string): never => {
+    throw new JsonFault(i, fault);
+  };
+  const space = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i]!)) i++;
+  };
+  const number = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+  const textValue = () => {
+    i++;
+    while (i < text.length) {
+      const c = text[i]!;
+      if (c === '"') {
+        i++;
+        return;
+      }
+      if (c === '\\') {
+        const e = text[i + 1];
+        if (e === 'u') {
+          if (!/^[0-9a-fA-F]{4}$/.test(text.slice(i + 2, i + 6)))
+            stop('a bad \\u escape in a text');
+          i += 6;
+        } else if (e !== undefined && '"\\/bfnrt'.includes(e)) {
+          i += 2;
+        } else {
+          stop('a bad escape in a text');
+        }
+        continue;
+      }
+      if (c < ' ') stop('a line break or control character inside a text');
+      i++;
+    }
+    stop('a text that is never closed');
+  };
+  const value = (): void => {
+    space();
+    const c = text[i];
+    if (c === undefined) stop('the text ends where a value is expected');
+    if (c === '{' || c === '[') {
+      const close = c === '{' ? '}' : ']';
+      i++;
+      space();
+      if (text[i] === close) {
+        i++;
+        return;
+      }
+      for (;;) {
+        if (c === '{') {
+          space();
+          if (text[i] !== '"') stop('a member name in double quotes is expected');
+          textValue();
+          space();
+          if (text[i] !== ':') stop('":" is expected after a member name');
+          i++;
+        }
+        value();
+        space();
+        if (text[i] === ',') {
+          i++;
+          continue;
+        }
+        if (text[i] === close) {
+          i++;
+          return;
+        }
+        stop(`"," or "${close}" is expected`);
+      }
+    }
+    if (c === '"') return textValue();
+    number.lastIndex = i;
+    if (number.test(text)) {
+      i = number.lastIndex;
+      return;
+    }
+    for (const word of ['true', 'false', 'null']) {
+      if (text.startsWith(word, i)) {
+        i += word.length;
+        return;
+      }
+    }
+    stop('an unexpected character where a value is expected');
+  };
+  try {
+    value();
+    space();
+    if (i < text.length) stop('more text after the JSON value');
+    return null;
+  } catch (err) {
+    if (!(err instanceof JsonFault)) throw err;
+    const before = text.slice(0, err.offset);
+    const line = before.split('\n').length;
+    const column = err.offset - (before.lastIndexOf('\n') + 1) + 1;
+    return { line, column, fault: err.fault };
+  }
+}
+
+class JsonFault {
+  constructor(
+    readonly offset: number,
+    readonly fault: string,
+  ) {}
 }
 
 export interface SettingsSources {
@@ -260,8 +377,14 @@ function readSettingsFile(path: string, readFile: SettingsSources['readFile']) {
   let doc: unknown;
   try {
     doc = JSON.parse(text);
-  } catch (err) {
-    throw fault(`is not valid JSON (${(err as Error).message})`);
+  } catch {
+    // The parser's message quotes the text; the file may hold secrets, so only the place is named.
+    const at = jsonSyntaxFault(text);
+    throw fault(
+      at
+        ? `is not valid JSON: line ${at.line}, column ${at.column}: ${at.fault}`
+        : 'is not valid JSON',
+    );
   }
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
     throw fault('must hold one JSON object of settings');
