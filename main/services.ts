@@ -228,6 +228,7 @@ export function createServices(options: ServicesOptions): Services {
     prefs: () => prefs,
     records: new LoginRecordStore({
       userDataPath: (userId) => paths.getUserDataPath(userId),
+      recordsRoot: paths.getDataBasePath(),
       key: () => settings.LOGIN_RECORD_KEY,
       iv: () => settings.LOGIN_RECORD_IV,
       log: () => logger,

@@ -486,13 +486,14 @@ describe('failures', () => {
   });
 
   it.each([
-    ['damaged', () => 'not json at all'],
+    ['damaged', () => 'not json at all', 'moved aside'],
     [
       'encrypted with another key',
       () => JSON.stringify({ data: Buffer.alloc(48, 7).toString('base64') }),
+      'deleted',
     ],
-    ['holding another user', () => fs.readFileSync(loginFile('s1004'), 'utf8')],
-  ])('a %s login.json is moved aside and nobody is signed in', async (_n, content) => {
+    ['holding another user', () => fs.readFileSync(loginFile('s1004'), 'utf8'), 'deleted'],
+  ])('a %s login.json is %s and nobody is signed in', async (_n, content, fate) => {
     const app = startApp();
     await complete(
       app,
@@ -506,7 +507,10 @@ describe('failures', () => {
     expect(next.manager.isLogin()).toBe(false);
     expect(fs.existsSync(loginFile('s1001'))).toBe(false);
     const aside = fs.readdirSync(path.dirname(loginFile('s1001')));
-    expect(aside.some((f) => f.startsWith('login.json.corrupt-'))).toBe(true);
+    // A record that holds credentials leaves no copy behind; a document without any is kept aside.
+    expect(aside.filter((f) => f.startsWith('login.json.corrupt-'))).toHaveLength(
+      fate === 'moved aside' ? 1 : 0,
+    );
     expect(next.errors.some((e) => e.includes('load login data is failed: '))).toBe(true);
     expect(await next.call(Ch.RenderToMain_Invoke_AccountAutoLogin)).toMatchObject({
       errorCode: 11,
