@@ -120,3 +120,46 @@ describe('the sandbox backend', () => {
     }
   });
 });
+
+describe('field types of signed requests', () => {
+  /** A signed body with the given members, each signed under its text, as a client would. */
+  function signed(members: Record<string, unknown>) {
+    const body: Record<string, unknown> = {
+      ...members,
+      app_id: VOQ_APPID,
+      timestamp: clock / 1000,
+    };
+    let text = 'sha1';
+    for (const name of Object.keys(body).sort()) text += `\n${name}=${String(body[name])}`;
+    return { ...body, signature: backendSignature(text, VOQ_APPSECRET) };
+  }
+
+  it.each([
+    ['a list for the mobile number', { mobile_no: ['13800000001'], src_app_id: '' }],
+    ['a number for the mobile number', { mobile_no: 13800000001, src_app_id: '' }],
+    ['a list for the source app id', { mobile_no: '13800000001', src_app_id: [] }],
+  ])('refuses %s under the signature of its text', async (_what, members) => {
+    const reply = await post('/api/security/send_sms_vcode_v2', signed(members));
+    expect(reply).toMatchObject({
+      ret_code: RET.badRequest,
+      ret_msg: expect.stringMatching(/类型/),
+    });
+  });
+
+  it('takes the text form the client sends', async () => {
+    const reply = await post(
+      '/api/security/send_sms_vcode_v2',
+      signed({ mobile_no: '13800000002', src_app_id: '' }),
+    );
+    expect(reply.ret_code).toBe(RET.ok);
+  });
+
+  it('refuses an empty change token in a binding, which the client leaves out', async () => {
+    const token = await signIn();
+    const reply = await post(
+      '/api/security/bind_zaqim',
+      signed({ access_token: token, code: 'c', platform: 'pc', token: '' }),
+    );
+    expect(reply).toMatchObject({ ret_code: RET.badRequest, ret_msg: '参数 token 为空' });
+  });
+});

@@ -207,6 +207,23 @@ const SIGNED: Record<string, { fields: (body: any) => string[]; key: 'secret' | 
   },
 };
 
+// The types of signed members as the backend takes them: text, except the timestamp (a number)
+// and the profile's ids, which the client sends as it got them (number or text). A value of
+// another type is refused, so a list or a number cannot pass under the signature of its text.
+const NUMBER_FIELDS: ReadonlySet<string> = new Set(['timestamp']);
+const SCALAR_FIELDS: ReadonlySet<string> = new Set(['area_id', 'grade', 'school_id']);
+// The bindings take a change token only when there is one: the client leaves it out otherwise.
+const OPTIONAL_TOKEN_PATHS: ReadonlySet<string> = new Set([
+  '/api/security/v2/bind_mobile_no',
+  '/api/security/bind_zaqim',
+]);
+
+function fieldTypeFault(name: string, value: unknown): boolean {
+  if (NUMBER_FIELDS.has(name)) return typeof value !== 'number';
+  if (SCALAR_FIELDS.has(name)) return typeof value !== 'string' && typeof value !== 'number';
+  return typeof value !== 'string';
+}
+
 /** The signature the backend expects: HMAC-SHA1 (hex) of the SHA-1 (hex) of the signed text. */
 export function backendSignature(text: string, key: string): string {
   const digest = nodeCrypto.createHash('sha1').update(text, 'utf8').digest('hex');
@@ -548,6 +565,12 @@ export class SandboxBackend {
     const names = signed.fields(body);
     for (const name of names) {
       if (!(name in body)) return { ret_code: RET.badRequest, ret_msg: `缺少参数 ${name}` };
+      if (fieldTypeFault(name, body[name])) {
+        return { ret_code: RET.badRequest, ret_msg: `参数类型错误 ${name}` };
+      }
+    }
+    if (OPTIONAL_TOKEN_PATHS.has(path) && 'token' in body && body.token === '') {
+      return { ret_code: RET.badRequest, ret_msg: '参数 token 为空' };
     }
     if (signed.key === 'secret' && body.app_id !== this.opts.appId) {
       return { ret_code: RET.badRequest, ret_msg: 'app_id 无效' };
