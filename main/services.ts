@@ -18,6 +18,7 @@ import {
   selectServiceUrls,
   type Constants,
 } from '../shared/common/constants';
+import { ProcessType } from '../shared/common/enums';
 import type { Settings } from '../shared/common/settings';
 import { APP_VERSION } from '../shared/main/appInfo';
 import {
@@ -47,6 +48,7 @@ import { AboutDialog } from './app/nuvera/aboutDialog';
 import { updateServicesOf } from './app/nuvera/services';
 import { NuveraManager } from './app/nuvera/nuveraManager';
 import { HttpLayer, parseTimeout } from './http/http';
+import { installFaultPolicy, type FaultTarget } from './faultPolicy';
 import { accountDialogsOf, shellMessageTables } from './shellMessages';
 
 export interface ServicesOptions {
@@ -70,6 +72,11 @@ export interface ServicesOptions {
   readonly nativeLog?: NativeLog;
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
+  /**
+   * Where the fault policy listens for unhandled rejections and uncaught exceptions: this process
+   * by default; null installs none (a test that watches the process itself).
+   */
+  readonly faults?: FaultTarget | null;
   /** The page bridge script of local pages' windows; the built one by default. */
   readonly pageBridge?: ScriptSource;
 }
@@ -266,6 +273,18 @@ export function createServices(options: ServicesOptions): Services {
     ...(options.pageBridge ? { pageBridge: options.pageBridge } : {}),
   });
 
+  const faults = options.faults === undefined ? process : options.faults;
+  const uninstallFaultPolicy = faults
+    ? installFaultPolicy(faults, {
+        log: logger,
+        report: () => reporter.reportProcessCrash(ProcessType.Main),
+        exit: (code) => {
+          logger.close();
+          process.exit(code);
+        },
+      })
+    : () => undefined;
+
   installSharedSdkHandlers(messages, { logger, prefs, reporter });
   installAccountHandlers(messages, account, logger);
   about.installIPCListeners();
@@ -315,6 +334,7 @@ export function createServices(options: ServicesOptions): Services {
       if (disposed) return;
       disposed = true;
       messages.removeAll();
+      uninstallFaultPolicy();
       reporter.dispose();
       if (analytics instanceof OstrelClient) await analytics.flush().catch(() => undefined);
       logger.close();
