@@ -4,9 +4,11 @@
 // accounts, binds a phone and completes a profile, and reaches the desktop frame.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
+import { Channels } from '../../shared/common/channels';
+import { initialize as initStrings } from '../../shared/common/strings';
 import { createServices, type Services } from '../../main/services';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import type { TestShell } from '../../platform/shell/testing/harness';
@@ -14,11 +16,16 @@ import type { ShellWindow } from '../../platform/shell/types';
 import { buildDesktopPage } from './fixtures/desktopHarness';
 import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
 
+// Each road is a whole sign-in through Chromium, the program and the backend.
+vi.setConfig({ testTimeout: 60000 });
+
 let test: TestShell;
 let backend: SandboxBackend;
 let bridge: { path: string };
 const open: ShellWindow[] = [];
 const programs: Services[] = [];
+/** When set, the pages take it as the supply id of password-only installations. */
+let passwordSupplyId: string | undefined;
 
 function startApp(dataDir = tempDir('signin-data')): Services {
   const program = createServices({
@@ -65,6 +72,8 @@ const inputs = (frame: Frame) =>
   frame.locator('.el-tab-pane:not([style*="display: none"]) .login-input input');
 
 beforeAll(async () => {
+  // The program's start fills its string table, whose texts the account replies carry.
+  initStrings();
   backend = await startBackend();
   const pages = tempDir('signin-pages');
   await buildDesktopPage(pages);
@@ -76,7 +85,11 @@ beforeAll(async () => {
       ...own,
       constants: {
         ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
+        settings: {
+          ...own.constants.settings,
+          VOQ_BASE_URL: backend.url,
+          ...(passwordSupplyId ? { PASSWORD_LOGIN_SUPPLY_ID: passwordSupplyId } : {}),
+        },
       },
     };
   });
@@ -197,6 +210,39 @@ describe('signing in', () => {
       motto: '好好学习',
     });
   }, 40000);
+});
+
+describe('a password installation', () => {
+  it('offers only the password tab and signs in by account and password', async () => {
+    passwordSupplyId = 'KLV_PASSWORD_TEST';
+    // The system information names the installation's supply id (the page-API router answers it
+    // once it is built into the program; here it is answered as it would).
+    test.shell.messages.removeHandler(Channels.RenderToMain_Invoke_GetSystemInfo);
+    test.shell.messages.handle(Channels.RenderToMain_Invoke_GetSystemInfo, () => ({
+      errCode: 0,
+      errMsg: 'Ok',
+      channel_code: 'KLV_PASSWORD_TEST',
+    }));
+    try {
+      const [win, frame] = await openDesktop(1366, 768);
+      await expect
+        .poll(() => frame.locator('.el-tabs__item').allTextContents())
+        .toEqual(['账号密码']);
+      const fields = frame.locator('.login-input input');
+      await fields.nth(0).fill('liming01');
+      await fields.nth(1).fill('wrong-password');
+      await frame.click('.login-button');
+      await frame.waitForSelector('.login-input-error:has-text("密码不正确")');
+      await shot(win, 'signin-password-1366x768.png');
+      await fields.nth(1).fill('Liming#2024');
+      await new Promise((r) => setTimeout(r, 3000)); // the button's 3000 ms window
+      await frame.click('.login-button');
+      await frame.waitForSelector('.desktop');
+    } finally {
+      passwordSupplyId = undefined;
+      test.shell.messages.removeHandler(Channels.RenderToMain_Invoke_GetSystemInfo);
+    }
+  }, 30000);
 });
 
 describe('a later run', () => {
