@@ -9,6 +9,9 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
 import FillUserInfo from './FillUserInfo.vue';
 
+// Mounting the control kit is slow on a busy machine; the cases themselves are quick.
+vi.setConfig({ testTimeout: 60000 });
+
 const fake = makeFakeSdk();
 installFakeSdk(fake);
 

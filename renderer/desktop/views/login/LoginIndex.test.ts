@@ -11,6 +11,9 @@ import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
 import LoginIndex from './LoginIndex.vue';
 import { qrResult } from './loginRules';
 
+// Mounting the control kit is slow on a busy machine; the cases themselves are quick.
+vi.setConfig({ testTimeout: 60000 });
+
 initStrings();
 const fake = makeFakeSdk();
 installFakeSdk(fake);

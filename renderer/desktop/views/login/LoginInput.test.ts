@@ -6,6 +6,9 @@ import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
 import LoginInput from './LoginInput.vue';
 import { filterInput } from './useAccountInput';
 
+// Mounting the control kit is slow on a busy machine; the cases themselves are quick.
+vi.setConfig({ testTimeout: 60000 });
+
 const fake = makeFakeSdk();
 installFakeSdk(fake);
 

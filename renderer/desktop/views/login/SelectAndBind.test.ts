@@ -11,6 +11,9 @@ import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
 import BindMobile from './BindMobile.vue';
 import SelectAccount from './SelectAccount.vue';
 
+// Mounting the control kit is slow on a busy machine; the cases themselves are quick.
+vi.setConfig({ testTimeout: 60000 });
+
 initStrings();
 const fake = makeFakeSdk();
 installFakeSdk(fake);
