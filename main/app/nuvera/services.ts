@@ -46,7 +46,8 @@ function appNameText(): string {
 
 export function updateServicesOf(src: UpdateServicesSource) {
   const { settings, constants, paths, utils } = src;
-  const install = paths.getInstallPath();
+  // The built page bridge lies in the application's own folder, the one the shell serves from.
+  const install = src.shell.app.getAppPath();
   const icon = iconOf(utils.getVoqLogoImage());
   const bridge = nodePath.join(install, 'dist', 'bridge.js');
   const look: UpdateWindowLook = {
