@@ -54,7 +54,8 @@ beforeAll(async () => {
   });
   service = await startUpdateService();
   fs.mkdirSync(shots, { recursive: true });
-});
+  // Building two pages and starting a browser takes long on a busy machine.
+}, 120000);
 
 afterAll(async () => {
   for (const p of programs.splice(0)) await p.dispose();
