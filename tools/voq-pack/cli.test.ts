@@ -4,9 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { AppsErrorCode } from '../../shared/common/apps/enums';
-import { AppsUtil } from '../../main/apps/packet/appsUtil';
 import { TEST_APP_ID, TEST_PAIR, webManifest } from './fixtures';
-import { fakeLog, testSettings } from './testing';
+import { testUtil } from './testing';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-cli-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -28,7 +27,7 @@ it('packs a folder with the signing pair of the settings, into a packet the prod
   }).trim();
   expect(path.dirname(file)).toBe(dir);
   expect(path.basename(file)).toMatch(/^3_2_1_0_\d+\.voq$/);
-  const util = new AppsUtil({ log: fakeLog(), settings: testSettings() });
+  const { util } = testUtil(dir);
   const { head } = await util.getAppHeadPromise(file);
   expect(await util.verifyPacketPromise(file, head)).toBe(AppsErrorCode.success);
 

@@ -69,8 +69,12 @@ export interface FixtureOptions {
 
 /** A signed packet of the entries; the tail carries the first entry's manifest when it is one. */
 export function signedPacket(entries: ZipEntry[], options: FixtureOptions = {}): Buffer {
-  const first = entries.find((e) => e.name === 'manifest.json');
-  const manifest = first ? JSON.parse(String(first.data)) : {};
+  let manifest: Record<string, unknown> = {};
+  try {
+    manifest = JSON.parse(String(entries.find((e) => e.name === 'manifest.json')?.data ?? '{}'));
+  } catch {
+    // A broken manifest on purpose: the tail carries none.
+  }
   return buildPacket({
     appId: options.appId ?? TEST_APP_ID,
     version: options.version ?? String(manifest.version ?? '1.0.0.0'),
@@ -139,6 +143,15 @@ export function maliciousPackets(outside: string, options: FixtureOptions = {}):
       packet: withEntries(
         { name: 'out', kind: 'symlink', data: outside },
         { name: 'out/through.txt', data: 'x' },
+      ),
+      refusedAt: 'install',
+    },
+    {
+      // Even a link that stays inside may not be written through.
+      name: 'a file stored through an inner link',
+      packet: withEntries(
+        { name: 'lib', kind: 'symlink', data: 'res' },
+        { name: 'lib/through.txt', data: 'x' },
       ),
       refusedAt: 'install',
     },

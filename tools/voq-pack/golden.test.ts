@@ -4,11 +4,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppsErrorCode } from '../../shared/common/apps/enums';
-import { AppsUtil } from '../../main/apps/packet/appsUtil';
 import { PNG_1PX, seededBytes, TEST_PAIR, testPair } from './fixtures';
 import { packFolder } from './packer';
+import { testUtil } from './testing';
 
 const sh = (script: string, cwd: string) =>
   execFileSync('sh', ['-euc', script], { cwd, encoding: 'latin1', maxBuffer: 1 << 26 });
@@ -95,16 +95,7 @@ describe('a packet from the packer, read by the system tools', () => {
   });
 
   it('is accepted by the product', async () => {
-    const log = { vlog: vi.fn(), ilog: vi.fn(), wlog: vi.fn(), elog: vi.fn(), elog_apps: vi.fn() };
-    const util = new AppsUtil({
-      log,
-      settings: {
-        PACKET_SIGN_KEY: TEST_PAIR.keyHex,
-        PACKET_SIGN_IV: TEST_PAIR.ivHex,
-        PACKET_TAIL_MAX_BYTES: '1048576',
-        SEVEN_ZIP_PATH: '',
-      },
-    });
+    const { util, log } = testUtil(dir);
     const { errCode, head } = await util.getAppHeadPromise(packet);
     expect(errCode).toBe(AppsErrorCode.success);
     expect([head.getAppId(), head.getVersion().toString(), head.isAppIdValid()]).toEqual([

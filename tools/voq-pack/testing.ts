@@ -2,6 +2,8 @@
 // an observer that records what it is told.
 import { vi, type Mock } from 'vitest';
 import { TEST_PAIR } from './fixtures';
+import path from 'node:path';
+import { AppsUtil, type AppsPaths, type AppsUtilDeps } from '../../main/apps/packet/appsUtil';
 import type { AppsLog, PacketSettings, PacketTaskObserver } from '../../main/apps/packet/types';
 
 export type FakeLog = Record<keyof AppsLog, Mock<(...args: unknown[]) => void>>;
@@ -41,4 +43,20 @@ export function recordingObserver(stopAfter = Infinity): RecordingObserver {
     onUnzipProgress: (p) => o.unzip.push(p),
   };
   return o;
+}
+
+/** Folders under `dir` in place of the product's. */
+export function testPaths(dir: string): AppsPaths {
+  return {
+    getAppsPath: (userId) => path.join(dir, 'data', userId || 'Default', 'Apps'),
+    getTempPath: () => path.join(dir, 'temp'),
+    getProgramPath: () => path.join(dir, 'program'),
+  };
+}
+
+/** The packet utilities over test folders, the test pair and a recording logger. */
+export function testUtil(dir: string, deps: Partial<AppsUtilDeps> = {}) {
+  const log = fakeLog();
+  const util = new AppsUtil({ log, settings: testSettings(), paths: testPaths(dir), ...deps });
+  return { util, log: (deps.log as FakeLog | undefined) ?? log };
 }

@@ -14,7 +14,12 @@ import {
   testPair,
 } from '../../../tools/voq-pack/fixtures';
 import { buildPacket, makeValidAppId, packetSign } from '../../../tools/voq-pack/packer';
-import { fakeLog, recordingObserver, testSettings } from '../../../tools/voq-pack/testing';
+import {
+  fakeLog,
+  recordingObserver,
+  testPaths,
+  testSettings,
+} from '../../../tools/voq-pack/testing';
 import { AppsUtil } from './appsUtil';
 import { HEAD_SIZE, PacketHeadError, VoqHead } from './head';
 import { isAppIdValid } from './sign';
@@ -26,7 +31,8 @@ const write = (bytes: Buffer) => {
   fs.writeFileSync(file, bytes);
   return file;
 };
-const util = (log = fakeLog(), settings = testSettings()) => new AppsUtil({ log, settings });
+const util = (log = fakeLog(), settings = testSettings()) =>
+  new AppsUtil({ log, settings, paths: testPaths(dir) });
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-util-'));

@@ -1,6 +1,7 @@
 // The packet utilities: reading a packet's head and tail, and verifying its body against the
 // signature in its head. No operation rejects: every failure is an AppsErrorCode in its result.
 import nodeFs from 'node:fs';
+import os from 'node:os';
 import nodePath from 'node:path';
 import zlib from 'node:zlib';
 import { promisify } from 'node:util';
@@ -16,6 +17,15 @@ import {
   signingPairOf,
   type PacketSigningPair,
 } from './sign';
+import { readFully } from './fileRange';
+import {
+  async7zExtractFull,
+  asyncInstallPacket,
+  type InstallOptions,
+  type resultInstallPacketPromise,
+} from './install';
+import { asyncMakePack, type MakePackContext, type MakePackResult } from './makePack';
+import { SevenZip } from './sevenZip';
 import type {
   AppsLog,
   PacketSettings,
@@ -29,9 +39,40 @@ const gunzipAsync = promisify(zlib.gunzip);
 
 const VERIFY = 'AppsUtil::asyncVerifyPacket';
 
+/** The folders the packet utilities use (the paths service has them all). */
+export interface AppsPaths {
+  /** The apps folder of the user, or of nobody signed in. */
+  getAppsPath(userId?: string | null): string;
+  /** The product's temporary folder. */
+  getTempPath(): string;
+  /** The folder of the program's executable. */
+  getProgramPath(): string;
+  /** The 7-Zip program delivered beside the application. */
+  get7zaPath?(): string;
+  /** The path module of the platform. */
+  path?: Pick<typeof nodePath, 'join'>;
+}
+
+/** Folders below the system temporary folder, for callers that only read and verify. */
+function systemTempPaths(): AppsPaths {
+  const base = nodePath.join(os.tmpdir(), 'Kelvane', 'voqdesk-packets');
+  return {
+    getAppsPath: () => nodePath.join(base, 'Apps'),
+    getTempPath: () => base,
+    getProgramPath: () => base,
+  };
+}
+
 export interface AppsUtilDeps {
   log: AppsLog;
   settings: PacketSettings;
+  /** Needed to install and make packets; without it they use the system temporary folder. */
+  paths?: AppsPaths;
+  /** The operating system, as Node names it. */
+  platform?: string;
+  now?: () => number;
+  /** For tests: another 7-Zip runner. */
+  sevenZip?: SevenZip;
 }
 
 export interface VerifyOptions {
@@ -46,24 +87,78 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Reads until `length` bytes are in or the file ends: the number read. */
-async function readFully(
-  handle: nodeFs.promises.FileHandle,
-  buffer: Buffer,
-  length: number,
-  position: number,
-): Promise<number> {
-  let got = 0;
-  while (got < length) {
-    const { bytesRead } = await handle.read(buffer, got, length - got, position + got);
-    if (bytesRead === 0) break;
-    got += bytesRead;
-  }
-  return got;
-}
-
 export class AppsUtil {
-  constructor(protected readonly deps: AppsUtilDeps) {}
+  private readonly sevenZip_: SevenZip;
+  private readonly ctx_: MakePackContext;
+
+  constructor(protected readonly deps: AppsUtilDeps) {
+    const paths = deps.paths ?? systemTempPaths();
+    this.sevenZip_ =
+      deps.sevenZip ??
+      new SevenZip({
+        log: deps.log,
+        settingPath: () => deps.settings.SEVEN_ZIP_PATH,
+        ...(paths.get7zaPath ? { deliveredPath: () => paths.get7zaPath!() } : {}),
+        tempDir: () => nodePath.join(paths.getTempPath(), '7-Zip'),
+      });
+    this.ctx_ = {
+      log: deps.log,
+      sevenZip: this.sevenZip_,
+      platform: deps.platform ?? process.platform,
+      now: deps.now ?? Date.now,
+      gzip: (bytes) => this.gzip(bytes),
+      makeTempDir: async () => {
+        const base = paths.getTempPath();
+        await nodeFs.promises.mkdir(base, { recursive: true, mode: 0o700 });
+        return nodeFs.promises.mkdtemp(nodePath.join(base, 'packet-'));
+      },
+    };
+  }
+
+  /** The apps folder of nobody signed in, in the data folder. */
+  getDefaultAppsAppdataPath(): string {
+    return (this.deps.paths ?? systemTempPaths()).getAppsPath();
+  }
+
+  /** The folder ../Default/Apps beside the program's folder. */
+  getDefaultAppsInstallPath(): string {
+    const paths = this.deps.paths ?? systemTempPaths();
+    return (paths.path ?? nodePath).join(paths.getProgramPath(), '..', 'Default', 'Apps');
+  }
+
+  /**
+   * Unpacks the packet's body into a new folder <apps root>/<app id>/<version> and reads its
+   * manifest. Give `verifiedBody`, the copy verification made, so exactly the verified bytes are
+   * installed; without it the body's byte range is copied here. Never rejects.
+   */
+  asyncInstallPacket(
+    packet: string,
+    appsRoot: string,
+    head: VoqHead,
+    observer?: PacketTaskObserver | null,
+    options: InstallOptions = {},
+  ): Promise<resultInstallPacketPromise> {
+    return asyncInstallPacket(this.ctx_, packet, appsRoot, head, observer, options);
+  }
+
+  /** Extracts the archive into the folder once its entries passed their checks. */
+  async7zExtractFull(
+    archive: string,
+    folder: string,
+    observer?: PacketTaskObserver | null,
+  ): Promise<AppsErrorCode> {
+    return async7zExtractFull(this.ctx_, archive, folder, observer);
+  }
+
+  /** Makes a packet beside the app folder; never rejects. */
+  asyncMakePack(folder: string): Promise<MakePackResult> {
+    return asyncMakePack(this.ctx_, folder);
+  }
+
+  /** A new private temporary folder for a body copy; the caller removes it. */
+  makeTempDir(): Promise<string> {
+    return this.ctx_.makeTempDir();
+  }
 
   protected get log(): AppsLog {
     return this.deps.log;
@@ -218,27 +313,48 @@ export class AppsUtil {
       );
     }
     const md5 = new ChainedMd5();
+    const start = head.getHeadSize();
     let done = 0;
     const handle = await nodeFs.promises.open(file, 'r');
     let copy: nodeFs.promises.FileHandle | undefined;
+    // Two pieces in turn: the next one is read while this one is hashed and written, so the copy
+    // costs little more than the reading. At most two pieces are held.
+    const size = Math.min(PIECE_SIZE, total);
+    const buffers = [Buffer.alloc(size), Buffer.alloc(size)] as const;
+    const writes: Promise<unknown>[] = [Promise.resolve(), Promise.resolve()];
+    const read = (i: number) => {
+      const want = Math.min(PIECE_SIZE, total - i * PIECE_SIZE);
+      return readFully(handle, buffers[i % 2]!, want, start + i * PIECE_SIZE).then((got) => ({
+        got,
+        want,
+      }));
+    };
+    let next: Promise<{ got: number; want: number }> | undefined;
     try {
       if (bodyCopy.path) {
         copy = await nodeFs.promises.open(bodyCopy.path, 'wx', 0o600);
         bodyCopy.created = true;
       }
-      const piece = Buffer.alloc(Math.min(PIECE_SIZE, total));
-      while (done < total) {
+      for (let i = 0; done < total; i++) {
         if (observer?.isStopped()) return fail(AppsErrorCode.verifyPacket_userStop, 'user stop');
-        const want = Math.min(PIECE_SIZE, total - done);
-        const got = await readFully(handle, piece, want, head.getHeadSize() + done);
+        next ??= read(i);
+        const { got, want } = await next;
+        next = undefined;
         if (got < want) return fail(AppsErrorCode.verifyPacket_readLengthError, done + got, total);
-        const bytes = piece.subarray(0, want);
-        md5.update(bytes);
-        if (copy) await copy.write(bytes, 0, want);
+        const bytes = buffers[i % 2]!.subarray(0, want);
+        const at = done;
         done += want;
+        if (done < total) {
+          await writes[(i + 1) % 2]; // that buffer is read into next
+          next = read(i + 1);
+        }
+        md5.update(bytes);
+        if (copy) writes[i % 2] = copy.write(bytes, 0, want, at);
         observer?.onVerifyProgress(Math.floor((100 * done) / total));
       }
+      await Promise.all(writes);
     } finally {
+      await Promise.allSettled([...writes, next]);
       await handle.close().catch(() => undefined);
       await copy?.close().catch(() => undefined);
     }
