@@ -195,6 +195,8 @@ describe('signing in', () => {
     await inputs.nth(1).fill(backend.smsCodeOf('13800000055')!);
     await frame.click('.bind-mobile-button');
 
+    await frame.waitForSelector('.fill-user-info .fill-city:has-text("广州市")');
+    await shot(win, 'signin-profile-1366x768.png');
     await completeProfile(frame, {
       province: '浙江省',
       city: '杭州市',
@@ -210,6 +212,19 @@ describe('signing in', () => {
       motto: '好好学习',
     });
   }, 40000);
+});
+
+describe('the account choice at 1366 x 768', () => {
+  it('lists both school accounts of the number', async () => {
+    const [win, frame] = await openDesktop(1366, 768);
+    await signInBySms(frame, '13800000002');
+    await frame.waitForSelector('.select-account');
+    expect(await frame.locator('.select-account-row b').allTextContents()).toEqual([
+      '青枫第二小学',
+      '青枫艺术学校',
+    ]);
+    await shot(win, 'signin-choose-1366x768.png');
+  });
 });
 
 describe('a password installation', () => {
