@@ -32,9 +32,16 @@ import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
 import { systemPaths, type Paths } from '../shared/main/paths';
 import { DEFAULT_PREFS_LIMITS, kDebugEnv, PrefsManager } from '../shared/main/prefs';
+import type { TopLevelPages } from '../shared/main/messages';
 import { installSharedSdkHandlers } from '../shared/main/sdkWiring';
 import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
-import { isAppIdValid, readOsMachineId, generateGUID, Utilities } from '../shared/main/utils';
+import {
+  isAppIdValid,
+  readOsMachineId,
+  generateGUID,
+  Utilities,
+  type UtilsPrefs,
+} from '../shared/main/utils';
 import { OstrelClient } from '../platform/ostrel';
 import { Nuvera } from '../platform/nuvera';
 import type { ScriptSource, Shell } from '../platform/shell';
@@ -47,6 +54,7 @@ import { AppsMarket } from './apps/market/appsMarket';
 import { AboutDialog } from './app/nuvera/aboutDialog';
 import { updateServicesOf } from './app/nuvera/services';
 import { NuveraManager } from './app/nuvera/nuveraManager';
+import { sessionNameOf } from './browser/browsers';
 import { HttpLayer, parseTimeout } from './http/http';
 import { installFaultPolicy, type FaultTarget } from './faultPolicy';
 import { accountDialogsOf, shellMessageTables } from './shellMessages';
@@ -109,6 +117,34 @@ export function positiveSetting(text: string | undefined, fallback: number): num
   return Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
+/** The utilities of this installation; installer mode builds them without the preferences. */
+export function createUtilities(o: {
+  platform: string;
+  log: Logger;
+  prefs: UtilsPrefs;
+  pages?: TopLevelPages | null;
+  native: Pick<NativeFrameAddon, 'regReadString'>;
+  paths: Paths;
+  settings: Settings;
+}): Utilities {
+  return new Utilities({
+    platform: o.platform,
+    log: o.log,
+    prefs: o.prefs,
+    pages: o.pages ?? null,
+    regReadString: (root, keyPath, key) => o.native.regReadString(root, keyPath, key),
+    localConfigFile: o.paths.getLocalConfigFile(),
+    appVersion: APP_VERSION,
+    legacySupplyIds: o.settings.LEGACY_SUPPLY_IDS.split(',').map((s) => s.trim()),
+    cipherKey: o.settings.CONFIG_VALUE_KEY,
+    cipherIv: o.settings.CONFIG_VALUE_IV,
+    readOsMachineId: () => readOsMachineId(o.platform),
+    spawn: childProcess.spawn,
+    readFile: (file) => nodeFs.readFileSync(file),
+    logoFile: nodePath.join(o.paths.getInstallPath(), 'static', 'icons', 'voq-logo.png'),
+  });
+}
+
 export function createServices(options: ServicesOptions): Services {
   const { shell, settings } = options;
   const platform = options.platform ?? process.platform;
@@ -154,21 +190,14 @@ export function createServices(options: ServicesOptions): Services {
   prefs.initialize();
   logger.initialize(prefs);
 
-  const utils = new Utilities({
+  const utils = createUtilities({
     platform,
     log: logger,
     prefs,
     pages: messages,
-    regReadString: (root, keyPath, key) => native.regReadString(root, keyPath, key),
-    localConfigFile: paths.getLocalConfigFile(),
-    appVersion: APP_VERSION,
-    legacySupplyIds: settings.LEGACY_SUPPLY_IDS.split(',').map((s) => s.trim()),
-    cipherKey: settings.CONFIG_VALUE_KEY,
-    cipherIv: settings.CONFIG_VALUE_IV,
-    readOsMachineId: () => readOsMachineId(platform),
-    spawn: childProcess.spawn,
-    readFile: (file) => nodeFs.readFileSync(file),
-    logoFile: nodePath.join(paths.getInstallPath(), 'static', 'icons', 'voq-logo.png'),
+    native,
+    paths,
+    settings,
   });
 
   const clientInfo = new ClientInfoService({
@@ -204,7 +233,7 @@ export function createServices(options: ServicesOptions): Services {
   const timeoutMs = parseTimeout(settings.HTTP_REQUEST_TIMEOUT_MS);
   const transferIdleMs = parseTimeout(settings.HTTP_TRANSFER_IDLE_MS);
   const replyMaxBytes = positiveSetting(settings.HTTP_REPLY_MAX_BYTES, 64 * 1024 * 1024);
-  const http = new HttpLayer({
+  const http: HttpLayer = new HttpLayer({
     env: () => prefs.getString(kDebugEnv, EnvType.production),
     voqBaseUrl: (env) => selectServiceUrls(constants, env).voq,
     aiServerUrl: (env) => selectServiceUrls(constants, env).ai,
@@ -214,6 +243,8 @@ export function createServices(options: ServicesOptions): Services {
     log: () => logger,
     now,
     ...(options.fetch ? { fetch: options.fetch } : {}),
+    // The app browsers' partition: the signed-in user's, whose cookies the web apps set.
+    sessionName: (): string => sessionNameOf(account.getLoginUserId()),
     cookies: {
       cookieHeader: async (partition, url) => {
         const cookies = await shell.sessions.fromPartition(partition).cookies.get({ url });

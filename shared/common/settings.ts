@@ -147,6 +147,9 @@ export const SETTING_SPECS = [
   // of their JSON text.
   { key: 'PREF_VALUE_MAX_BYTES', mainOnly: true, form: 'text', default: '1048576' },
   { key: 'PREFS_DOCUMENT_MAX_BYTES', mainOnly: true, form: 'text', default: '16777216' },
+  // The data folder (preferences, logs, browser data, the users' folders); empty: the user's
+  // normal data folder.
+  { key: 'DATA_DIR', mainOnly: true, form: 'text', optional: true, default: '' },
   // Loopback port of the sandbox backend under `npm start` (tests take a free port).
   { key: 'SANDBOX_BACKEND_PORT', mainOnly: true, form: 'text', default: '18230' },
   // The cloud object storage of the app packets: bucket, region and, for a local stand-in, a root

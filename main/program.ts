@@ -1,0 +1,207 @@
+// The program: parses the start, builds the composition root and the standard edition on it, and
+// runs the start. The entry script calls `runProgram` with the real shell; the end-to-end tests
+// call it in a process of their own with a shell adjusted for them, so they start the program
+// exactly as a user does.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getMainSettings } from '../shared/common/boot';
+import { computeConstants, selectServiceUrls } from '../shared/common/constants';
+import type { Settings } from '../shared/common/settings';
+import { initialize as initializeStrings } from '../shared/common/strings';
+import { APP_VERSION, INSTALL_DIR } from '../shared/main/appInfo';
+import { writeJsonFileAtomicSync } from '../shared/main/atomicFile';
+import { Logger } from '../shared/main/logger';
+import { createNativeAddon } from '../shared/main/nativeAddon';
+import { systemPaths } from '../shared/main/paths';
+import type { Shell, ShellOptions } from '../platform/shell';
+import { EmptyAppsManager } from './apps/appsManager';
+import type { RelaunchHistory } from './app/application';
+import { startMain, type EntryLog, type EntryOutcome } from './app/entry';
+import { mergeSupplyIntoPrefs, onInstall } from './app/install';
+import { iconOf, type PageWindowKit } from './app/pageWindow';
+import { buildStandardEdition } from './app/standardEdition';
+import { createServices, createUtilities } from './services';
+
+/** Where the relaunch times travel to the relaunched process. */
+export const RELAUNCH_VARIABLE = 'VOQDESK_RELAUNCHES';
+
+export interface ProgramOptions {
+  argv: readonly string[];
+  createShell: (options: ShellOptions) => Shell;
+  env?: NodeJS.ProcessEnv;
+  settings?: Settings;
+  platform?: string;
+  /** The product's install folder: dist/ (the pages, the bridge) and static/ lie in it. */
+  installDir?: string;
+}
+
+/** The relaunch times in the environment, which the relaunched process inherits. */
+export function envRelaunchHistory(env: NodeJS.ProcessEnv): RelaunchHistory {
+  return {
+    load: () =>
+      (env[RELAUNCH_VARIABLE] ?? '')
+        .split(',')
+        .map(Number)
+        .filter((t) => Number.isFinite(t) && t > 0),
+    save: (times) => {
+      env[RELAUNCH_VARIABLE] = times.join(',');
+    },
+  };
+}
+
+/** The start's own lines, before the program's log exists: to the console. */
+function consoleLog(): EntryLog {
+  return {
+    vlog: () => {},
+    ilog: () => {},
+    elog: (message, ...values) => console.error('[main]', message, ...values),
+  };
+}
+
+function regularFile(p: string): boolean {
+  try {
+    return fs.statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
+  const env = o.env ?? process.env;
+  const settings = o.settings ?? getMainSettings();
+  const platform = o.platform ?? process.platform;
+  const installDir = o.installDir ?? INSTALL_DIR;
+  const constants = computeConstants({
+    IS_DEVELOP: typeof __VOQ_IS_DEVELOP__ === 'string' ? __VOQ_IS_DEVELOP__ : '',
+    env: { IS_RUNTIME: env.IS_RUNTIME, IS_TOOL_VERSION: env.IS_TOOL_VERSION },
+    platform,
+    isBrowserProcess: true,
+    settings,
+  });
+  const paths = systemPaths(settings.DATA_DIR ? { dataDir: settings.DATA_DIR } : {});
+  const dataDir = paths.getDataBasePath();
+  const staticDir = path.join(installDir, 'static');
+  // Pages of the app browser and AI tool windows take their static files from here.
+  (globalThis as Record<string, unknown>).__static = staticDir.replace(/\\/g, '\\\\');
+  const shell = o.createShell({
+    localRoots: [{ prefix: '/', dir: path.join(installDir, 'dist', 'renderer') }],
+    version: APP_VERSION,
+    appPath: installDir,
+    name: constants.VOQDESK_NAME,
+    argv: o.argv,
+  });
+  initializeStrings();
+  const bootLog = consoleLog();
+  return startMain({
+    shell,
+    argv: o.argv,
+    log: bootLog,
+    onInstall: () => installerMode(),
+    browserDataPath: paths.getBrowserDataPath(),
+    mkdirs: (dir: string) => void fs.mkdirSync(dir, { recursive: true }),
+    // Reading the work area starts the browser.
+    warmUp: () => void shell.screen.getPrimaryWorkArea().catch(() => undefined),
+    createApplication: () => {
+      const services = createServices({ shell, settings, dataDir, platform, env });
+      return standardEdition(services).app;
+    },
+  });
+
+  function standardEdition(services: ReturnType<typeof createServices>) {
+    const { logger: log, prefs, utils, reporter, account, native } = services;
+    const logo = utils.getVoqLogoImage();
+    const kit: PageWindowKit = {
+      bridgeScript: { path: path.join(installDir, 'dist', 'bridge.js') },
+      icon: iconOf(logo),
+    };
+    return buildStandardEdition({
+      shell,
+      foundation: {
+        // The root opened the preferences and the log; the supply merge of installer mode is
+        // applied again here, before anything reads the supply id.
+        initializePrefs: () => {
+          prefs.initialize();
+          mergeSupplyIntoPrefs(prefs, utils.getConfigObject(paths.getLocalConfigFile()), (text) =>
+            utils.decryptConfigValue(text),
+          );
+        },
+        initNativeAddon: () => native.initNode(),
+        initializeLogger: () => log.initialize(prefs),
+        initializeStrings: () => initializeStrings(),
+        initializeReporting: () => reporter.initialize(),
+        unInitNativeAddon: () => void native.unInitNode(),
+      },
+      prefs,
+      log,
+      reporter,
+      accounts: account,
+      kit,
+      platform,
+      isRuntime: constants.IS_RUNTIME,
+      useDevServer: !!constants.IS_DEVELOP && !!env.devAndroidWeb,
+      appVersion: APP_VERSION,
+      logsPath: () => paths.getLogsPath(),
+      programPath: () => paths.getProgramPath(),
+      systemInfo: {
+        supplyId: () => utils.getSupplyId(),
+        platform,
+        version: APP_VERSION,
+        oldVersion: () => utils.getOldVersion(),
+        installTime: () => utils.getInstallTime(),
+        productModel: () => '',
+        clientInfo: () => services.clientInfo.getClientInfoWrapper(),
+      },
+      dorvelUrl: (e) => selectServiceUrls(constants, e).dorvel,
+      relaunches: envRelaunchHistory(env),
+      isRegularFile: regularFile,
+      startProgram: async (file) => {
+        const child = utils.execFile(file, []);
+        return child ? { ok: true } : { ok: false, error: 'the program could not be started' };
+      },
+      updates: services.nuvera,
+      about: services.about,
+    });
+  }
+
+  /**
+   * Installer mode: only the native add-on, the log and the configuration cipher; the preferences
+   * store is not opened, config.json is merged on disk.
+   */
+  async function installerMode(): Promise<void> {
+    const native = createNativeAddon(paths.getFrameAddonPath(), platform);
+    const log = new Logger({
+      native,
+      logsDir: paths.getLogsPath(),
+      productName: constants.VOQDESK_NAME,
+    });
+    const noPrefs = {
+      getBoolean: <D>(_key: string, d: D) => d,
+      getString: <D>(_key: string, d: D) => d,
+      set: () => {},
+      on: () => {},
+    };
+    const utils = createUtilities({ platform, log, prefs: noPrefs, native, paths, settings });
+    const apps = new EmptyAppsManager({
+      messages: shell.messages,
+      accounts: { addObserver: () => {} },
+      log,
+    });
+    try {
+      await onInstall({
+        platform,
+        isDevelop: !!constants.IS_DEVELOP,
+        initNativeAddon: () => native.initNode(),
+        initializeLogger: () => log.initialize(noPrefs),
+        log,
+        getConfigObject: (file) => utils.getConfigObject(file),
+        localConfigFile: paths.getLocalConfigFile(),
+        dataConfigFile: paths.getAppdataConfigFile(),
+        localAppsFolder: paths.getLocalConfigPath(),
+        writeJson: (file, doc) => writeJsonFileAtomicSync(file, doc),
+        installToDefault: (list) => apps.installToDefault(list),
+      });
+    } finally {
+      log.close();
+    }
+  }
+}
