@@ -8,8 +8,10 @@ import type { Log } from '../shared/main/log';
 export interface FaultTarget {
   on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
   on(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  on(event: 'exit', listener: () => void): unknown;
   off(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
   off(event: 'uncaughtException', listener: (error: Error) => void): unknown;
+  off(event: 'exit', listener: () => void): unknown;
 }
 
 export interface FaultPolicySource {

@@ -49,10 +49,18 @@ describe('the composition root', () => {
     expect(() => build({ settings: { LOGIN_RECORD_KEY: 'short' } })).toThrow(/LOGIN_RECORD_KEY/);
   });
 
-  it('keeps its data in the data folder it is given', async () => {
+  it('writes a burst of preference changes once, within a few milliseconds, and all at dispose', async () => {
     const { program, dataDir } = build();
-    program.prefs.set('a', 1);
-    expect(JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).root.a).toBe(1);
+    const file = path.join(dataDir, 'config.json');
+    const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8')).root;
+    const before = fs.statSync(file).mtimeMs;
+    for (let i = 1; i <= 50; i++) program.prefs.set('a', i);
+    expect(program.prefs.get('a')).toBe(50);
+    expect(onDisk().a).toBeUndefined();
+    await expect.poll(() => onDisk().a, { timeout: 1000, interval: 2 }).toBe(50);
+    expect(fs.statSync(file).mtimeMs).toBeGreaterThanOrEqual(before);
+    program.prefs.set('b', 'last');
     await program.dispose();
+    expect(onDisk().b).toBe('last');
   });
 });

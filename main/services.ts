@@ -176,6 +176,8 @@ export function createServices(options: ServicesOptions): Services {
     configFile: paths.getAppdataConfigFile(),
     log: logger,
     pages: messages,
+    // A burst of changes (a page setting several keys, a window being dragged) is one write.
+    writeDelayMs: 5,
     limits: {
       valueMaxBytes: positiveSetting(
         settings.PREF_VALUE_MAX_BYTES,
@@ -305,11 +307,18 @@ export function createServices(options: ServicesOptions): Services {
   });
 
   const faults = options.faults === undefined ? process : options.faults;
+  // At exit whatever waits is written, blocking: no change and no line is lost.
+  const flushAll = () => {
+    prefs.flush();
+    logger.flush();
+  };
+  if (faults) faults.on('exit', flushAll);
   const uninstallFaultPolicy = faults
     ? installFaultPolicy(faults, {
         log: logger,
         report: () => reporter.reportProcessCrash(ProcessType.Main),
         exit: (code) => {
+          prefs.flush();
           logger.close();
           process.exit(code);
         },
@@ -366,6 +375,8 @@ export function createServices(options: ServicesOptions): Services {
       disposed = true;
       messages.removeAll();
       uninstallFaultPolicy();
+      if (faults) faults.off('exit', flushAll);
+      prefs.flush();
       reporter.dispose();
       if (analytics instanceof OstrelClient) await analytics.flush().catch(() => undefined);
       logger.close();

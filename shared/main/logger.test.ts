@@ -67,6 +67,7 @@ function makeLogger(over: { prefs?: LoggerPrefs; native?: NativeLog } = {}) {
   });
   prefsFor.set(logger, prefs);
   const lines = () => {
+    logger.flush();
     const file = path.join(dir, 'Logs', 'Voqdesk_2024-3-7.log');
     return nodeFs.existsSync(file)
       ? nodeFs.readFileSync(file, 'utf8').split('\n').slice(0, -1)
@@ -96,6 +97,7 @@ describe('the log file', () => {
     logger.initialize(prefs);
     now = new Date(2024, 2, 8, 0, 0, 1);
     logger.ilog('after midnight');
+    logger.flush();
     expect(nodeFs.readdirSync(dir).filter((f) => f.endsWith('.log'))).toEqual([
       'VoqdeskDev_2024-3-7.log',
     ]);
@@ -303,5 +305,44 @@ describe('secrets in log lines', () => {
     expect(text).toContain('user_id: 42');
     expect(text).toContain('appid=7');
     expect(record.access_token).toBe('tok-AAA');
+  });
+});
+
+describe('writing lines', () => {
+  it('writes a burst of lines with one write, on the next turn, and errors at once', async () => {
+    const writes: string[] = [];
+    const logger = new Logger({
+      native: noNative(),
+      logsDir: dir,
+      productName: 'Voqdesk',
+      now: () => day,
+      openFile: () => ({ write: (text) => writes.push(text) > 0 }),
+    });
+    logger.initialize({ getBoolean: () => false, on: () => undefined });
+    for (let i = 0; i < 100; i++) logger.ilog('line', i, true, null, 2n);
+    expect(writes).toEqual([]);
+    await new Promise((r) => setImmediate(r));
+    expect(writes).toHaveLength(1);
+    expect(writes[0]!.split('\n')).toHaveLength(101);
+    expect(writes[0]!.split('\n')[99]).toMatch(/\[info\] \[Main\] line 99 true null 2n$/);
+    logger.wlog('waits');
+    logger.elog('at once');
+    expect(writes).toHaveLength(2);
+    expect(writes[1]).toMatch(/waits\n.*at once\n$/);
+  });
+
+  it('loses no line at close', () => {
+    const writes: string[] = [];
+    const logger = new Logger({
+      native: noNative(),
+      logsDir: dir,
+      productName: 'Voqdesk',
+      openFile: () => ({ write: (text) => writes.push(text) > 0, close: () => undefined }),
+      defer: () => undefined, // the turn never comes
+    });
+    logger.initialize({ getBoolean: () => false, on: () => undefined });
+    logger.ilog('last words');
+    logger.close();
+    expect(writes.join('')).toMatch(/last words\n$/);
   });
 });

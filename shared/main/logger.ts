@@ -27,6 +27,9 @@ export const PAGE_LINE_MAX = 8192;
 /** The most warnings and errors kept from before `initialize`. */
 const EARLY_MAX = 100;
 
+/** Lines wait to be written together up to this many characters (or the next turn of the loop). */
+const BATCH_MAX = 65536;
+
 export type LoggerPrefs = VerboseFlagSource;
 
 export interface NativeLog {
@@ -48,6 +51,8 @@ export interface LoggerSource {
   productName: string;
   now?: () => Date;
   openFile?: (file: string) => LogSink;
+  /** Runs the write of the waiting lines later; the next turn of the event loop by default. */
+  defer?: (fn: () => void) => void;
 }
 
 /** The log file's name: Voqdesk_2024-3-7.log, month and day without a leading zero. */
@@ -67,7 +72,18 @@ function timeText(d: Date): string {
 }
 
 function formatValue(value: unknown): string {
-  if (typeof value === 'string') return redactText(value);
+  // The usual values take the short road; they hold nothing to mask and print as inspect would.
+  switch (typeof value) {
+    case 'string':
+      return redactText(value);
+    case 'number':
+    case 'boolean':
+    case 'undefined':
+      return String(value);
+    case 'bigint':
+      return `${value}n`;
+  }
+  if (value === null) return 'null';
   return inspect(redact(value), {
     breakLength: Infinity,
     depth: 4,
@@ -99,6 +115,10 @@ export class Logger extends LevelLogger implements Log {
   // Warnings and errors from before `initialize` (the preferences store opens first, and its
   // troubles must not go unseen); written when the file opens.
   private early_: { level: LogLevel; message: unknown; args: unknown[]; at: Date }[] = [];
+  // Lines formatted but not yet written: one write for each burst.
+  private pending_: string[] = [];
+  private pendingChars_ = 0;
+  private flushScheduled_ = false;
 
   constructor(private readonly src: LoggerSource) {
     super();
@@ -117,10 +137,40 @@ export class Logger extends LevelLogger implements Log {
     for (const e of early) this.write_(e.level, e.message, e.args, e.at);
   }
 
-  /** Closes the log file; later lines are lost. */
+  /** Writes the waiting lines now, blocking; the program calls it last at exit. */
+  flush(): void {
+    if (this.pending_.length === 0 || !this.file_) return;
+    const text = this.pending_.length === 1 ? this.pending_[0]! : this.pending_.join('');
+    this.pending_ = [];
+    this.pendingChars_ = 0;
+    try {
+      this.file_.write(text);
+    } catch {
+      // The logger never fails its caller; the lines are lost.
+    }
+  }
+
+  /** Writes what waits and closes the log file; later lines are lost. */
   close(): void {
+    this.flush();
     this.file_?.close?.();
     this.file_ = null;
+  }
+
+  private queue_(line: string, level: LogLevel): void {
+    this.pending_.push(line);
+    this.pendingChars_ += line.length;
+    // An error is written at once: it may be the last line before things go wrong.
+    if (level === 'error' || this.pendingChars_ >= BATCH_MAX) {
+      this.flush();
+      return;
+    }
+    if (this.flushScheduled_) return;
+    this.flushScheduled_ = true;
+    (this.src.defer ?? setImmediate)(() => {
+      this.flushScheduled_ = false;
+      this.flush();
+    });
   }
 
   isVerbose(): boolean {
@@ -196,7 +246,7 @@ export class Logger extends LevelLogger implements Log {
       if (page) body = capped(escapeControls(body), PAGE_LINE_MAX);
       const now = this.src.now ?? (() => new Date());
       const line = `[${timeText(at ?? now())}] [${FILE_LEVEL_NAME[level]}] ${this.pageTag_}${prefix}${body}\n`;
-      this.file_.write(line);
+      this.queue_(line, level);
     } catch {
       // The logger never fails its caller; the line is lost.
     }

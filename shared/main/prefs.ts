@@ -59,6 +59,11 @@ export interface PrefsSource {
   openStore?: (file: string) => JsonStore;
   /** What a page may store: one value's and the whole document's JSON size in bytes. */
   limits?: PrefsLimits;
+  /**
+   * When set, changes are written together: the file is written this many milliseconds after the
+   * first change of a burst, once for the whole burst (and at `flush`). Unset: at every change.
+   */
+  writeDelayMs?: number;
   /** Where a failed write is reported; the logger by default. */
   onWriteFailed?: (result: WriteResult) => void;
 }
@@ -87,6 +92,7 @@ export class PrefsManager extends PrefsCore {
   private db_: JsonStore | null = null;
   private inited_ = false;
   private lastWriteOk_ = true;
+  private writeTimer_: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly src: PrefsSource) {
     super();
@@ -174,6 +180,25 @@ export class PrefsManager extends PrefsCore {
   }
 
   protected override stored_(): void {
+    const delay = this.src.writeDelayMs;
+    if (delay === undefined) {
+      this.write_();
+      return;
+    }
+    if (this.writeTimer_) return;
+    this.writeTimer_ = setTimeout(() => {
+      this.writeTimer_ = null;
+      this.write_();
+    }, delay);
+    // A waiting write never keeps the process alive: quitting flushes it.
+    this.writeTimer_.unref?.();
+  }
+
+  /** Writes a waiting burst of changes now (before quitting); nothing when none waits. */
+  flush(): void {
+    if (!this.writeTimer_) return;
+    clearTimeout(this.writeTimer_);
+    this.writeTimer_ = null;
     this.write_();
   }
 

@@ -77,6 +77,8 @@ function startApp(options: { timeoutMs?: number } = {}) {
       return dialogAnswers.box;
     },
   };
+  // A new run starts after the earlier one wrote its preferences, as quitting does.
+  for (const earlier of programs) earlier.prefs.flush();
   const shell = new FakeShell({ dialogs });
   const desktopWindow = shell.createWindow({ role: 'desktop' });
   vi.spyOn(shell.messages, 'broadcast').mockImplementation((channel, payload) => {
@@ -486,14 +488,14 @@ describe('failures', () => {
   });
 
   it.each([
-    ['damaged', () => 'not json at all', 'moved aside'],
+    ['damaged', 'moved aside', () => 'not json at all'],
     [
       'encrypted with another key',
-      () => JSON.stringify({ data: Buffer.alloc(48, 7).toString('base64') }),
       'deleted',
+      () => JSON.stringify({ data: Buffer.alloc(48, 7).toString('base64') }),
     ],
-    ['holding another user', () => fs.readFileSync(loginFile('s1004'), 'utf8'), 'deleted'],
-  ])('a %s login.json is %s and nobody is signed in', async (_n, content, fate) => {
+    ['holding another user', 'deleted', () => fs.readFileSync(loginFile('s1004'), 'utf8')],
+  ])('a %s login.json is %s and nobody is signed in', async (_n, fate, content) => {
     const app = startApp();
     await complete(
       app,
