@@ -28,6 +28,7 @@ import {
 } from '../shared/main/clientInfo';
 import { makeSignature, md5Hex, rsaPublicEncrypt } from '../shared/main/crypto';
 import { readFile } from '../shared/main/fileHelpers';
+import { debugCatch } from '../shared/main/log';
 import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
 import { systemPaths, type Paths } from '../shared/main/paths';
@@ -44,7 +45,7 @@ import {
 } from '../shared/main/utils';
 import { OstrelClient } from '../platform/ostrel';
 import { Nuvera } from '../platform/nuvera';
-import type { ScriptSource, Shell } from '../platform/shell';
+import type { ScriptSource, Shell } from '../platform/shell/types';
 import { AccountServerApi } from './account/api';
 import { installAccountHandlers } from './account/handlers';
 import { LoginRecordStore } from './account/loginRecord';
@@ -378,7 +379,9 @@ export function createServices(options: ServicesOptions): Services {
       if (faults) faults.off('exit', flushAll);
       prefs.flush();
       reporter.dispose();
-      if (analytics instanceof OstrelClient) await analytics.flush().catch(() => undefined);
+      if (analytics instanceof OstrelClient) {
+        await analytics.flush().catch(debugCatch(logger, 'the last analytics events'));
+      }
       logger.close();
     },
   };

@@ -4,7 +4,7 @@
 import { channelByValue, type ChannelSpec } from '../shared/common/channels';
 import type { MainMessages, MessageRef, TopLevelPages } from '../shared/main/messages';
 import type { AccountDialogs, MessageBoxOptions } from './account/manager';
-import type { MessageListener, MessageSender, Shell } from '../platform/shell';
+import type { MessageListener, MessageSender, Shell } from '../platform/shell/types';
 
 export interface ShellMessageTables extends MainMessages, TopLevelPages {
   /** Takes back every listener and handler registered through this object. */

@@ -1,6 +1,7 @@
 // ESLint rule that keeps the code layered: each top-level folder may import only from the
 // folders listed for it below. Relative imports are resolved against the repository root, so
 // `../../main/x` from shared/common is caught however it is spelled.
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -48,6 +49,24 @@ const BROWSER_LAYERS = new Set([
   'static',
 ]);
 
+// Node's built-in modules by their bare names too ("fs", "fs/promises"), not only "node:fs".
+const BUILTINS = new Set(builtinModules.filter((m) => !m.startsWith('_')));
+
+function isBuiltin(spec) {
+  return spec.startsWith('node:') || BUILTINS.has(spec) || BUILTINS.has(spec.split('/')[0]);
+}
+
+// Outside the shell, only its public interface may be imported: the folder itself (its index) or
+// its types; never its Chromium realisation nor its testing folder (tests excepted).
+const SHELL = 'platform/shell';
+const SHELL_PUBLIC = new Set([
+  SHELL,
+  `${SHELL}/index`,
+  `${SHELL}/index.ts`,
+  `${SHELL}/types`,
+  `${SHELL}/types.ts`,
+]);
+
 // Packages that only one folder may use.
 const PACKAGE_OWNERS = [{ name: 'playwright-core', owners: ['platform/shell', 'tools', 'test'] }];
 
@@ -59,9 +78,14 @@ function layerOf(rel) {
   return LAYERS.find((l) => rel === l || rel.startsWith(l + '/')) ?? null;
 }
 
-// Tests and benchmarks may reach the sandbox, the tools and any layer they exercise.
+// Tests and benchmarks may reach the sandbox, the tools and any layer they exercise, and so may
+// the helpers written for them (a testing/ folder or a testing.ts file).
 function isTestFile(rel) {
-  return /\.(test|bench)\.[cm]?[jt]s$/.test(rel) || rel.startsWith('test/');
+  return (
+    /\.(test|bench)\.[cm]?[jt]s$/.test(rel) ||
+    rel.startsWith('test/') ||
+    /(^|\/)testing(\/|\.[cm]?[jt]s$)/.test(rel)
+  );
 }
 
 function samePage(fromRel, toRel) {
@@ -85,6 +109,7 @@ const rule = {
       layer: '{{from}} may not import from {{to}}',
       builtin: '{{from}} runs in pages and may not import the Node module {{spec}}',
       owner: '{{pkg}} may only be imported in {{owners}}',
+      shell: '{{from}} may import only the public interface of platform/shell, not {{to}}',
     },
   },
   create(context) {
@@ -99,6 +124,14 @@ const rule = {
         if (testFile) return;
         const target = relOf(path.resolve(path.dirname(context.filename), spec));
         const to = layerOf(target);
+        if (
+          !fromRel.startsWith(SHELL + '/') &&
+          target.startsWith(SHELL + '/') &&
+          !SHELL_PUBLIC.has(target)
+        ) {
+          context.report({ node, messageId: 'shell', data: { from, to: target } });
+          return;
+        }
         if (!to || to === from) {
           if (to === 'renderer' && !samePage(fromRel, target)) {
             context.report({ node, messageId: 'layer', data: { from: fromRel, to: target } });
@@ -112,7 +145,7 @@ const rule = {
         }
         return;
       }
-      const builtin = spec.startsWith('node:');
+      const builtin = isBuiltin(spec);
       if (builtin && BROWSER_LAYERS.has(from) && !testFile) {
         context.report({ node, messageId: 'builtin', data: { from, spec } });
         return;

@@ -38,6 +38,20 @@ describe('import rules between the folders', () => {
     ['sandbox/server.ts', '../shared/main/crypto', false],
     ['sandbox/server.ts', '../main/account/x', true],
     ['main/app/a.test.ts', '../../sandbox/server', false],
+    // Bare names of Node's modules count as Node's modules.
+    ['shared/common/a.ts', 'fs', true],
+    ['shared/renderer/a.ts', 'fs/promises', true],
+    ['renderer/desktop/a.ts', 'path', true],
+    ['renderer/desktop/a.ts', 'mitt', false],
+    ['shared/main/a.ts', 'fs', false],
+    // Outside the shell only its public interface.
+    ['main/app/a.ts', '../../platform/shell', false],
+    ['main/app/a.ts', '../../platform/shell/types', false],
+    ['main/app/a.ts', '../../platform/shell/chromium/shell', true],
+    ['main/app/a.ts', '../../platform/shell/testing/fakeShell', true],
+    ['shared/main/a.ts', '../../platform/shell/localFiles', true],
+    ['platform/shell/chromium/a.ts', '../testing/harness', false],
+    ['main/app/a.test.ts', '../../platform/shell/testing/fakeShell', false],
   ])('%s importing %s: refused=%s', async (file, spec, refused) => {
     const errors = await layerErrors(file, `import x from '${spec}';\nexport default x;\n`);
     expect(errors.length > 0).toBe(refused);

@@ -22,6 +22,11 @@ const failures = [];
 // vue-tsc: the TypeScript compiler that also reads the pages' single-file components.
 if (!step('typecheck', bin('vue-tsc'), ['-p', 'tsconfig.json', '--noEmit']))
   failures.push('typecheck');
+// Page code with the browser's library only, Node code with Node's types only.
+if (!step('typecheck pages', bin('vue-tsc'), ['-p', 'tsconfig.web.json', '--noEmit']))
+  failures.push('typecheck pages');
+if (!step('typecheck node', bin('tsc'), ['-p', 'tsconfig.node.json', '--noEmit']))
+  failures.push('typecheck node');
 if (!step('lint', bin('eslint'), ['.'])) failures.push('lint');
 if (!step('format', bin('prettier'), ['--check', '.'])) failures.push('format');
 

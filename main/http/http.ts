@@ -12,6 +12,7 @@
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { getAIServerUrl, getVoqBaseUrl } from '../../shared/common/constants';
+import { debugCatch } from '../../shared/main/log';
 import {
   chooseBoundary,
   extensionForContentType,
@@ -235,16 +236,16 @@ export class HttpLayer {
       };
       if (body !== undefined) {
         if (transfer && body.byteLength > UPLOAD_PIECE) {
-          init.body = progressStream(body, progress) as unknown as BodyInit;
+          init.body = progressStream(body, progress) as unknown as RequestInit['body'];
           (init as { duplex?: string }).duplex = 'half';
           headers['Content-Length'] = String(body.byteLength);
         } else {
-          init.body = body as BodyInit;
+          init.body = body as RequestInit['body'];
         }
       }
       const res = await (this.src.fetch ?? fetch)(url, init);
       if (res.status !== 200 && res.status !== 206) {
-        await res.body?.cancel().catch(() => undefined);
+        await res.body?.cancel().catch(debugCatch(this.log, 'cancelling a refused reply'));
         const text = 'Resp status for ' + url + ' is ' + res.status;
         this.log.elog(text);
         throw new HttpError(text, 'status', url, res.status);

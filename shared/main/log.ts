@@ -18,3 +18,13 @@ export const silentLog: Log = Object.freeze({
   wlog: () => undefined,
   elog: () => undefined,
 });
+
+/**
+ * The catch of a failure that changes nothing for the caller (closing what is already gone,
+ * cancelling what nobody reads): noted at debug level, never thrown. The one helper for such
+ * catches, so that none is silent.
+ */
+export function debugCatch(log: Pick<Log, 'vlog'>, what: string): (err: unknown) => void {
+  return (err) =>
+    log.vlog(`[ignored] ${what}: ${err instanceof Error ? err.message : String(err)}`);
+}

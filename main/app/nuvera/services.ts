@@ -5,7 +5,7 @@ import type { Constants } from '../../../shared/common/constants';
 import type { Settings } from '../../../shared/common/settings';
 import { StringTable } from '../../../shared/common/strings';
 import type { Paths } from '../../../shared/main/paths';
-import type { ScriptSource, Shell } from '../../../platform/shell';
+import type { ScriptSource, Shell } from '../../../platform/shell/types';
 import { iconOf } from '../pageWindow';
 import { AboutDialog } from './aboutDialog';
 import type {
