@@ -16,6 +16,7 @@ import type { BootRecord } from '../../../shared/common/boot';
 import { LOCAL_ORIGIN, type LocalRoot } from '../localFiles';
 import type { PageBootContext, Rect, ShellLog } from '../types';
 import { RESERVED_PREFIX, type WireHost } from '../wire';
+import { guardDriverFrameEvents } from './driverGuard';
 import { FrameRegistry, isHostUrl } from './frames';
 import { chromiumArgs, isRoot, partitionFolder, writeProfilePreferences } from './launch';
 import { LocalServer } from './localServer';
@@ -97,6 +98,7 @@ export class Instance {
     }
     await fs.mkdir(dir, { recursive: true });
     writeProfilePreferences(dir, [...this.swallowed.keys()]);
+    guardDriverFrameEvents(this.host_.log);
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.host_.chromiumPath(),
       headless: this.host_.headless,
@@ -201,6 +203,8 @@ export class Instance {
       this.hostTokens_.set(token, { win, resolve });
       timer = setTimeout(() => reject(new Error('the window did not open')), 30000);
     });
+    // Awaited only once the page has been asked to open the window, which may fail first.
+    bound.catch(() => {});
     const features =
       `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},` +
       `width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;

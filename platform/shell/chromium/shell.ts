@@ -93,7 +93,7 @@ class ChromiumShell
     super();
     this.log = options.log ?? defaultLog;
     this.router = new MessageRouter(this.log);
-    this.wire = { router: this.router, log: this.log, quit: () => void this.app.quit() };
+    this.wire = { router: this.router, log: this.log, quit: () => this.quit() };
     this.headless = isHeadless(process.env, options.headless);
     this.localRoots = normaliseRoots(options.localRoots ?? []);
     this.headlessScreen = options.headlessScreen;
@@ -200,7 +200,7 @@ class ChromiumShell
   }
 
   quit(): void {
-    void this.app.quit();
+    this.app.quit().catch((err: Error) => this.log('error', `[shell] quit failed: ${err.message}`));
   }
 
   pageGone(win: ChromeWindow, reason: string): void {
@@ -259,7 +259,11 @@ class ChromiumShell
       menuChanged: (menu) => {
         if (menu === this.appMenu_) for (const w of this.windows_.values()) w.renderMenuBar();
       },
-      runRole: (role, window) => void this.runRole(role, window as ChromeWindow | null),
+      runRole: (role, window) => {
+        this.runRole(role, window as ChromeWindow | null).catch((err: Error) =>
+          this.log('warn', `[shell] the menu role ${role} failed: ${err.message}`),
+        );
+      },
     };
   }
 
