@@ -15,7 +15,10 @@ async function main(): Promise<void> {
   // Whatever happens, the probe does not outlive the test.
   setTimeout(() => process.exit(3), 20000).unref();
   shell.app.on('second-instance', (argv) => {
-    fs.writeFileSync(path.join(dir, `notice-${process.pid}.json`), JSON.stringify(argv));
+    // Written whole under another name first: the test reads the notice as soon as it is there.
+    const notice = path.join(dir, `notice-${process.pid}.json`);
+    fs.writeFileSync(`${notice}.part`, JSON.stringify(argv));
+    fs.renameSync(`${notice}.part`, notice);
     void shell.app.quit().then(() => process.exit(0));
   });
   if (!(await shell.app.requestSingleInstanceLock())) {
