@@ -20,6 +20,8 @@ import { startMain, type EntryLog, type EntryOutcome } from './app/entry';
 import { mergeSupplyIntoPrefs, onInstall } from './app/install';
 import { iconOf, type PageWindowKit } from './app/pageWindow';
 import { buildStandardEdition } from './app/standardEdition';
+import { busAddresses } from './app/runtime/dbus/bus';
+import { buildRuntimeEdition, type RuntimeEditionDeps } from './app/runtime/runtimeEdition';
 import { createServices, createUtilities } from './services';
 
 /** Where the relaunch times travel to the relaunched process. */
@@ -103,18 +105,24 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
     warmUp: () => void shell.screen.getPrimaryWorkArea().catch(() => undefined),
     createApplication: () => {
       const services = createServices({ shell, settings, dataDir, platform, env });
-      return standardEdition(services).app;
+      // A runtime build on Linux runs as the runtime edition.
+      return constants.IS_RUNTIME && platform === 'linux'
+        ? runtimeEdition(services).app
+        : standardEdition(services).app;
     },
   });
 
-  function standardEdition(services: ReturnType<typeof createServices>) {
+  /** What both editions are built from. */
+  function editionDeps(
+    services: ReturnType<typeof createServices>,
+  ): Omit<RuntimeEditionDeps, 'busAddresses'> {
     const { logger: log, prefs, utils, reporter, account, native } = services;
     const logo = utils.getVoqLogoImage();
     const kit: PageWindowKit = {
       bridgeScript: { path: path.join(installDir, 'dist', 'bridge.js') },
       icon: iconOf(logo),
     };
-    return buildStandardEdition({
+    return {
       shell,
       foundation: {
         // The root opened the preferences and the log; the supply merge of installer mode is
@@ -137,7 +145,6 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       accounts: account,
       kit,
       platform,
-      isRuntime: constants.IS_RUNTIME,
       useDevServer: !!constants.IS_DEVELOP && !!env.devAndroidWeb,
       appVersion: APP_VERSION,
       logsPath: () => paths.getLogsPath(),
@@ -158,8 +165,23 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
         const child = utils.execFile(file, []);
         return child ? { ok: true } : { ok: false, error: 'the program could not be started' };
       },
+    };
+  }
+
+  function standardEdition(services: ReturnType<typeof createServices>) {
+    return buildStandardEdition({
+      ...editionDeps(services),
+      isRuntime: constants.IS_RUNTIME,
       updates: services.nuvera,
       about: services.about,
+    });
+  }
+
+  function runtimeEdition(services: ReturnType<typeof createServices>) {
+    return buildRuntimeEdition({
+      ...editionDeps(services),
+      about: services.about,
+      busAddresses: busAddresses(settings, env),
     });
   }
 

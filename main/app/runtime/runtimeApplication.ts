@@ -9,6 +9,7 @@ import type { AppsManager } from '../../apps/appsManager';
 import type { BrowserClass, BrowserRegistry } from '../../browser/browsers';
 import type { ApiRouter } from '../../sdkapi/apiRouter';
 import { VoqApplication, type VoqApplicationSource } from '../application';
+import { hasSwitch } from '../entry';
 import type { AccountService } from '../collaborators';
 import type { DebugSettings } from '../debugSettings';
 import type { DesktopWindow } from '../desktopWindow';
@@ -48,11 +49,6 @@ export interface RuntimeApplicationSource extends VoqApplicationSource {
   dbus: RuntimeDBus;
   appVersion: string;
   isRegularFile: (path: string) => boolean;
-}
-
-/** Is the switch given on the command line (`--name` or `--name=value`)? */
-export function hasSwitch(argv: readonly string[], name: string): boolean {
-  return argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`));
 }
 
 export class VoqRuntimeApplication extends VoqApplication {
