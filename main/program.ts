@@ -13,7 +13,7 @@ import { writeJsonFileAtomicSync } from '../shared/main/atomicFile';
 import { Logger } from '../shared/main/logger';
 import { createNativeAddon } from '../shared/main/nativeAddon';
 import { systemPaths } from '../shared/main/paths';
-import type { Shell, ShellOptions } from '../platform/shell';
+import type { Shell, ShellOptions } from '../platform/shell/types';
 import { EmptyAppsManager } from './apps/appsManager';
 import type { RelaunchHistory } from './app/application';
 import { startMain, type EntryLog, type EntryOutcome } from './app/entry';
