@@ -36,13 +36,7 @@ import { DEFAULT_PREFS_LIMITS, kDebugEnv, PrefsManager } from '../shared/main/pr
 import type { TopLevelPages } from '../shared/main/messages';
 import { installSharedSdkHandlers } from '../shared/main/sdkWiring';
 import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
-import {
-  isAppIdValid,
-  readOsMachineId,
-  generateGUID,
-  Utilities,
-  type UtilsPrefs,
-} from '../shared/main/utils';
+import { readOsMachineId, generateGUID, Utilities, type UtilsPrefs } from '../shared/main/utils';
 import { OstrelClient } from '../platform/ostrel';
 import { Nuvera } from '../platform/nuvera';
 import type { ScriptSource, Shell } from '../platform/shell/types';
@@ -52,6 +46,7 @@ import { LoginRecordStore } from './account/loginRecord';
 import { AccountManager } from './account/manager';
 import { noxClientMaker, NoxDownloadService } from './apps/download/noxDownload';
 import { AppsMarket } from './apps/market/appsMarket';
+import { isAppIdValid } from './apps/packet/sign';
 import { AboutDialog } from './app/nuvera/aboutDialog';
 import { updateServicesOf } from './app/nuvera/services';
 import { NuveraManager } from './app/nuvera/nuveraManager';

@@ -10,7 +10,6 @@ import { getMainSettings } from '../../../shared/common/boot';
 import { AppsErrorCode } from '../../../shared/common/apps/enums';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../../shared/common/constants';
 import { makeSignature } from '../../../shared/main/crypto';
-import { isAppIdValid } from '../../../shared/main/utils';
 import { startBackend, type SandboxBackend } from '../../../sandbox/backend/server';
 import { loadCatalogue, packetKeyOf, SandboxMarket } from '../../../sandbox/market/market';
 import { signInStudent } from '../../../sandbox/market/testing';
@@ -18,6 +17,7 @@ import { startStorage, type SandboxStorage } from '../../../sandbox/storage/serv
 import { cataloguePackets } from '../../../tools/sandbox-packets';
 import { fakeLog } from '../../../tools/voq-pack/testing';
 import { HttpLayer } from '../../http/http';
+import { isAppIdValid } from '../packet/sign';
 import { AppsMarket } from '../market/appsMarket';
 import { AppsUtil } from '../packet/appsUtil';
 import { noxClientMaker, noxDownload } from './noxDownload';

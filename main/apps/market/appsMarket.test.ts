@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../../shared/common/constants';
 import { makeSignature } from '../../../shared/main/crypto';
-import { isAppIdValid } from '../../../shared/main/utils';
 import { startBackend, type SandboxBackend } from '../../../sandbox/backend/server';
 import { SandboxMarket } from '../../../sandbox/market/market';
 import { signInStudent } from '../../../sandbox/market/testing';
 import { HttpLayer } from '../../http/http';
+import { isAppIdValid } from '../packet/sign';
 import { AppsMarket, CMSObjectToAppObject, type MarketHttp } from './appsMarket';
 
 const MATH = 'voqdemomathdrillf2fc351deddf27fe';
