@@ -117,4 +117,24 @@ describe('starting the program', () => {
     // The last process ends on its own.
     await until(() => eventsOf(dir).some((e) => e.text === 'quit'), 20000);
   }, 150000);
+
+  it('installs in installer mode without a window or the lock, and quits', async () => {
+    const dir = freshDir();
+    const running = startHost(build, dir);
+    await untilEvent(dir, 'ready-to-show agreement');
+    // A normal instance runs; installer mode takes no lock and opens no window.
+    const installer = startHost(build, dir, {}, ['--notify-install']);
+    expect(await installer.exited).toBe(0);
+    const own = eventsOf(dir).filter((e) => e.pid === installer.child.pid);
+    expect(own.map((e) => e.text)).toEqual(['start', 'quit']);
+    expect(has(dir, 'second-instance')).toBe(false);
+    // No apps folder beside this program: one error line in the log.
+    const logs = fs.readdirSync(path.join(dir, 'data', 'Logs'));
+    const text = logs
+      .map((f) => fs.readFileSync(path.join(dir, 'data', 'Logs', f), 'utf8'))
+      .join('');
+    expect(text.match(/\[INSTALL\] installPackets error/g)).toHaveLength(1);
+    await command(dir, { cmd: 'quit' });
+    expect(await running.exited).toBe(0);
+  }, 60000);
 });
