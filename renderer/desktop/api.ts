@@ -13,8 +13,8 @@ export {
 } from './router/helpers';
 export { globalData, type GlobalData } from './globalData';
 export { useDesktopStore, type DesktopStore } from './store';
-export { appModelBridge } from './store/appModelBridge';
+export { AppModelBridge } from './store/appModelBridge';
 export { encryptPassword, fetchServerTime, getBaseUrl, serverApi, signedRequest } from './sdk';
 export type { HttpResponse, RequestOptions } from './http/client';
 export type { ServerReply } from './http/serverApi';
-export { settingRouter } from './setting/settingRouter';
+export { SettingRouter, useSettingRouter } from './setting/settingRouter';

@@ -6,7 +6,8 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { desktopRouter } from './router';
 import { useDesktopStore } from './store';
-import { appModelBridge } from './store/appModelBridge';
+import { AppModelBridge } from './store/appModelBridge';
+import { SettingRouter, settingRouterKey } from './setting/settingRouter';
 import './styles/page.css';
 
 export function studentdesktopPageEntry(): void {
@@ -17,7 +18,8 @@ export function studentdesktopPageEntry(): void {
   const router = desktopRouter();
   const store = useDesktopStore(pinia);
   // 2. The app-model bridge, before anything is mounted.
-  appModelBridge.initialize(store);
+  new AppModelBridge().initialize(store);
+  app.provide(settingRouterKey, new SettingRouter());
   // 3. The page shell.
   initRendererPage(app);
   // 4. The network coming back reloads the whole page.

@@ -1,5 +1,8 @@
 // The settings dialog's switch: the desktop hands in the one callback that shows (true) or hides
-// (false) the dialog; `open` and `close` call it.
+// (false) the dialog; `open` and `close` call it. The page entry makes the one switch and provides
+// it; components reach it with `useSettingRouter()`.
+import { inject, type InjectionKey } from 'vue';
+
 export type SettingHandler = (show: boolean) => void;
 
 export class SettingRouter {
@@ -18,4 +21,10 @@ export class SettingRouter {
   }
 }
 
-export const settingRouter = new SettingRouter();
+export const settingRouterKey: InjectionKey<SettingRouter> = Symbol('settingRouter');
+
+export function useSettingRouter(): SettingRouter {
+  const router = inject(settingRouterKey);
+  if (!router) throw new Error('the settings switch is provided by the page entry');
+  return router;
+}

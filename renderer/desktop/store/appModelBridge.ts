@@ -57,5 +57,3 @@ export class AppModelBridge {
     console.warn('[APPS] AppModelStateChanged', loading);
   }
 }
-
-export const appModelBridge = new AppModelBridge();
