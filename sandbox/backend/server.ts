@@ -7,11 +7,11 @@
 import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { answerCors, PageApi } from './pageApi';
+import { LoopbackServer } from '../loopback';
 
 export interface SeedStudent {
   user_id: string;
@@ -251,8 +251,11 @@ const htmlEscape = (s: string) => s.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]!
 
 export class SandboxBackend {
   readonly requests: RecordedRequest[] = [];
-  private server_: http.Server | null = null;
-  private readonly sockets_ = new Set<Socket>();
+  private readonly http_ = new LoopbackServer(
+    (req, res) => this.handle_(req, res),
+    (req, err) =>
+      this.opts.log(`[backend] ${req.method} ${req.url?.split('?')[0]} failed: ${String(err)}`),
+  );
   private readonly scripts_ = new Map<string, ScriptedFailure[]>();
   private readonly students_ = new Map<string, Student>();
   private readonly sessions_ = new Map<string, string>(); // access token -> user id
@@ -315,39 +318,18 @@ export class SandboxBackend {
 
   /** The root address, ending with "/". */
   get url(): string {
-    const addr = this.server_?.address() as AddressInfo | null;
+    const addr = this.http_.address();
     if (!addr) throw new Error('the sandbox backend is not listening');
     return `http://127.0.0.1:${addr.port}/`;
   }
 
   start(): Promise<this> {
-    const server = http.createServer((req, res) => {
-      this.handle_(req, res).catch((err) => {
-        this.opts.log(`[backend] ${req.method} ${req.url?.split('?')[0]} failed: ${String(err)}`);
-        if (!res.headersSent) res.writeHead(500).end();
-      });
-    });
-    server.on('connection', (socket) => {
-      this.sockets_.add(socket);
-      socket.on('close', () => this.sockets_.delete(socket));
-    });
-    this.server_ = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.opts.port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve(this);
-      });
-    });
+    return this.http_.listen(this.opts.port).then(() => this);
   }
 
   /** Stops listening and ends every open connection, hanging ones included. */
   close(): Promise<void> {
-    const server = this.server_;
-    if (!server) return Promise.resolve();
-    this.server_ = null;
-    for (const socket of this.sockets_) socket.destroy();
-    return new Promise((resolve) => server.close(() => resolve()));
+    return this.http_.close();
   }
 
   /** Sets up a failure for the next request(s) to `path`. */

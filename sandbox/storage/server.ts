@@ -8,7 +8,7 @@
 // Its log lines name the key and the status only, never a credential or a signature.
 import nodeCrypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { LoopbackServer } from '../loopback';
 
 export interface StorageCredential {
   credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string };
@@ -79,8 +79,10 @@ function randomHex(bytes: number): string {
 
 export class SandboxStorage {
   readonly requests: StorageRequest[] = [];
-  private server_: http.Server | null = null;
-  private readonly sockets_ = new Set<Socket>();
+  private readonly http_ = new LoopbackServer(
+    (req, res) => this.handle_(req, res),
+    (req, err) => this.log_(`[storage] ${req.method} failed: ${String(err)}`),
+  );
   private readonly objects_ = new Map<string, Buffer>();
   private readonly issued_ = new Map<string, Issued>();
   private faults_: StorageFault[] = [];
@@ -98,7 +100,7 @@ export class SandboxStorage {
 
   /** The root address for path-style requests, ending with "/". */
   get url(): string {
-    const addr = this.server_?.address() as AddressInfo | null;
+    const addr = this.http_.address();
     if (!addr) throw new Error('the sandbox storage is not listening');
     return `http://127.0.0.1:${addr.port}/`;
   }
@@ -147,33 +149,12 @@ export class SandboxStorage {
   }
 
   start(): Promise<this> {
-    const server = http.createServer((req, res) => {
-      this.handle_(req, res).catch((err) => {
-        this.log_(`[storage] ${req.method} failed: ${String(err)}`);
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-    });
-    server.on('connection', (socket) => {
-      this.sockets_.add(socket);
-      socket.on('close', () => this.sockets_.delete(socket));
-    });
-    this.server_ = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve(this);
-      });
-    });
+    return this.http_.listen(this.options.port ?? 0).then(() => this);
   }
 
+  /** Stops listening and ends every open connection, hanging ones included. */
   close(): Promise<void> {
-    const server = this.server_;
-    if (!server) return Promise.resolve();
-    this.server_ = null;
-    for (const socket of this.sockets_) socket.destroy();
-    return new Promise((resolve) => server.close(() => resolve()));
+    return this.http_.close();
   }
 
   private takeFault_(auth: AuthKind): StorageFault | undefined {

@@ -6,8 +6,8 @@
 import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { LoopbackServer } from '../loopback';
 
 export const UPDATE_PRIVATE_KEY_FILE = fileURLToPath(
   new URL('../fixtures/update-private-key.pem', import.meta.url),
@@ -91,8 +91,10 @@ export function parseOfferSetting(value: string): UpdateOffer | null {
 }
 
 export class SandboxUpdateService {
-  private server_: http.Server | null = null;
-  private readonly sockets_ = new Set<Socket>();
+  private readonly http_ = new LoopbackServer(
+    (req, res) => this.handle_(req, res),
+    (req, err) => this.log_(`[update] ${req.method} ${req.url} failed: ${String(err)}`),
+  );
   private offer_: UpdateOffer | null;
   private checkFailures_: CheckFailure[] = [];
   private download_: DownloadBehaviour = {};
@@ -113,7 +115,7 @@ export class SandboxUpdateService {
 
   /** The root address, ending with "/". */
   get url(): string {
-    const addr = this.server_?.address() as AddressInfo | null;
+    const addr = this.http_.address();
     if (!addr) throw new Error('the sandbox update service is not listening');
     return `http://127.0.0.1:${addr.port}/`;
   }
@@ -145,34 +147,12 @@ export class SandboxUpdateService {
   }
 
   start(): Promise<this> {
-    const server = http.createServer((req, res) => {
-      this.handle_(req, res).catch((err) => {
-        this.log_(`[update] ${req.method} ${req.url} failed: ${String(err)}`);
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-    });
-    server.on('connection', (socket) => {
-      this.sockets_.add(socket);
-      socket.on('close', () => this.sockets_.delete(socket));
-    });
-    this.server_ = server;
-    return new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.opts.port ?? 0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve(this);
-      });
-    });
+    return this.http_.listen(this.opts.port ?? 0).then(() => this);
   }
 
-  /** Stops listening and ends every open connection. */
+  /** Stops listening and ends every open connection, hanging ones included. */
   close(): Promise<void> {
-    const server = this.server_;
-    if (!server) return Promise.resolve();
-    this.server_ = null;
-    for (const socket of this.sockets_) socket.destroy();
-    return new Promise((resolve) => server.close(() => resolve()));
+    return this.http_.close();
   }
 
   private async handle_(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
