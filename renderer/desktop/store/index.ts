@@ -31,6 +31,11 @@ export const useDesktopStore = defineStore('desktopStore', () => {
   // configsStore
   const configs = ref<Configs>({ ...CONFIG_DEFAULTS });
 
+  // Reads of the login record may overlap (the desktop's first fill, a refresh after a change,
+  // a sign-out between): only the latest read of the same account may set the record.
+  let infoReads = 0;
+  let accountEpoch = 0;
+
   // Mutations ---------------------------------------------------------------------------------
 
   function SET_INFO(payload: Record_) {
@@ -41,6 +46,7 @@ export const useDesktopStore = defineStore('desktopStore', () => {
   }
   /** Signing out leaves nothing of the last account behind for the next one. */
   function CLEAR_ACCOUNT() {
+    accountEpoch++;
     info.value = {};
     profile.value = {};
   }
@@ -77,8 +83,46 @@ export const useDesktopStore = defineStore('desktopStore', () => {
     }
   }
   async function setInfo() {
+    const own = ++infoReads;
+    const epoch = accountEpoch;
     const reply = await account().getAccountInfo();
+    if (own !== infoReads || epoch !== accountEpoch) return;
     if (reply.errorCode === 0 && reply.data) SET_INFO(reply.data);
+  }
+  /**
+   * After a change the account service accepted: its login record, read afresh, with the members
+   * the change is known to have set (an undefined member is removed), is held and saved there and
+   * set here. So the account page shows the change at once, and a later write of the record (an
+   * avatar change) cannot bring back the old values. Answers whether the record was refreshed.
+   */
+  async function refreshAccountInfo(changes: Record_ = {}): Promise<boolean> {
+    const epoch = accountEpoch;
+    try {
+      const reply = await account().getAccountInfo();
+      // Signed out meanwhile: the record is no one's any more.
+      if (epoch !== accountEpoch) return false;
+      if (reply.errorCode !== 0 || !reply.data || typeof reply.data !== 'object') return false;
+      const fresh: Record_ = reply.data;
+      const record: Record_ = { ...fresh };
+      for (const [key, value] of Object.entries(changes)) {
+        if (value === undefined) delete record[key];
+        else record[key] = value;
+      }
+      if (Object.keys(changes).some((key) => fresh[key] !== record[key])) {
+        const saved = await account().updateAccountInfo(record);
+        if (saved?.errorCode !== 0) {
+          pageSDK().logger.elog('[store]the account service kept its login record');
+        }
+        if (epoch !== accountEpoch) return false;
+      }
+      // A read still under way began before this record was held: its answer is older.
+      infoReads++;
+      SET_INFO(record);
+      return true;
+    } catch (err) {
+      pageSDK().logger.elog('[store]refreshing the login record failed', err);
+      return false;
+    }
   }
   async function setProfile(_ignored?: unknown) {
     const reply = await account().getProfileInfo();
@@ -171,6 +215,7 @@ export const useDesktopStore = defineStore('desktopStore', () => {
     SET_CONFIGS,
     initStore,
     setInfo,
+    refreshAccountInfo,
     setProfile,
     setConfigs,
     initAppList,

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, watch } from 'vue';
 import { initialize as initStrings } from '../../../shared/common/strings';
 import { AccountEvent, AppEvent } from '../../../shared/renderer/ipc';
@@ -203,6 +203,70 @@ describe('actions', () => {
     fake.replies['account.getProfileInfo'] = ok({});
     fake.replies['account.getAccountInfo'] = ok(undefined);
     fake.replies['apps.getAllApps'] = ok([]);
+  });
+
+  describe('refreshing the login record after a change', () => {
+    const held = { user_id: 'u1', access_token: 'fresh', mobile_no: '13800000001' };
+    const deferred = () => {
+      let answer!: (v: unknown) => void;
+      const promise = new Promise((r) => (answer = r));
+      return { promise, answer };
+    };
+    afterEach(() => {
+      fake.replies['account.getAccountInfo'] = ok(undefined);
+      fake.replies['account.updateAccountInfo'] = undefined;
+    });
+
+    it('lays the change over a fresh record, which the account service then holds', async () => {
+      const store = useDesktopStore();
+      store.SET_INFO({ user_id: 'u1', access_token: 'stale', mobile_no: '13800000001' });
+      fake.replies['account.getAccountInfo'] = ok({ ...held, zq_nickname: 'old' });
+      fake.replies['account.updateAccountInfo'] = ok();
+      const changes = { mobile_no: '13900000009', mobile_bind_status: 1, zq_nickname: undefined };
+      expect(await store.refreshAccountInfo(changes)).toBe(true);
+      const record = { ...held, mobile_no: '13900000009', mobile_bind_status: 1 };
+      expect(store.getInfo).toEqual(record);
+      expect(store.mobileNumber).toBe('13900000009');
+      expect(fake.calls.filter((c) => c.name === 'account.updateAccountInfo')).toEqual([
+        { name: 'account.updateAccountInfo', args: [record] },
+      ]);
+      // Nothing changed: nothing is written back.
+      fake.calls.length = 0;
+      fake.replies['account.getAccountInfo'] = ok(record);
+      expect(await store.refreshAccountInfo({ mobile_bind_status: 1 })).toBe(true);
+      expect(fake.namesCalled()).toEqual(['account.getAccountInfo']);
+    });
+
+    it('is not overwritten by an older read that answers after it', async () => {
+      const store = useDesktopStore();
+      const first = deferred();
+      fake.replies['account.getAccountInfo'] = () => first.promise;
+      const filling = store.setInfo();
+      fake.replies['account.getAccountInfo'] = ok(held);
+      fake.replies['account.updateAccountInfo'] = ok();
+      await store.refreshAccountInfo({ mobile_no: '13900000009' });
+      first.answer(ok({ ...held, access_token: 'older' }));
+      await filling;
+      expect(store.getInfo).toEqual({ ...held, mobile_no: '13900000009' });
+    });
+
+    it('sets and writes nothing when the account signs out meanwhile, or the read fails', async () => {
+      const store = useDesktopStore();
+      const read = deferred();
+      fake.replies['account.getAccountInfo'] = () => read.promise;
+      const refreshing = store.refreshAccountInfo({ mobile_no: '13900000009' });
+      store.clearAccount();
+      read.answer(ok(held));
+      expect(await refreshing).toBe(false);
+      expect(store.getInfo).toEqual({});
+      expect(fake.namesCalled()).not.toContain('account.updateAccountInfo');
+
+      fake.replies['account.getAccountInfo'] = () => Promise.reject(new Error('gone'));
+      expect(await store.refreshAccountInfo({ mobile_no: '1' })).toBe(false);
+      fake.replies['account.getAccountInfo'] = { errorCode: 11, msg: '' };
+      expect(await store.refreshAccountInfo({ mobile_no: '1' })).toBe(false);
+      expect(store.getInfo).toEqual({});
+    });
   });
 
   it('clears the account and the profile for the next one to sign in', () => {

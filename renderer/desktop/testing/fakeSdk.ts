@@ -62,8 +62,12 @@ export function makeFakeSdk(platEnv = 'production'): FakeSdk {
     'changeAvatar',
     'updateAccountInfo',
     'updateProfileInfo',
+    'changeInfoAuth',
+    'changePassword',
+    'bindZq',
   ]) as IpcEventEmitter & Record<string, any>;
   account.getLoginZqWebURL = () => 'https://api.voqdesk.example/static/zaqim/index.html?type=login';
+  account.getBindZqWebURL = () => 'https://api.voqdesk.example/static/zaqim/index.html?type=bind';
   const apps = client('apps', new IpcEventEmitter(), ['getAllApps']);
   const system = client('system', {}, ['getDesktopWindowOptions', 'getSystemInfo']) as Record<
     string,
