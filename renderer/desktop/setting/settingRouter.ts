@@ -1,23 +1,109 @@
-// The settings dialog's switch: the desktop hands in the one callback that shows (true) or hides
-// (false) the dialog; `open` and `close` call it. The page entry makes the one switch and provides
-// it; components reach it with `useSettingRouter()`.
-import { inject, type InjectionKey } from 'vue';
+// The settings dialog's own page router: a stack of pages by route name, separate from the
+// page's hash router. The header and the pages push, pop and replace entries; listeners (the
+// container and the header) hear every change; `open` and `close` show and hide the dialog
+// through the one callback the desktop hands in. The page entry makes the one router with the
+// Vue app, which registers every page under its route name, and provides it; components reach
+// it with `useSettingRouter()`.
+import { inject, onBeforeUnmount, type App, type InjectionKey } from 'vue';
+import { SETTING_ROUTES, type SettingRoute } from './routes';
+
+export type SettingQuery = Record<string, unknown>;
+
+/** A route of the table plus the parameters its caller passed (which may be absent). */
+export interface SettingEntry extends SettingRoute {
+  readonly query?: SettingQuery;
+}
 
 export type SettingHandler = (show: boolean) => void;
+export type RouteChangeListener = (name: string, entry: SettingEntry, query?: SettingQuery) => void;
 
 export class SettingRouter {
-  private handler_: SettingHandler | null = null;
+  private readonly routes_: readonly SettingRoute[] = SETTING_ROUTES;
+  private stack_: SettingEntry[] = [];
+  private readonly listeners_: RouteChangeListener[] = [];
+  private handlerCallback_: SettingHandler = () => {};
+  private showing_ = false;
 
-  handler(callback: SettingHandler): void {
-    if (typeof callback === 'function') this.handler_ = callback;
+  /** With the app, every page is registered under its route name, so a name alone shows it. */
+  constructor(app?: App) {
+    if (app) this.registerComponents(app);
   }
 
+  get routes(): readonly SettingRoute[] {
+    return this.routes_;
+  }
+
+  /** The entries, the current page last. */
+  get stack(): readonly SettingEntry[] {
+    return [...this.stack_];
+  }
+
+  registerComponents(app: App): void {
+    for (const route of this.routes_) app.component(route.name, route.component);
+  }
+
+  handler(callback: SettingHandler): void {
+    if (typeof callback === 'function') this.handlerCallback_ = callback;
+  }
+
+  onRouteChange(listener: RouteChangeListener): void {
+    if (typeof listener === 'function') this.listeners_.push(listener);
+  }
+
+  offRouteChange(listener: RouteChangeListener): void {
+    const index = this.listeners_.indexOf(listener);
+    if (index >= 0) this.listeners_.splice(index, 1);
+  }
+
+  push(name: string, query?: SettingQuery): void {
+    const route = this.find(name);
+    if (!route) return;
+    const entry = { ...route, query };
+    this.stack_.push(entry);
+    this.notify(name, entry, query);
+  }
+
+  back(): void {
+    if (this.stack_.length < 2) return;
+    this.stack_.pop();
+    const top = this.stack_[this.stack_.length - 1]!;
+    this.notify(top.name, top, top.query);
+  }
+
+  replace(name: string, query?: SettingQuery): void {
+    const route = this.find(name);
+    if (!route || this.stack_.length === 0) return;
+    const entry = { ...route, query };
+    this.stack_[this.stack_.length - 1] = entry;
+    this.notify(name, entry, query);
+  }
+
+  /**
+   * Shows the dialog, which builds its pages afresh. The stack starts empty for each showing, so
+   * the queries of earlier showings (change-info tokens among them) do not linger; a call while
+   * the dialog already shows keeps the stack its pages are moving on.
+   */
   open(): void {
-    this.handler_?.(true);
+    if (!this.showing_) this.stack_ = [];
+    try {
+      this.handlerCallback_(true);
+      this.showing_ = true;
+    } catch (err) {
+      console.error('[setting]showing the settings dialog failed', err);
+    }
   }
 
   close(): void {
-    this.handler_?.(false);
+    this.showing_ = false;
+    this.handlerCallback_(false);
+  }
+
+  private find(name: string): SettingRoute | undefined {
+    return this.routes_.find((route) => route.name === name);
+  }
+
+  private notify(name: string, entry: SettingEntry, query?: SettingQuery): void {
+    for (const listener of [...this.listeners_]) listener(name, entry, query);
   }
 }
 
@@ -25,6 +111,14 @@ export const settingRouterKey: InjectionKey<SettingRouter> = Symbol('settingRout
 
 export function useSettingRouter(): SettingRouter {
   const router = inject(settingRouterKey);
-  if (!router) throw new Error('the settings switch is provided by the page entry');
+  if (!router) throw new Error('the settings router is provided by the page entry');
+  return router;
+}
+
+/** Listens to the router for as long as the calling component lives. */
+export function useRouteChange(listener: RouteChangeListener): SettingRouter {
+  const router = useSettingRouter();
+  router.onRouteChange(listener);
+  onBeforeUnmount(() => router.offRouteChange(listener));
   return router;
 }
