@@ -1,6 +1,6 @@
 // What the desktop's widgets and app center build on, from one place: the router and its
 // helpers, the page flags, the store, the signed client with its endpoints, and the settings
-// dialog's switch.
+// dialog's router.
 export { desktopRouter } from './router';
 export {
   getWindowScale,
@@ -18,3 +18,4 @@ export { encryptPassword, fetchServerTime, getBaseUrl, serverApi, signedRequest 
 export type { HttpResponse, RequestOptions } from './http/client';
 export type { ServerReply } from './http/serverApi';
 export { SettingRouter, useSettingRouter } from './setting/settingRouter';
+export { default as Setting } from './setting/Setting.vue';

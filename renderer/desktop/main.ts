@@ -19,7 +19,8 @@ export function studentdesktopPageEntry(): void {
   const store = useDesktopStore(pinia);
   // 2. The app-model bridge, before anything is mounted.
   new AppModelBridge().initialize(store);
-  app.provide(settingRouterKey, new SettingRouter());
+  // The settings dialog's router, with its pages registered under their route names.
+  app.provide(settingRouterKey, new SettingRouter(app));
   // 3. The page shell.
   initRendererPage(app);
   // 4. The network coming back reloads the whole page.
