@@ -286,6 +286,10 @@ describe('nuvera client', () => {
       [{ state: '' }, { state: 'Download_Running' }],
       [{ new_version: '2.0.0.1' }, { newVersion: '2.0.0.1' }],
       [{ platform_version: '1.9.0.0' }, { curVersion: '1.9.0.0' }],
+      // A second download does not start at the first one's percentage.
+      [{ state: 'Download_Failed' }, { state: 'Download_Failed', progress: 40 }],
+      [{ state: 'Download_Running' }, { state: 'Download_Running', progress: 0 }],
+      [{ progress: 7 }, { progress: 7 }],
     ];
     for (const [message, expected] of steps) {
       shell.deliver(Ch.MainToRender_About_SetData, message);
@@ -293,7 +297,7 @@ describe('nuvera client', () => {
     }
     expect(last).toHaveBeenCalledTimes(steps.length);
     expect(first).not.toHaveBeenCalled();
-    expect(ipc.nuvera.progress).toBe(40);
+    expect(ipc.nuvera.progress).toBe(7);
   });
 });
 

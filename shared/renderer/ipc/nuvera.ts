@@ -47,7 +47,11 @@ export class NuveraClient implements NuveraData {
       string,
       unknown
     >;
-    if (given(r.state)) this.state = r.state as string;
+    if (given(r.state)) {
+      // A download that starts counts from its own progress, not from the last one's.
+      if (r.state === NuveraStateCode.Download_Running && this.state !== r.state) this.progress = 0;
+      this.state = r.state as string;
+    }
     if (given(r.progress)) this.progress = r.progress as number;
     if (given(r.new_version)) this.newVersion = r.new_version as string;
     if (given(r.platform_version)) this.curVersion = r.platform_version as string;
