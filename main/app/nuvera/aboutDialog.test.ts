@@ -192,6 +192,11 @@ describe('download and install from the about page', () => {
     await until(() => fs.existsSync(marker), 15000);
     await until(() => made.win.isDestroyed());
     expect(run.shell.quits).toEqual([]);
+    // The window's close tells Null first; while the installer runs no second one starts, and
+    // once it has ended the download is offered again.
+    await until(() => run.told().at(-1)?.state === 'Download_Finished', 15000);
+    const states = run.told().flatMap((d) => ('state' in d ? [d.state] : []));
+    expect(states.slice(-3)).toEqual(['Null', 'Install_Running', 'Download_Finished']);
   });
 
   it('a download that does not verify ends as Download_Failed and install then runs nothing', async () => {

@@ -205,9 +205,12 @@ export class AboutDialog {
       this.log.ilog('[about]the installer was started already');
       return;
     }
+    // The window is gone (and Null told) before the installer's state is told.
     const open = this.mainWindow_;
     if (open && !open.isDestroyed()) {
-      open.close().catch((err: unknown) => this.log.elog('[about]cannot close the window', err));
+      await open
+        .close()
+        .catch((err: unknown) => this.log.elog('[about]cannot close the window', err));
     }
     const outcome = await startInstaller(
       this.src.sdk,
@@ -219,10 +222,15 @@ export class AboutDialog {
         this.installed_ = false;
         if (end.error) this.log.elog('[about]the installer did not run: ' + end.error);
         else this.log.ilog('[about]the installer ended with ' + end.code);
+        // The verified download stays: it may be installed again.
+        if (this.state_ === NuveraStateCode.Install_Running) {
+          this.setState(NuveraStateCode.Download_Finished);
+        }
       },
     );
     if (outcome.started) {
       this.installed_ = true;
+      this.setState(NuveraStateCode.Install_Running);
       return;
     }
     this.log.elog('[about]the installer did not run: ' + outcome.reason);
