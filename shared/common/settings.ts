@@ -166,6 +166,10 @@ export const SETTING_SPECS = [
     form: 'url',
     default: `https://code.${EXAMPLE}/course/entry`,
   },
+  // The about page's links: the product's official site, and the static file host whose folders
+  // license/web/privacy/ and license/web/service/ hold the privacy policy and the service agreement.
+  { key: 'OFFICIAL_SITE_URL', form: 'url', default: `https://www.${EXAMPLE}/` },
+  { key: 'STATIC_FILE_URL', form: 'rootUrl', default: `https://static.${EXAMPLE}/` },
   // The supply id of the installations whose login screen offers only account and password.
   { key: 'PASSWORD_LOGIN_SUPPLY_ID', form: 'text', default: 'KLV_PASSWORD_LOGIN' },
   // The project of the pages' web monitoring (18 letters and digits).
