@@ -1,34 +1,23 @@
 // The handlers of the settings dialog's diagnosis page: clearing the app browsers' session,
-// developer tools, the verbose-log switch, the log folder and the stored HTTP proxy. The channel
-// table lets only the desktop page send them.
+// developer tools, the verbose-log switch, the log folder, the stored HTTP proxy and the browser
+// cache's size and excluded apps. The channel table lets only the desktop page send them.
 import { Channels } from '../../shared/common/channels';
 import { kDebugProxy, kDebugVLog } from '../../shared/main/prefs';
+import { isProxyText } from '../../shared/common/proxyAddress';
 import type { Shell } from '../../platform/shell/types';
-import type { BrowserClass } from '../browser/browsers';
+import type { BrowserCache, BrowserClass } from '../browser/browsers';
 import type { AppLog, AppPrefs } from './collaborators';
 
 export interface DebugSettingsSource {
   shell: Pick<Shell, 'messages' | 'sessions' | 'system'>;
   prefs: Pick<AppPrefs, 'get' | 'set'>;
   browserLite: Pick<BrowserClass, 'openDevTools' | 'getSessionName'>;
+  browserCache: Pick<BrowserCache, 'getCacheLength' | 'setCacheLength' | 'setDisableAppName'>;
   log: AppLog;
   logsPath: () => string;
 }
 
-const PROXY_FORM =
-  /^(?:(?:https?|socks[45]?):\/\/)?(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\]):(\d{1,5})$/;
-
-/**
- * A proxy the shell can use: host:port with an optional http, https or socks scheme, and nothing
- * else (no credentials, path or list), so a stored value cannot smuggle other settings in.
- */
-export function isProxyText(text: unknown): text is string {
-  if (typeof text !== 'string' || text.length > 300) return false;
-  const m = PROXY_FORM.exec(text);
-  if (!m) return false;
-  const port = Number(m[1]);
-  return port >= 1 && port <= 65535;
-}
+export { isProxyText };
 
 export class DebugSettings {
   /** The verbose-log state this object reports: read at start, then the last one it set. */
@@ -78,6 +67,20 @@ export class DebugSettings {
     });
     m.handle(Channels.RenderToMain_Invoke_StopHttpProxy, () => {
       src.prefs.set(kDebugProxy, '');
+      return undefined;
+    });
+    m.handle(Channels.RenderToMain_Invoke_GetAppCacheLen, () => src.browserCache.getCacheLength());
+    m.handle(Channels.RenderToMain_Invoke_SetAppCacheLen, async (_e, length) => {
+      // A stored level that is not a whole number from 0 on would size the cache wrongly.
+      if (!Number.isInteger(length) || length < 0) {
+        throw new TypeError('the cache length is a whole number from 0 on');
+      }
+      await src.browserCache.setCacheLength(length);
+      return { errorCode: 0, msg: 'success', data: null };
+    });
+    m.handle(Channels.RenderToMain_Invoke_SetDisableApp, async (_e, name) => {
+      if (typeof name !== 'string') throw new TypeError('the excluded app is a text');
+      await src.browserCache.setDisableAppName(name);
       return undefined;
     });
   }

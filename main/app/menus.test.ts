@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../platform/shell/testing/harness';
 import type { Menu, ShellWindow } from '../../platform/shell/types';
+import { suggestedCacheLengthOf } from '../browser/browsers';
 import { isProxyText } from './debugSettings';
 import { startEdition, type TestEdition } from './testing/edition';
 
@@ -180,6 +181,52 @@ describe('the diagnosis handlers', () => {
     [8080, false],
   ])('proxy text %j is accepted: %s', (text, ok) => {
     expect(isProxyText(text)).toBe(ok);
+  });
+
+  it('answers the cache figures, stores a checked level up to the maximum and the excluded text in memory', async () => {
+    const { e, win } = await started({ prefs: { ...AGREED, Debug: { AppCacheLen: 2 } } });
+    const figures = async () => (await invoke(e, win, 'SettingsGetAppCacheLen')).v;
+    expect(await figures()).toMatchObject({
+      cacheLength: 2,
+      currentLength: 0,
+      maxCacheLength: 4,
+      browserCacheTitles: [],
+      disableAppName: '',
+    });
+    const success = { ok: true, v: { errorCode: 0, msg: 'success', data: null } };
+    expect(await invoke(e, win, 'SettingsSetAppCacheLen', 9)).toEqual(success);
+    expect(e.prefs.get('Debug.AppCacheLen')).toBe(4);
+    expect(await invoke(e, win, 'SettingsSetAppCacheLen', 0)).toEqual(success);
+    expect(await figures()).toMatchObject({ cacheLength: 0 });
+    for (const bad of [-1, 2.5, '2', null]) {
+      expect((await invoke(e, win, 'SettingsSetAppCacheLen', bad)).ok).toBe(false);
+    }
+    expect(e.prefs.get('Debug.AppCacheLen')).toBe(0);
+    expect(await invoke(e, win, 'SettingsSetDisableApp', '数学')).toEqual({
+      ok: true,
+      v: undefined,
+    });
+    expect(await figures()).toMatchObject({ disableAppName: '数学' });
+    expect(e.prefs.get('Debug.AppCacheLen')).toBe(0);
+  });
+
+  it('without a stored level takes the one the free memory suggests', async () => {
+    const { e, win } = await started();
+    const v = (await invoke(e, win, 'SettingsGetAppCacheLen')).v as Record<string, number>;
+    expect([3, 4]).toContain(v.suggestedCacheLength);
+    expect(v.cacheLength).toBe(v.suggestedCacheLength);
+  });
+
+  it.each([
+    [0, 3],
+    [1000, 3],
+    [1399, 3],
+    [1400, 4],
+    [2000, 4],
+    [64000, 4],
+    [NaN, 3],
+  ])('with %s MB free the cache suggests %s windows', (mb, n) => {
+    expect(suggestedCacheLengthOf(mb * 1024 * 1024)).toBe(n);
   });
 
   it("clears the signed-in user's partition and answers before the clearing ends", async () => {

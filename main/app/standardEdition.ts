@@ -2,6 +2,7 @@
 // the menus, the diagnosis handlers and the application object, plus the stand-ins of the
 // services later parts of the program will supply (apps manager, browser windows, page-API
 // router, frame manager, audio module, update manager while there is none).
+import os from 'node:os';
 import type { Shell } from '../../platform/shell/types';
 import { EmptyAppsManager, type AppsManager } from '../apps/appsManager';
 import {
@@ -62,6 +63,8 @@ export interface StandardEditionDeps {
   updates?: UpdateManager;
   about?: AboutDialogService;
   clock?: Clock;
+  /** Free system memory in bytes, for the browser cache's size. */
+  freeMemory?: () => number;
 }
 
 /** The update manager while there is none: nothing waits, nothing is checked. */
@@ -105,7 +108,6 @@ export function buildEditionParts(d: StandardEditionDeps): EditionParts {
   };
   const browser = new EmptyBrowserClass({ ...browserSource, name: 'Browser' });
   const browserLite = new EmptyBrowserClass({ ...browserSource, name: 'BrowserLite' });
-  const browserCache = new EmptyBrowserCache(log);
   const api = new StandInApiRouter({ messages: shell.messages, systemInfo: d.systemInfo, log });
   const frames = new StandInFrameManager();
   const agreement = new AgreementWindow({
@@ -126,6 +128,12 @@ export function buildEditionParts(d: StandardEditionDeps): EditionParts {
     platform: d.platform,
     useDevServer: d.useDevServer,
     quit,
+  });
+  const browserCache = new EmptyBrowserCache({
+    prefs,
+    log,
+    freeMemory: d.freeMemory ?? os.freemem,
+    sendToDesktop: (channel, data) => desktop.sendIpcMsg(channel, data),
   });
   const updates = d.updates ?? noUpdates;
   const launch = new LaunchWindowCenter({ agreement, updates, desktop, apps, log });
@@ -149,6 +157,7 @@ export function buildEditionParts(d: StandardEditionDeps): EditionParts {
     shell,
     prefs,
     browserLite,
+    browserCache,
     log,
     logsPath: d.logsPath,
   });

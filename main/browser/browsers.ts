@@ -4,6 +4,9 @@
 // and the cache opens nothing. The session partition and the cookies are real already, since the
 // HTTP layer and the classroom web apps depend on them.
 import type { ShellSessions, ShellWindow } from '../../platform/shell/types';
+import { Channels, type ChannelSpec } from '../../shared/common/channels';
+import { kDebugAppCacheLen } from '../../shared/common/prefKeys';
+import type { BrowserCacheRecord } from '../../shared/common/records';
 import type { SessionCookieSource } from '../http/http';
 import type { AccountService, AppLog, AppPrefs } from '../app/collaborators';
 
@@ -80,6 +83,31 @@ export interface BrowserCache {
   /** The window that shows the address; null while no browser window can be opened. */
   openBrowserWindow(options: OpenBrowserOptions): ShellWindow | null;
   replaceAllCacheBrowserUrls(): void;
+  /** The figures the diagnosis page shows. */
+  getCacheLength(): BrowserCacheRecord;
+  /** Stores the wanted number of windows (at most the maximum); resolves once refilled. */
+  setCacheLength(length: number): Promise<void>;
+  /** Keeps apps whose name contains the text out of the cache, until the next start. */
+  setDisableAppName(name: string): Promise<void>;
+}
+
+/** The upper bound of the cache, by memory and by the diagnosis page's choice. */
+export const MAX_CACHE_LENGTH = 4;
+
+/** The cache size the free memory allows: 3, or 4 from 1400 MB free on. */
+export function suggestedCacheLengthOf(freeBytes: number): number {
+  const freeMb = freeBytes / 1024 / 1024;
+  const n = Math.floor(freeMb / 200) - 3;
+  return Math.min(Math.max(Number.isFinite(n) ? n : 3, 3), MAX_CACHE_LENGTH);
+}
+
+export interface BrowserCacheSource {
+  prefs: Pick<AppPrefs, 'get' | 'set'>;
+  log: AppLog;
+  /** Free system memory in bytes. */
+  freeMemory: () => number;
+  /** The one-way messages to the desktop page (its window's `sendIpcMsg`). */
+  sendToDesktop: (channel: ChannelSpec, data: unknown) => void;
 }
 
 export interface BrowserClassSource {
@@ -153,16 +181,67 @@ export class EmptyBrowserClass implements BrowserWindows {
   }
 }
 
-/** The cache with no pre-loaded windows: nothing can be opened yet. */
+/**
+ * The cache while no browser window can be opened: it never holds a window, but its size, its
+ * stored level and its excluded-app text are real, so the diagnosis page works against it.
+ */
 export class EmptyBrowserCache implements BrowserCache {
-  constructor(private readonly log_: AppLog) {}
+  private cacheLength_ = 3;
+  private suggestedCacheLength_ = 3;
+  private disableAppName_ = '';
+  private configured_ = false;
+
+  constructor(private readonly src: BrowserCacheSource) {}
 
   openBrowserWindow(options: OpenBrowserOptions): ShellWindow | null {
-    this.log_.wlog('[browser] browser windows are not available yet; not opened:', options.url);
+    this.src.log.wlog('[browser] browser windows are not available yet; not opened:', options.url);
     return null;
   }
 
   replaceAllCacheBrowserUrls(): void {}
+
+  getCacheLength(): BrowserCacheRecord {
+    // The preferences are open only once the program has started.
+    if (!this.configured_) this.initConfig_();
+    return {
+      suggestedCacheLength: this.suggestedCacheLength_,
+      cacheLength: this.cacheLength_,
+      currentLength: 0,
+      maxCacheLength: MAX_CACHE_LENGTH,
+      browserCacheTitles: [],
+      disableAppName: this.disableAppName_,
+    };
+  }
+
+  async setCacheLength(length: number): Promise<void> {
+    if (!Number.isInteger(length) || length < 0) {
+      throw new RangeError('the cache length is a whole number from 0 on');
+    }
+    this.clearCacheBrowsers_();
+    this.src.prefs.set(kDebugAppCacheLen, Math.min(length, MAX_CACHE_LENGTH));
+    this.initConfig_();
+  }
+
+  async setDisableAppName(name: string): Promise<void> {
+    this.disableAppName_ = name;
+    this.clearCacheBrowsers_();
+  }
+
+  private initConfig_(): void {
+    this.configured_ = true;
+    this.suggestedCacheLength_ = suggestedCacheLengthOf(this.src.freeMemory());
+    const stored = this.src.prefs.get(kDebugAppCacheLen);
+    this.cacheLength_ =
+      typeof stored === 'number' && Number.isFinite(stored) ? stored : this.suggestedCacheLength_;
+  }
+
+  /** There is never a window to close; the page's overlay still hears of the empty cache. */
+  private clearCacheBrowsers_(): void {
+    this.src.sendToDesktop(Channels.MainToRender_Aysnc_BrowserCacheDebug, {
+      type: 'cachechange',
+      msg: [],
+    });
+  }
 }
 
 /** The HTTP layer's partition cookies, read from the shell's session of that partition. */
