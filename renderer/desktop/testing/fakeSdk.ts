@@ -17,6 +17,8 @@ export interface FakeSdk {
   logs: string[];
   sdk: Record<string, any>;
   namesCalled(): string[];
+  /** Hands a browser-cache diagnosis record to the page's current subscriptions. */
+  emitCacheDebug(record: { type: string; msg: unknown }): void;
 }
 
 const ok = (data?: unknown) => ({ errorCode: 0, msg: 'ok', data });
@@ -32,6 +34,17 @@ export function makeFakeSdk(platEnv = 'production'): FakeSdk {
     'system.getSystemInfo': { errCode: 0, errMsg: 'Ok' },
     'apps.getAllApps': ok([]),
     'system.getDesktopWindowOptions': ok({ width: 1920, height: 1080 }),
+    'devTools.getLogState': false,
+    'devTools.getProxy': '',
+    'devTools.getAppCacheLen': {
+      suggestedCacheLength: 3,
+      cacheLength: 3,
+      currentLength: 0,
+      maxCacheLength: 4,
+      browserCacheTitles: [],
+      disableAppName: '',
+    },
+    'devTools.setAppCacheLen': { errorCode: 0, msg: 'success', data: null },
   };
   const logs: string[] = [];
   const call =
@@ -74,9 +87,33 @@ export function makeFakeSdk(platEnv = 'production'): FakeSdk {
     any
   >;
   system.setWindowScale = (f: number) => calls.push({ name: 'system.setWindowScale', args: [f] });
+  const devTools = client('devTools', {}, [
+    'openDevTools',
+    'switchLog',
+    'getLogState',
+    'startHttpProxy',
+    'stopHttpProxy',
+    'getAppCacheLen',
+    'setAppCacheLen',
+    'setDisableApp',
+    'clearSessionCache',
+  ]) as Record<string, any>;
+  const cacheDebug: ((record: unknown) => void)[] = [];
+  const recorded =
+    (name: string, run: (...args: any[]) => unknown = () => undefined) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+      return run(...args);
+    };
+  devTools.openLogContent = recorded('devTools.openLogContent');
+  devTools.getProxy = recorded('devTools.getProxy', () => replies['devTools.getProxy']);
+  devTools.onAppCacheDebug = recorded('devTools.onAppCacheDebug', (cb) => cacheDebug.push(cb));
+  devTools.offAppCacheDebug = recorded('devTools.offAppCacheDebug', () => {
+    cacheDebug.length = 0;
+  });
   const line = (level: string) => (m: unknown) => logs.push(`${level} ${String(m)}`);
   const sdk = {
-    ipcManager: { account, apps, system },
+    ipcManager: { account, apps, system, devTools },
     platEnv,
     define,
     shell: {},
@@ -90,6 +127,9 @@ export function makeFakeSdk(platEnv = 'production'): FakeSdk {
     logs,
     sdk,
     namesCalled: () => calls.map((c) => c.name),
+    emitCacheDebug: (record) => {
+      for (const cb of [...cacheDebug]) cb(record);
+    },
   };
 }
 
