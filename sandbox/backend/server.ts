@@ -10,6 +10,7 @@ import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
+import { bindingFields, changeTokenNeeded, type BindingKind } from './binding';
 import { answerCors, PageApi } from './pageApi';
 import { LoopbackServer } from '../loopback';
 
@@ -599,6 +600,7 @@ export class SandboxBackend {
       school_id: user.school_id,
       school_name: user.school_name,
       is_new_user: 0,
+      ...bindingFields(user),
     };
   }
 
@@ -728,13 +730,13 @@ export class SandboxBackend {
     return { ret_code: 0 };
   }
 
-  private changeTokenOk_(user: Student, body: any): boolean {
-    if (!('token' in body)) return true;
+  private changeTokenOk_(user: Student, body: any, kind: BindingKind): boolean {
+    if (!('token' in body)) return !changeTokenNeeded(kind, user);
     return this.changeTokens_.get(String(body.token)) === user.user_id;
   }
 
   private bindMobile_(user: Student, body: any): Reply {
-    if (!this.changeTokenOk_(user, body)) {
+    if (!this.changeTokenOk_(user, body, 'mobile')) {
       return { ret_code: RET.changeTokenInvalid, ret_msg: '身份验证已失效' };
     }
     const mobile = String(body.mobile_no ?? '');
@@ -751,7 +753,7 @@ export class SandboxBackend {
   }
 
   private bindZq_(user: Student, body: any): Reply {
-    if (!this.changeTokenOk_(user, body)) {
+    if (!this.changeTokenOk_(user, body, 'zq')) {
       return { ret_code: RET.changeTokenInvalid, ret_msg: '身份验证已失效' };
     }
     const entry = this.zqCodes_.get(String(body.code ?? ''));
