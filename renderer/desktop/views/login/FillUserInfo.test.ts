@@ -19,8 +19,10 @@ installFakeSdk(fake);
 const lists: Record<string, (body: any) => unknown> = {};
 vi.mock('../../sdk', async (original) => {
   const real: any = await original();
-  const answer = (path: string) => (body: any) =>
-    Promise.resolve({ status: 200, data: lists[path]!(body) });
+  const answer = (path: string) => async (body: any) => ({
+    status: 200,
+    data: await lists[path]!(body),
+  });
   return {
     ...real,
     serverApi: () => ({
