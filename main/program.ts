@@ -115,7 +115,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
   /** What both editions are built from. */
   function editionDeps(
     services: ReturnType<typeof createServices>,
-  ): Omit<RuntimeEditionDeps, 'busAddresses'> {
+  ): Omit<RuntimeEditionDeps, 'busAddresses' | 'runtimeAccount'> {
     const { logger: log, prefs, utils, reporter, account, native } = services;
     const logo = utils.getVoqLogoImage();
     const kit: PageWindowKit = {
@@ -180,6 +180,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
   function runtimeEdition(services: ReturnType<typeof createServices>) {
     return buildRuntimeEdition({
       ...editionDeps(services),
+      runtimeAccount: services.runtimeAccount,
       about: services.about,
       busAddresses: busAddresses(settings, env),
     });

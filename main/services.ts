@@ -5,7 +5,8 @@
 //
 // Start order: paths, native add-ons, logger (lines are kept until the preferences are open),
 // preferences, logger opened, utilities, client information, usage reporter, HTTP layer, account
-// API, login records, account service; then the page handler tables are installed on the shell.
+// API, login records, account service with its runtime-edition and feedback parts; then the page
+// handler tables are installed on the shell.
 // What the start sequence runs later (the reporter's first events, loading the last user's login
 // record) stays with it: `initialize` of the reporter and of the account service.
 import childProcess from 'node:child_process';
@@ -43,7 +44,9 @@ import type { ScriptSource, Shell } from '../platform/shell/types';
 import { AccountServerApi } from './account/api';
 import { installAccountHandlers } from './account/handlers';
 import { LoginRecordStore } from './account/loginRecord';
+import { FeedbackParams } from './account/feedback';
 import { AccountManager } from './account/manager';
+import { RuntimeAccount } from './account/runtimeAccount';
 import { noxClientMaker, NoxDownloadService } from './apps/download/noxDownload';
 import { AppsMarket } from './apps/market/appsMarket';
 import { isAppIdValid } from './apps/packet/sign';
@@ -97,6 +100,10 @@ export interface Services {
   readonly http: HttpLayer;
   readonly accountApi: AccountServerApi;
   readonly account: AccountManager;
+  /** The runtime edition's part of the account: the operating system's account as the record. */
+  readonly runtimeAccount: RuntimeAccount;
+  /** The feedback pages' query, made from the held record. */
+  readonly feedback: FeedbackParams;
   /** The app market's calls and the packet download, for app management. */
   readonly appsMarket: AppsMarket;
   readonly packetDownload: NoxDownloadService;
@@ -271,20 +278,27 @@ export function createServices(options: ServicesOptions): Services {
     }),
     log: () => logger,
     reportLoginStat: (record) => reporter.reportLoginStat(record),
+    md5Hex: (text) => md5Hex(text),
+    mediaTypeOf: (path) => mimeLookup(path),
+    readFile: (path) => readFile(path, 0, 0, logger),
+    pages: messages,
+    dialogs: accountDialogsOf(shell),
+  });
+  const runtimeAccount = new RuntimeAccount({
+    holdRecord: (record) => account.holdRecord(record),
+    log: () => logger,
+  });
+  const feedback = new FeedbackParams({
+    loginInfo: () => account.getLoginInfo(),
     appVersion: () => APP_VERSION,
     platform: () => platform,
-    feedback: () => ({
+    site: () => ({
       appId: constants.VOQ_FEEDBACK_APPID,
       pid: constants.VOQ_FEEDBACK_PID,
       key: constants.VOQ_FEEDBACK_KEY,
     }),
     rsaPublicEncrypt: (pem, data) => rsaPublicEncrypt(pem, data, logger),
-    md5Hex: (text) => md5Hex(text),
-    mediaTypeOf: (path) => mimeLookup(path),
-    readFile: (path) => readFile(path, 0, 0, logger),
     now,
-    pages: messages,
-    dialogs: accountDialogsOf(shell),
   });
 
   const { nuvera, about } = updateServicesOf({
@@ -322,7 +336,7 @@ export function createServices(options: ServicesOptions): Services {
     : () => undefined;
 
   installSharedSdkHandlers(messages, { logger, prefs, reporter });
-  installAccountHandlers(messages, account, logger);
+  installAccountHandlers(messages, { account, feedback }, logger);
   about.installIPCListeners();
 
   const appsMarket = new AppsMarket({
@@ -362,6 +376,8 @@ export function createServices(options: ServicesOptions): Services {
     http,
     accountApi,
     account,
+    runtimeAccount,
+    feedback,
     appsMarket,
     packetDownload,
     nuvera,

@@ -8,7 +8,7 @@ import type { PageReply } from '../../shared/common/records';
 import Strings from '../../shared/common/strings';
 import type { MainMessages } from '../../shared/main/messages';
 import { isNetworkFailure } from '../http/http';
-import type { ProfileSaveInfo } from './api';
+import type { FeedbackParams } from './feedback';
 import type { AccountManager, AccountResult } from './manager';
 import { accountCodeText } from './texts';
 
@@ -51,10 +51,16 @@ function failedRequestReply(err: unknown): PageReply {
   );
 }
 
+/** What the account handlers answer from. */
+export interface AccountHandlerServices {
+  account: AccountManager;
+  feedback: Pick<FeedbackParams, 'query'>;
+}
+
 /** Installs every account handler on the message registration. */
 export function installAccountHandlers(
   messages: Pick<MainMessages, 'on' | 'handle'>,
-  manager: AccountManager,
+  { account: manager, feedback }: AccountHandlerServices,
   log: AccountHandlersLog,
 ): void {
   const invoke = messages.handle.bind(messages);
@@ -114,7 +120,7 @@ export function installAccountHandlers(
     guarded('getProfileInfo', () => manager.getProfileInfo(force === true)),
   );
   invoke(Channels.RenderToMain_Invoke_updateProfileInfo, (_s, profile) =>
-    guarded('saveProfileInfo', () => manager.saveProfileInfo(profile as ProfileSaveInfo)),
+    guarded('saveProfileInfo', () => manager.saveProfileInfo(profile)),
   );
   invoke(Channels.RenderToMain_Invoke_AccountBindMobileNumber, async (_s, mobile, vcode, token) =>
     fromResult(await manager.bindMobileNumber(mobile, vcode, token)),
@@ -140,7 +146,7 @@ export function installAccountHandlers(
     fromResult(await manager.changeAvatar(path)),
   );
   invoke(Channels.RendererToMain_Get_Feedback_Params, () =>
-    makeAccountReply(0, { params: manager.getFeedbackParams() }),
+    makeAccountReply(0, { params: feedback.query() }),
   );
   invoke(Channels.RenderToMain_Invoke_GetAuthCode, (_s, appId) =>
     guarded('getAuthCode', async () => {

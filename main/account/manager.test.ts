@@ -8,7 +8,9 @@ import { HttpError } from '../http/http';
 import type { ServerReply } from './api';
 import { changeInfoTypeOf, installAccountHandlers, makeAccountReply } from './handlers';
 import { fakeMessages } from '../../shared/main/testing/fakeMessages';
+import { FeedbackParams } from './feedback';
 import { LoginRecordStore } from './loginRecord';
+import { RuntimeAccount } from './runtimeAccount';
 import {
   AccountManager,
   checkMobileNumber,
@@ -83,14 +85,9 @@ function setup(
     }),
     log: () => log,
     reportLoginStat: (r) => reports.push(r),
-    appVersion: () => '1.2.3',
-    platform: () => 'linux',
-    feedback: () => ({ appId: 'fa', pid: '7', key: 'KEY' }),
-    rsaPublicEncrypt: () => Buffer.from([0xfb, 0xff, 0xfe, 0x3e]),
     md5Hex: (t) => 'md5:' + t.length,
     mediaTypeOf: () => false,
     readFile: async () => Buffer.from('IMG'),
-    now: () => 1700000000000,
     defer: (fn) => deferred.push(fn),
     pages: {
       sendToTopLevelPages: (channel, ...args) =>
@@ -103,7 +100,7 @@ function setup(
     ...extra,
   });
   /** Completes a login and runs what follows the page's answer. */
-  const completeLogin = async (record: object = RECORD, code = 0) => {
+  const completeLogin = async (record: Record<string, unknown> = RECORD, code = 0) => {
     await manager.onLoginComplete(structuredClone(record), code);
     for (const fn of deferred.splice(0)) fn();
     await new Promise((r) => setImmediate(r));
@@ -298,7 +295,12 @@ describe('completing a login', () => {
       payload: { profile: { name: 'N' } },
     });
     expect(manager.updateAccountInfo({ user_id: '..' })).toBe(false);
-    expect(manager.runtimeInitialize({ ret_code: 0, user_id: 'a/b' }, '1000')).toBe(false);
+    const runtime = new RuntimeAccount({
+      holdRecord: (r) => manager.holdRecord(r),
+      log: () => ({ elog_account: () => undefined }),
+    });
+    expect(runtime.runtimeInitialize({ ret_code: 0, user_id: 'a/b' }, '1000')).toBe(false);
+    expect(runtime.getRuntimeUserId()).toBeUndefined();
   });
 
   it('logs the three unsupported "login." commands and nothing else', () => {
@@ -353,6 +355,53 @@ describe('account changes', () => {
       expect((await run(down.manager)).errorCode).toBe(2);
     },
   );
+
+  it.each([
+    ['sendSmsVCode', (m: AccountManager) => m.sendSmsVCode('13800000001'), 4242, 23, ''],
+    ['selectAccount', (m: AccountManager) => m.selectAccount('u2', 'T'), 4242, 10, ' user_id: u2'],
+    ['bindZq', (m: AccountManager) => m.bindZq('C', ''), 9022, 20, ''],
+    ['bindZq', (m: AccountManager) => m.bindZq('C', ''), 4242, 21, ''],
+    ['changePassword', (m: AccountManager) => m.changePassword('p', 'T'), 4242, 28, ''],
+    ['changeNickname', (m: AccountManager) => m.changeNickname('n'), 1101, 31, ''],
+    ['changeNickname', (m: AccountManager) => m.changeNickname('n'), 4242, 30, ''],
+    ['changeAvatar', (m: AccountManager) => m.changeAvatar(''), 1101, 35, ''],
+    ['changeAvatar', (m: AccountManager) => m.changeAvatar(''), 4242, 32, ''],
+  ])(
+    '%s refused with ret_code %i answers %i, keeps the reply and logs the refusal',
+    async (op, run, retCode, code, detail) => {
+      const reply = { ret_code: retCode, ret_msg: 'no', request_id: 'r1' };
+      const { manager, lines } = setup({ [op]: () => reply });
+      expect(await run(manager)).toEqual({ errorCode: code, data: reply });
+      expect(lines).toContain(`E ${op} ret_code: ${retCode} ret_msg: no request_id: r1${detail}`);
+    },
+  );
+
+  it('answers an identity check with its code, text and token', async () => {
+    const cases: [number, number, boolean][] = [
+      [0, 0, false],
+      [9000, 24, false],
+      [9014, 25, false],
+      [4242, 36, true],
+    ];
+    for (const [retCode, code, logged] of cases) {
+      const { manager, lines } = setup({
+        changeInfoAuth: () => ({ ret_code: retCode, token: 'K' }),
+      });
+      const result = await manager.changeInfoAuth(2, '13800000001', '123456');
+      expect(result).toMatchObject({ errorCode: code, data: { token: 'K' } });
+      expect(typeof result.errMsg).toBe('string');
+      expect(lines.some((l) => l.startsWith('E changeInfoAuth ret_code:'))).toBe(logged);
+    }
+    const down = setup({
+      changeInfoAuth: () => {
+        throw networkDown();
+      },
+    });
+    expect(await down.manager.changeInfoAuth(2, '13800000001', '123456')).toMatchObject({
+      errorCode: 2,
+      data: null,
+    });
+  });
 
   it('sends an empty image for an empty avatar path', async () => {
     const { manager, calls, completeLogin } = setup();
@@ -410,10 +459,26 @@ describe('account changes', () => {
 
   it('encodes the feedback data for an address', async () => {
     const { manager, completeLogin } = setup();
-    expect(manager.getFeedbackParams()).toBe('');
+    const plain: string[] = [];
+    const feedback = new FeedbackParams({
+      loginInfo: () => manager.getLoginInfo(),
+      appVersion: () => '1.2.3',
+      platform: () => 'linux',
+      site: () => ({ appId: 'fa', pid: '7', key: 'KEY' }),
+      rsaPublicEncrypt: (pem, text) => {
+        plain.push(pem, text);
+        return Buffer.from([0xfb, 0xff, 0xfe, 0x3e]);
+      },
+      now: () => 1700000000000,
+    });
+    expect(feedback.query()).toBe('');
     await completeLogin();
     // The bytes fb ff fe 3e are "+//+Pg==" in base64.
-    expect(manager.getFeedbackParams()).toBe('?appId=fa&pid=7&data=%2B%2F%2F%2BPg%3D%3D');
+    expect(feedback.query()).toBe('?appId=fa&pid=7&data=%2B%2F%2F%2BPg%3D%3D');
+    expect(plain).toEqual([
+      '-----BEGIN PUBLIC KEY-----\nKEY\n-----END PUBLIC KEY-----\n',
+      'userid=u1&version=1.2.3&hardware=pc&os=linux&t=1700000000000',
+    ]);
   });
 });
 
@@ -422,10 +487,14 @@ describe('the completion reply', () => {
     const { manager } = setup();
     const order: string[] = [];
     const { messages, request } = fakeMessages();
-    installAccountHandlers(messages, manager, {
-      wlog: () => undefined,
-      elog_account: () => undefined,
-    });
+    installAccountHandlers(
+      messages,
+      { account: manager, feedback: { query: () => '' } },
+      {
+        wlog: () => undefined,
+        elog_account: () => undefined,
+      },
+    );
     manager.initialize();
     manager.addObserver({
       onLoginSucceed: () => order.push('observer'),

@@ -2,13 +2,19 @@
 // login requests, holds the login record and the profile, keeps the login state, saves the record
 // encrypted in the user's login.json, tells its observers and every top-level page when the user
 // signs in or out, and sends login statistics. The desktop page decides when a login is complete
-// and hands the server's reply back as the login record.
+// and hands the server's reply back as the login record. The runtime edition's account
+// (runtimeAccount.ts) and the feedback pages' query (feedback.ts) are built on the record held here.
 //
 // Login and change operations never reject: they answer {errorCode, data}. A request that got no
 // answer at all (no connection, the time limit) answers `request_network`, whose page text is the
 // network-error text, rather than a text about the user's input.
 import { isDeepStrictEqual } from 'node:util';
-import { AccountLoginState, AccountNotifyType, LoginType } from '../../shared/common/accountEnums';
+import {
+  AccountLoginState,
+  AccountNotifyType,
+  LoginType,
+  type ChangeInfoType,
+} from '../../shared/common/accountEnums';
 import AccountErrorCode from '../../shared/common/accountErrors';
 import { Channels } from '../../shared/common/channels';
 import type { AccountNotice } from '../../shared/common/records';
@@ -112,14 +118,9 @@ export interface AccountManagerSource {
   records: LoginRecordStore;
   log: () => AccountLog;
   reportLoginStat: (record: Record<string, unknown>) => void;
-  appVersion: () => string;
-  platform: () => string;
-  feedback: () => { appId: string; pid: string; key: string };
-  rsaPublicEncrypt: (pem: string, data: string) => Buffer;
   md5Hex: (text: string) => string;
   mediaTypeOf: (path: string) => string | false;
   readFile: (path: string) => Promise<Buffer>;
-  now?: () => number;
   /** Runs the rest of a completed login after the caller has its answer. */
   defer?: (fn: () => void) => void;
   /** The own pages of the shell's top-level windows, told of account changes. */
@@ -185,18 +186,12 @@ function refusedLine(name: string, reply: ServerReply): string {
   );
 }
 
-/** The PEM block of a public key given as the base64 text of its DER form. */
-export function publicKeyPem(base64: string): string {
-  return `-----BEGIN PUBLIC KEY-----\n${base64}\n-----END PUBLIC KEY-----\n`;
-}
-
 export class AccountManager {
   private reqState_ = '';
   private loginState_: AccountLoginState = AccountLoginState.none;
   private autoLogin_ = false;
   private readonly observers_: AccountObserver[] = [];
   private selectAvatar_ = false;
-  private runtimeUserId_: string | undefined = undefined;
   private info_: LoginRecord | undefined = undefined;
   private profile_: unknown = undefined;
   // The file the user last picked in the avatar dialog: the only one the avatar change reads.
@@ -255,10 +250,6 @@ export class AccountManager {
     return this.info_?.thirdparty;
   }
 
-  getRuntimeUserId(): string | undefined {
-    return this.runtimeUserId_;
-  }
-
   getProfile(): unknown {
     return this.profile_;
   }
@@ -268,7 +259,7 @@ export class AccountManager {
     return this.autoLogin_;
   }
 
-  setAutoLogin(flag: unknown): boolean {
+  setAutoLogin(flag: boolean): boolean {
     const on = flag === true;
     this.autoLogin_ = on;
     this.prefs.set(kAutoLogin, on);
@@ -424,9 +415,47 @@ export class AccountManager {
     this.accountReport('login', 'auth', code);
   }
 
-  /** The code of a request that threw: `request_network` when no answer came at all. */
-  private thrownCode(err: unknown, fallback: number): number {
-    return isNetworkFailure(err) ? AccountErrorCode.request_network : fallback;
+  /**
+   * One request to the backend and the result the callers answer: the code `codeOf` reads from
+   * the server's reply, or, when the request failed on its way, `request_network` where no answer
+   * came at all and `failed` otherwise (a status, a reply that could not be read). `answered` runs
+   * with the code of an answered request before the result goes back. Never rejects.
+   */
+  private async request(
+    name: string,
+    send: () => Promise<ServerReply>,
+    codeOf: (reply: ServerReply) => number,
+    failed: number,
+    answered?: (code: number, reply: ServerReply) => void,
+  ): Promise<AccountResult> {
+    try {
+      const reply = await send();
+      const code = codeOf(reply);
+      answered?.(code, reply);
+      return { errorCode: code, data: reply };
+    } catch (err) {
+      this.log.elog_account(name + ' error: ' + errText(err));
+      return {
+        errorCode: isNetworkFailure(err) ? AccountErrorCode.request_network : failed,
+        data: null,
+      };
+    }
+  }
+
+  /**
+   * The code of a reply to a change request: none when accepted, else `refused` of its
+   * `ret_code`, and the refusal logged under the request's name (with `detail` after it).
+   */
+  private refusal(
+    name: string,
+    refused: (retCode: unknown) => number,
+    detail = '',
+  ): (reply: ServerReply) => number {
+    return (reply) => {
+      if (reply?.ret_code === 0) return AccountErrorCode.none;
+      this.log.elog_account(refusedLine(name, reply) + detail);
+      return refused(reply?.ret_code);
+    };
   }
 
   // ---- logins ----
@@ -436,43 +465,32 @@ export class AccountManager {
     this.sendNotify(AccountNotifyType.send_sms_vcode, code);
   }
 
-  async sendSmsVCode(mobileNumber: unknown): Promise<AccountResult> {
+  async sendSmsVCode(mobileNumber: string): Promise<AccountResult> {
     if (!checkMobileNumber(mobileNumber)) {
       this.onSendSMSVCode(AccountErrorCode.mobile_number_invalid);
       return { errorCode: AccountErrorCode.mobile_number_invalid, data: null };
     }
-    try {
-      const reply = await this.src.api.sendSmsVCode(mobileNumber);
-      let code: number = AccountErrorCode.none;
-      if (reply?.ret_code !== 0) {
-        code = AccountErrorCode.vcode_request_failed;
-        this.log.elog_account(refusedLine('sendSmsVCode', reply));
-      }
-      this.onSendSMSVCode(code);
-      return { errorCode: code, data: reply };
-    } catch (err) {
-      this.log.elog_account('sendSmsVCode error: ' + errText(err));
-      return { errorCode: this.thrownCode(err, AccountErrorCode.unknown), data: null };
-    }
+    return this.request(
+      'sendSmsVCode',
+      () => this.src.api.sendSmsVCode(mobileNumber),
+      this.refusal('sendSmsVCode', () => AccountErrorCode.vcode_request_failed),
+      AccountErrorCode.unknown,
+      (code) => this.onSendSMSVCode(code),
+    );
   }
 
   /** The common road of the mobile-number, password and QR logins. */
-  private async loginRequest(
-    name: string,
-    send: () => Promise<ServerReply>,
-  ): Promise<AccountResult> {
-    try {
-      const reply = await send();
-      const code = getLoginErrorCode(reply?.ret_code);
-      this.onLoginAuth(code);
-      return { errorCode: code, data: reply };
-    } catch (err) {
-      this.log.elog_account(name + ' error: ' + errText(err));
-      return { errorCode: this.thrownCode(err, AccountErrorCode.unknown), data: null };
-    }
+  private loginRequest(name: string, send: () => Promise<ServerReply>): Promise<AccountResult> {
+    return this.request(
+      name,
+      send,
+      (reply) => getLoginErrorCode(reply?.ret_code),
+      AccountErrorCode.unknown,
+      (code) => this.onLoginAuth(code),
+    );
   }
 
-  async loginByMobileNumber(mobileNumber: unknown, vcode: unknown): Promise<AccountResult> {
+  async loginByMobileNumber(mobileNumber: string, vcode: string): Promise<AccountResult> {
     if (!checkMobileNumber(mobileNumber)) {
       this.onLoginAuth(AccountErrorCode.mobile_number_invalid);
       return { errorCode: AccountErrorCode.mobile_number_invalid, data: null };
@@ -486,13 +504,13 @@ export class AccountManager {
     );
   }
 
-  loginByAccount(account: unknown, password: unknown): Promise<AccountResult> {
+  loginByAccount(account: string, password: string): Promise<AccountResult> {
     return this.loginRequest('loginByAccount', () =>
       this.src.api.loginByAccount(account, password),
     );
   }
 
-  async loginByZq(code: unknown, state: unknown): Promise<AccountResult> {
+  async loginByZq(code: string, state: string): Promise<AccountResult> {
     if (state !== this.reqState_) {
       this.onLoginAuth(AccountErrorCode.auth_failed);
       return { errorCode: AccountErrorCode.auth_failed, data: null };
@@ -500,20 +518,14 @@ export class AccountManager {
     return this.loginRequest('loginByZq', () => this.src.api.loginByZq(code));
   }
 
-  async selectAccount(userId: unknown, token: unknown): Promise<AccountResult> {
+  selectAccount(userId: string, token: string): Promise<AccountResult> {
     this.accountReport('login', 'select_account', 0);
-    try {
-      const reply = await this.src.api.selectAccount(userId, token);
-      let code: number = AccountErrorCode.none;
-      if (reply?.ret_code !== 0) {
-        code = AccountErrorCode.auth_failed;
-        this.log.elog_account(refusedLine('selectAccount', reply) + ' user_id: ' + userId);
-      }
-      return { errorCode: code, data: reply };
-    } catch (err) {
-      this.log.elog_account('selectAccount error: ' + errText(err));
-      return { errorCode: this.thrownCode(err, AccountErrorCode.unknown), data: null };
-    }
+    return this.request(
+      'selectAccount',
+      () => this.src.api.selectAccount(userId, token),
+      this.refusal('selectAccount', () => AccountErrorCode.auth_failed, ' user_id: ' + userId),
+      AccountErrorCode.unknown,
+    );
   }
 
   async autoLogin(): Promise<AccountResult> {
@@ -523,36 +535,38 @@ export class AccountManager {
     this.log.vlog('[ACCOUNT]autoLogin');
     const info = this.info_;
     const thirdparty = info?.thirdparty;
-    try {
-      const reply = await this.src.api.autoLogin(
-        token,
-        info?.device_id ?? '',
-        thirdparty?.type ?? '',
-        thirdparty?.access_token ?? '',
-      );
-      let code: number = AccountErrorCode.none;
-      if (reply?.ret_code === 0) {
-        const held = this.info_;
-        if (held) {
-          for (const name of [
-            'doc_open_id',
-            'doc_access_token',
-            'dorvel_user_id',
-            'dorvel_access_token',
-          ]) {
-            if (reply[name] === undefined) delete held[name];
-            else held[name] = reply[name];
-          }
-        }
-      } else {
-        code = AccountErrorCode.access_token_failed;
-        this.log.elog_account(refusedLine('autoLogin', reply));
-      }
-      this.onLoginAuth(code);
-      return { errorCode: code, data: reply };
-    } catch (err) {
-      this.log.elog_account('autoLogin error: ' + errText(err));
-      return { errorCode: this.thrownCode(err, AccountErrorCode.unknown), data: null };
+    const refused = this.refusal('autoLogin', () => AccountErrorCode.access_token_failed);
+    return this.request(
+      'autoLogin',
+      () =>
+        this.src.api.autoLogin(
+          token,
+          info?.device_id ?? '',
+          thirdparty?.type ?? '',
+          thirdparty?.access_token ?? '',
+        ),
+      (reply) => {
+        const code = refused(reply);
+        if (code === AccountErrorCode.none) this.takeServiceIdentities(reply);
+        return code;
+      },
+      AccountErrorCode.unknown,
+      (code) => this.onLoginAuth(code),
+    );
+  }
+
+  /** The identities of the connected services in an automatic login's reply replace the held ones. */
+  private takeServiceIdentities(reply: ServerReply): void {
+    const held = this.info_;
+    if (!held) return;
+    for (const name of [
+      'doc_open_id',
+      'doc_access_token',
+      'dorvel_user_id',
+      'dorvel_access_token',
+    ]) {
+      if (reply[name] === undefined) delete held[name];
+      else held[name] = reply[name];
     }
   }
 
@@ -561,7 +575,7 @@ export class AccountManager {
    * record, or a user id that is not safe as a folder name), which then counts as a failed login.
    * Resolves once the record is held and saved; observers and pages are told right after.
    */
-  async onLoginComplete(record: unknown, errorCode: number): Promise<boolean> {
+  async onLoginComplete(record: Record<string, unknown>, errorCode: number): Promise<boolean> {
     this.log.vlog('[ACCOUNT]onLoginComplete errorCode: ' + errorCode);
     this.accountReport('login', 'finish', errorCode);
     const success =
@@ -620,7 +634,7 @@ export class AccountManager {
   }
 
   /** A changed record from the page replaces the held one (the state stays). */
-  updateAccountInfo(record: unknown): boolean {
+  updateAccountInfo(record: Record<string, unknown>): boolean {
     if (!this.setLoginInfo(record)) return false;
     try {
       this.saveLoginData();
@@ -661,42 +675,22 @@ export class AccountManager {
     }
   }
 
-  // ---- runtime edition ----
+  // ---- records from outside the sign-in ----
 
-  runtimeInitialize(record: any, osUserId: unknown): boolean {
-    if (!record || record.ret_code !== 0) {
-      this.log.elog_account(
-        'Invalid account information, error code: ' +
-          record?.ret_code +
-          ', error message: ' +
-          record?.ret_msg +
-          ', request id: ' +
-          record?.request_id +
-          '.',
-      );
-      return false;
-    }
-    if (osUserId === undefined || osUserId === null || osUserId === '') {
-      this.log.elog_account('Can not get runtime system user id.');
-      return false;
-    }
-    if (!this.setLoginInfo(record)) return false;
-    this.runtimeUserId_ = String(osUserId);
-    return true;
-  }
-
-  runtimeAccountInfoUpdate(record: unknown): void {
-    this.setLoginInfo(record);
+  /**
+   * Holds a login record that did not come through the page's sign-in (the runtime edition takes
+   * the operating system's account); refused like any other. Nobody is told.
+   */
+  holdRecord(record: unknown): boolean {
+    return this.setLoginInfo(record);
   }
 
   // ---- account changes ----
 
-  private onBindMobileNumber(mobileNumber: unknown, code: number): void {
+  private onBindMobileNumber(mobileNumber: string, code: number): void {
     this.accountReport('login', 'bind_mobile_number', code);
     if (code !== AccountErrorCode.none) {
-      this.log.elog_account(
-        'onBindMobileNumber error: ' + code + ' mobilenumber: ' + String(mobileNumber),
-      );
+      this.log.elog_account('onBindMobileNumber error: ' + code + ' mobilenumber: ' + mobileNumber);
     } else {
       if (this.info_) this.info_.mobile_bind_status = 1;
       this.onLoginAuth(AccountErrorCode.none);
@@ -704,9 +698,9 @@ export class AccountManager {
   }
 
   async bindMobileNumber(
-    mobileNumber: unknown,
-    vcode: unknown,
-    token?: unknown,
+    mobileNumber: string,
+    vcode: string,
+    token?: string,
   ): Promise<AccountResult> {
     if (!checkMobileNumber(mobileNumber)) {
       this.onBindMobileNumber(mobileNumber, AccountErrorCode.mobile_number_invalid);
@@ -716,26 +710,22 @@ export class AccountManager {
       this.onBindMobileNumber(mobileNumber, AccountErrorCode.vcode_invalid);
       return { errorCode: AccountErrorCode.vcode_invalid, data: null };
     }
-    try {
-      const reply = await this.src.api.bindMobileNumber(
-        this.getLoginAccessToken(),
-        token,
-        mobileNumber,
-        vcode,
-      );
-      let code = getLoginErrorCode(reply?.ret_code);
-      if (reply?.user_changed === 1) code = AccountErrorCode.account_type_changed;
-      if (code === AccountErrorCode.auth_failed) code = AccountErrorCode.mobile_number_bind_failed;
-      this.onLoginAuth(code);
-      this.onBindMobileNumber(mobileNumber, code);
-      return { errorCode: code, data: reply };
-    } catch (err) {
-      this.log.elog_account('bindMobileNumber error: ' + errText(err));
-      return {
-        errorCode: this.thrownCode(err, AccountErrorCode.mobile_number_bind_failed),
-        data: null,
-      };
-    }
+    return this.request(
+      'bindMobileNumber',
+      () => this.src.api.bindMobileNumber(this.getLoginAccessToken(), token, mobileNumber, vcode),
+      (reply) => {
+        const code = getLoginErrorCode(reply?.ret_code);
+        if (reply?.user_changed === 1) return AccountErrorCode.account_type_changed;
+        return code === AccountErrorCode.auth_failed
+          ? AccountErrorCode.mobile_number_bind_failed
+          : code;
+      },
+      AccountErrorCode.mobile_number_bind_failed,
+      (code) => {
+        this.onLoginAuth(code);
+        this.onBindMobileNumber(mobileNumber, code);
+      },
+    );
   }
 
   private onBindZq(code: number): void {
@@ -743,86 +733,67 @@ export class AccountManager {
     this.accountReport('login', 'bind_zq', code);
   }
 
-  async bindZq(code: unknown, state: unknown, token?: unknown): Promise<AccountResult> {
+  async bindZq(code: string, state: string, token?: string): Promise<AccountResult> {
     if (state !== this.reqState_) {
       this.onBindZq(AccountErrorCode.zq_bind_failed);
       return { errorCode: AccountErrorCode.zq_bind_failed };
     }
-    try {
-      const reply = await this.src.api.bindZq(this.getLoginAccessToken(), token, code);
-      let result: number = AccountErrorCode.none;
-      if (reply?.ret_code !== 0) {
-        result =
-          reply?.ret_code === 9022
-            ? AccountErrorCode.zq_has_bound
-            : AccountErrorCode.zq_bind_failed;
-        this.log.elog_account(refusedLine('bindZq', reply));
-      }
-      this.onBindZq(result);
-      return { errorCode: result, data: reply };
-    } catch (err) {
-      this.log.elog_account('bindZq error: ' + errText(err));
-      return { errorCode: this.thrownCode(err, AccountErrorCode.zq_bind_failed), data: null };
-    }
+    return this.request(
+      'bindZq',
+      () => this.src.api.bindZq(this.getLoginAccessToken(), token, code),
+      this.refusal('bindZq', (ret) =>
+        ret === 9022 ? AccountErrorCode.zq_has_bound : AccountErrorCode.zq_bind_failed,
+      ),
+      AccountErrorCode.zq_bind_failed,
+      (result) => this.onBindZq(result),
+    );
   }
 
   async changeInfoAuth(
-    type: number,
-    mobileNumber: unknown,
-    vcode: unknown,
+    type: ChangeInfoType,
+    mobileNumber: string,
+    vcode: string,
   ): Promise<{ errorCode: number; errMsg?: string; data: { token: unknown } | null }> {
     if (!checkMobileNumber(mobileNumber)) {
       return { errorCode: AccountErrorCode.mobile_number_invalid, data: null };
     }
     if (!checkVCode(vcode)) return { errorCode: AccountErrorCode.vcode_invalid, data: null };
-    try {
-      const reply = await this.src.api.changeInfoAuth(
-        this.getLoginAccessToken(),
-        mobileNumber,
-        vcode,
-      );
-      let code: number = AccountErrorCode.none;
-      if (reply?.ret_code === 9000) code = AccountErrorCode.vcode_verify_failed;
-      else if (reply?.ret_code === 9014) code = AccountErrorCode.vcode_too_many_incorrect_times;
-      else if (reply?.ret_code !== 0) {
-        code = AccountErrorCode.change_info_auth_failed;
-        this.log.elog_account(
-          refusedLine('changeInfoAuth', reply) +
-            ' type: ' +
-            type +
-            ' mobile_number: ' +
-            String(mobileNumber),
-        );
-      }
-      return { errorCode: code, errMsg: accountCodeText(code), data: { token: reply?.token } };
-    } catch (err) {
-      this.log.elog_account('changeInfoAuth error: ' + errText(err));
-      const code = this.thrownCode(err, AccountErrorCode.vcode_invalid);
-      return { errorCode: code, errMsg: accountCodeText(code), data: null };
-    }
+    const refused = this.refusal(
+      'changeInfoAuth',
+      () => AccountErrorCode.change_info_auth_failed,
+      ' type: ' + type + ' mobile_number: ' + mobileNumber,
+    );
+    const result = await this.request(
+      'changeInfoAuth',
+      () => this.src.api.changeInfoAuth(this.getLoginAccessToken(), mobileNumber, vcode),
+      (reply) =>
+        reply?.ret_code === 9000
+          ? AccountErrorCode.vcode_verify_failed
+          : reply?.ret_code === 9014
+            ? AccountErrorCode.vcode_too_many_incorrect_times
+            : refused(reply),
+      AccountErrorCode.vcode_invalid,
+    );
+    const code = result.errorCode;
+    return {
+      errorCode: code,
+      errMsg: accountCodeText(code),
+      data: result.data === null ? null : { token: result.data?.token },
+    };
   }
 
   private onChangePassword(code: number): void {
     if (code !== 0) this.log.elog_account('onChangePassword error: ' + code);
   }
 
-  async changePassword(password: unknown, token: unknown): Promise<AccountResult> {
-    try {
-      const reply = await this.src.api.changePassword(this.getLoginAccessToken(), token, password);
-      let code: number = AccountErrorCode.none;
-      if (reply?.ret_code !== 0) {
-        code = AccountErrorCode.change_password_failed;
-        this.log.elog_account(refusedLine('changePassword', reply));
-      }
-      this.onChangePassword(code);
-      return { errorCode: code, data: reply };
-    } catch (err) {
-      this.log.elog_account('changePassword error: ' + errText(err));
-      return {
-        errorCode: this.thrownCode(err, AccountErrorCode.account_password_failed),
-        data: null,
-      };
-    }
+  changePassword(password: string, token?: string): Promise<AccountResult> {
+    return this.request(
+      'changePassword',
+      () => this.src.api.changePassword(this.getLoginAccessToken(), token, password),
+      this.refusal('changePassword', () => AccountErrorCode.change_password_failed),
+      AccountErrorCode.account_password_failed,
+      (code) => this.onChangePassword(code),
+    );
   }
 
   private onChangeNickname(code: number): void {
@@ -830,26 +801,18 @@ export class AccountManager {
     this.accountReport('login', 'change_nickname', code);
   }
 
-  async changeNickname(nickname: unknown): Promise<AccountResult> {
-    try {
-      const reply = await this.src.api.changeNickname(this.getLoginAccessToken(), nickname);
-      let code: number = AccountErrorCode.none;
-      if (reply?.ret_code !== 0) {
-        code =
-          reply?.ret_code === 1101
-            ? AccountErrorCode.change_nickname_illegal
-            : AccountErrorCode.change_nickname_failed;
-        this.log.elog_account(refusedLine('changeNickname', reply));
-      }
-      this.onChangeNickname(code);
-      return { errorCode: code, data: reply };
-    } catch (err) {
-      this.log.elog_account('changeNickname error: ' + errText(err));
-      return {
-        errorCode: this.thrownCode(err, AccountErrorCode.change_nickname_failed),
-        data: null,
-      };
-    }
+  changeNickname(nickname: string): Promise<AccountResult> {
+    return this.request(
+      'changeNickname',
+      () => this.src.api.changeNickname(this.getLoginAccessToken(), nickname),
+      this.refusal('changeNickname', (ret) =>
+        ret === 1101
+          ? AccountErrorCode.change_nickname_illegal
+          : AccountErrorCode.change_nickname_failed,
+      ),
+      AccountErrorCode.change_nickname_failed,
+      (code) => this.onChangeNickname(code),
+    );
   }
 
   /** The open-file dialog for the avatar, one at a time; the chosen path, or undefined. */
@@ -881,37 +844,37 @@ export class AccountManager {
     this.accountReport('login', 'change_avatar', code);
   }
 
-  /** Uploads the avatar: only the file the user last picked in the avatar dialog is read. */
-  async changeAvatar(path: unknown): Promise<AccountResult> {
-    try {
-      let dataUrl = '';
-      let digest = '';
-      if (typeof path === 'string' && path !== '') {
-        if (path !== this.pickedAvatarPath_) {
-          this.log.elog_account('changeAvatar refused a file that was not picked in the dialog');
-          this.onChangeAvatar(AccountErrorCode.change_avatar_load_file_failed);
-          return { errorCode: AccountErrorCode.change_avatar_load_file_failed, data: null };
-        }
-        const type = this.src.mediaTypeOf(path) || 'application/octet-stream';
-        const content = await this.src.readFile(path);
-        dataUrl = 'data:' + type + ';base64,' + content.toString('base64');
-        digest = this.src.md5Hex(dataUrl);
-      }
-      const reply = await this.src.api.changeAvatar(this.getLoginAccessToken(), dataUrl, digest);
-      let code: number = AccountErrorCode.none;
-      if (reply?.ret_code !== 0) {
-        code =
-          reply?.ret_code === 1101
-            ? AccountErrorCode.change_avatar_illegal
-            : AccountErrorCode.change_avatar_failed;
-        this.log.elog_account(refusedLine('changeAvatar', reply));
-      }
-      this.onChangeAvatar(code);
-      return { errorCode: code, data: reply };
-    } catch (err) {
-      this.log.elog_account('changeAvatar error: ' + errText(err));
-      return { errorCode: this.thrownCode(err, AccountErrorCode.change_avatar_failed), data: null };
+  /**
+   * Uploads the avatar: only the file the user last picked in the avatar dialog is read. The
+   * empty path sends an empty image.
+   */
+  async changeAvatar(path: string): Promise<AccountResult> {
+    if (path !== '' && path !== this.pickedAvatarPath_) {
+      this.log.elog_account('changeAvatar refused a file that was not picked in the dialog');
+      this.onChangeAvatar(AccountErrorCode.change_avatar_load_file_failed);
+      return { errorCode: AccountErrorCode.change_avatar_load_file_failed, data: null };
     }
+    return this.request(
+      'changeAvatar',
+      async () => {
+        let dataUrl = '';
+        let digest = '';
+        if (path !== '') {
+          const type = this.src.mediaTypeOf(path) || 'application/octet-stream';
+          const content = await this.src.readFile(path);
+          dataUrl = 'data:' + type + ';base64,' + content.toString('base64');
+          digest = this.src.md5Hex(dataUrl);
+        }
+        return this.src.api.changeAvatar(this.getLoginAccessToken(), dataUrl, digest);
+      },
+      this.refusal('changeAvatar', (ret) =>
+        ret === 1101
+          ? AccountErrorCode.change_avatar_illegal
+          : AccountErrorCode.change_avatar_failed,
+      ),
+      AccountErrorCode.change_avatar_failed,
+      (code) => this.onChangeAvatar(code),
+    );
   }
 
   /** Saves the profile; a failed request rejects. */
@@ -932,35 +895,8 @@ export class AccountManager {
     return { errorCode: 0, msg: 'ok', data: reply.data };
   }
 
-  /** The query text of the feedback pages, with the encrypted user record; "" while signed out. */
-  getFeedbackParams(): string {
-    const info = this.info_;
-    if (!info) return '';
-    const { appId, pid, key } = this.src.feedback();
-    const now = (this.src.now ?? Date.now)();
-    const plain =
-      'userid=' +
-      info.user_id +
-      '&version=' +
-      this.src.appVersion() +
-      '&hardware=pc&os=' +
-      this.src.platform() +
-      '&t=' +
-      now;
-    const encrypted = this.src.rsaPublicEncrypt(publicKeyPem(key), plain);
-    // Standard base64 holds "+", "/" and "=", which a query would misread unencoded.
-    return (
-      '?appId=' +
-      appId +
-      '&pid=' +
-      pid +
-      '&data=' +
-      encodeURIComponent(encrypted.toString('base64'))
-    );
-  }
-
   /** One-time sign-in code of an app for the signed-in user (empty token while signed out). */
-  getAuthCode(appId: unknown): Promise<ServerReply> {
+  getAuthCode(appId: string): Promise<ServerReply> {
     return this.src.api.loginOAuth(this.getLoginAccessToken(), appId);
   }
 }

@@ -150,6 +150,7 @@ function startApp(options: { timeoutMs?: number } = {}) {
   };
   return {
     manager,
+    runtimeAccount: program.runtimeAccount,
     prefs,
     call,
     callAs,
@@ -374,9 +375,10 @@ describe('signing in', () => {
   it("in the runtime edition with the operating system's account", async () => {
     const app = startApp();
     const os = await mobileLogin(app, '13800000001');
-    expect(app.manager.runtimeInitialize({ ...os.data, auto_login: true }, '1000')).toBe(true);
-    expect(app.manager.getRuntimeUserId()).toBe('1000');
-    expect(app.manager.runtimeInitialize({ ret_code: 9030 }, '1000')).toBe(false);
+    const runtime = app.runtimeAccount;
+    expect(runtime.runtimeInitialize({ ...os.data, auto_login: true }, '1000')).toBe(true);
+    expect(runtime.getRuntimeUserId()).toBe('1000');
+    expect(runtime.runtimeInitialize({ ret_code: 9030 }, '1000')).toBe(false);
     const auto = await app.call(Ch.RenderToMain_Invoke_AccountAutoLogin);
     expect(auto.errorCode).toBe(0);
     await complete(app, auto);

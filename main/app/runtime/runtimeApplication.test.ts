@@ -42,7 +42,7 @@ async function start(answers: OsAnswers, argv: string[] = []): Promise<World> {
   const shell = ed.shell;
   Object.defineProperty(shell.app, 'getArgv', { value: () => ['/opt/voqdesk/voqdesk', ...argv] });
   const initialized: World['initialized'] = [];
-  const accounts = Object.assign(ed.accounts, {
+  const runtimeAccount = {
     runtimeInitialize(record: Record<string, unknown>, userId: unknown) {
       initialized.push([record, userId]);
       if (record.ret_code !== 0 || !userId) return false;
@@ -50,7 +50,7 @@ async function start(answers: OsAnswers, argv: string[] = []): Promise<World> {
       return true;
     },
     runtimeAccountInfoUpdate() {},
-  });
+  };
   const opened: string[] = [];
   const created: unknown[][] = [];
   const closedAll: string[] = [];
@@ -83,7 +83,8 @@ async function start(answers: OsAnswers, argv: string[] = []): Promise<World> {
         reportProcessExit() {},
         reportProcessCrash() {},
       },
-      accounts,
+      accounts: ed.accounts,
+      runtimeAccount,
       kit: { bridgeScript: { text: '' }, icon: '' },
       platform: 'linux',
       useDevServer: false,

@@ -30,11 +30,11 @@ export interface RuntimeDBus {
 
 export interface RuntimeApplicationSource extends VoqApplicationSource {
   shell: VoqApplicationSource['shell'] & Pick<Shell, 'messages'>;
-  accounts: VoqApplicationSource['accounts'] &
-    Pick<AccountService, 'initialize'> & {
-      /** Takes the OS account as the login record; false when it is refused. */
-      runtimeInitialize(record: unknown, osUserId: unknown): boolean;
-    };
+  accounts: VoqApplicationSource['accounts'] & Pick<AccountService, 'initialize'>;
+  runtimeAccount: {
+    /** Takes the OS account as the login record; false when it is refused. */
+    runtimeInitialize(record: unknown, osUserId: unknown): boolean;
+  };
   api: Pick<ApiRouter, 'initializeStep1' | 'initializeStep2'>;
   menus: Pick<MenuManager, 'initialize' | 'showAccountContextMenu'>;
   desktop: Pick<DesktopWindow, 'initialize'>;
@@ -63,7 +63,7 @@ export class VoqRuntimeApplication extends VoqApplication {
   }
 
   async runInLauncher(): Promise<void> {
-    const { log, dbus, accounts } = this.src;
+    const { log, dbus, runtimeAccount } = this.src;
     this.initializeStep1();
 
     log.ilog('[VoqRuntimeApplication]get account info from dbus');
@@ -86,7 +86,7 @@ export class VoqRuntimeApplication extends VoqApplication {
       } catch (err) {
         log.elog(String(err instanceof Error ? err.message : err));
       }
-      if (accounts.runtimeInitialize(record, userId)) {
+      if (runtimeAccount.runtimeInitialize(record, userId)) {
         await this.startDBusServices();
         this.handleCommandLine(this.src.shell.app.getArgv());
       } else if (this.QuitIfNoDebug()) {

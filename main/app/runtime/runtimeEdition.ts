@@ -24,7 +24,7 @@ export interface RuntimeAccounts {
 }
 
 export interface RuntimeEditionDeps extends Omit<StandardEditionDeps, 'updates' | 'isRuntime'> {
-  accounts: StandardEditionDeps['accounts'] & RuntimeAccounts;
+  runtimeAccount: RuntimeAccounts;
   busAddresses: BusAddresses;
   /** How long one bus call may take. */
   busTimeLimitMs?: number;
@@ -46,7 +46,7 @@ export function buildRuntimeEdition(d: RuntimeEditionDeps): RuntimeEdition {
 
 /** The runtime edition's own objects around parts already built. */
 export function runtimeEditionAround(d: RuntimeEditionDeps, parts: EditionParts): RuntimeEdition {
-  const { log, prefs, accounts } = d;
+  const { log, prefs, accounts, runtimeAccount } = d;
   const buses = new DBusConnections({
     addresses: d.busAddresses,
     log,
@@ -62,7 +62,7 @@ export function runtimeEditionAround(d: RuntimeEditionDeps, parts: EditionParts)
   const kylinDBusServer = new KylinDBusServer({
     buses,
     log,
-    accounts,
+    accounts: runtimeAccount,
     browsers: parts.browser,
     ...(d.userName ? { userName: d.userName } : {}),
   });
@@ -74,6 +74,7 @@ export function runtimeEditionAround(d: RuntimeEditionDeps, parts: EditionParts)
     log,
     reporter: d.reporter,
     accounts,
+    runtimeAccount,
     audio: noAudioModule,
     browser: parts.browser,
     relaunches: d.relaunches,
