@@ -22,7 +22,7 @@ import { iconOf, type PageWindowKit } from './app/pageWindow';
 import { buildStandardEdition } from './app/standardEdition';
 import { busAddresses } from './app/runtime/dbus/bus';
 import { buildRuntimeEdition, type RuntimeEditionDeps } from './app/runtime/runtimeEdition';
-import { createServices, createUtilities } from './services';
+import { createConfigCipher, createServices } from './services';
 
 /** Where the relaunch times travel to the relaunched process. */
 export const RELAUNCH_VARIABLE = 'VOQDESK_RELAUNCHES';
@@ -116,8 +116,8 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
   function editionDeps(
     services: ReturnType<typeof createServices>,
   ): Omit<RuntimeEditionDeps, 'busAddresses' | 'runtimeAccount'> {
-    const { logger: log, prefs, utils, reporter, account, native } = services;
-    const logo = utils.getVoqLogoImage();
+    const { logger: log, prefs, cipher, install, programs, reporter, account, native } = services;
+    const logo = services.windowIcon.getVoqLogoImage();
     const kit: PageWindowKit = {
       bridgeScript: { path: path.join(installDir, 'dist', 'bridge.js') },
       icon: iconOf(logo),
@@ -129,8 +129,8 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
         // applied again here, before anything reads the supply id.
         initializePrefs: () => {
           prefs.initialize();
-          mergeSupplyIntoPrefs(prefs, utils.getConfigObject(paths.getLocalConfigFile()), (text) =>
-            utils.decryptConfigValue(text),
+          mergeSupplyIntoPrefs(prefs, cipher.getConfigObject(paths.getLocalConfigFile()), (text) =>
+            cipher.decryptConfigValue(text),
           );
         },
         initNativeAddon: () => native.initNode(),
@@ -150,11 +150,11 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       logsPath: () => paths.getLogsPath(),
       programPath: () => paths.getProgramPath(),
       systemInfo: {
-        supplyId: () => utils.getSupplyId(),
+        supplyId: () => install.getSupplyId(),
         platform,
         version: APP_VERSION,
-        oldVersion: () => utils.getOldVersion(),
-        installTime: () => utils.getInstallTime(),
+        oldVersion: () => install.getOldVersion(),
+        installTime: () => install.getInstallTime(),
         productModel: () => '',
         clientInfo: () => services.clientInfo.getClientInfoWrapper(),
       },
@@ -162,7 +162,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       relaunches: envRelaunchHistory(env),
       isRegularFile: regularFile,
       startProgram: async (file) => {
-        const child = utils.execFile(file, []);
+        const child = programs.execFile(file, []);
         return child ? { ok: true } : { ok: false, error: 'the program could not be started' };
       },
     };
@@ -203,7 +203,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       set: () => {},
       on: () => {},
     };
-    const utils = createUtilities({ platform, log, prefs: noPrefs, native, paths, settings });
+    const cipher = createConfigCipher(log, settings);
     const apps = new EmptyAppsManager({
       messages: shell.messages,
       accounts: { addObserver: () => {} },
@@ -216,7 +216,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
         initNativeAddon: () => native.initNode(),
         initializeLogger: () => log.initialize(noPrefs),
         log,
-        getConfigObject: (file) => utils.getConfigObject(file),
+        getConfigObject: (file) => cipher.getConfigObject(file),
         localConfigFile: paths.getLocalConfigFile(),
         dataConfigFile: paths.getAppdataConfigFile(),
         localAppsFolder: paths.getLocalConfigPath(),

@@ -4,9 +4,10 @@
 // entry point, the tests and the end-to-end harness all build the program here.
 //
 // Start order: paths, native add-ons, logger (lines are kept until the preferences are open),
-// preferences, logger opened, utilities, client information, usage reporter, HTTP layer, account
-// API, login records, account service with its runtime-edition and feedback parts; then the page
-// handler tables are installed on the shell.
+// preferences, logger opened, configuration cipher, installation facts, program starter, window
+// icon, client information, usage reporter, HTTP layer, account API, login records, account
+// service with its runtime-edition and feedback parts; then the page handler tables are installed
+// on the shell.
 // What the start sequence runs later (the reporter's first events, loading the last user's login
 // record) stays with it: `initialize` of the reporter and of the account service.
 import childProcess from 'node:child_process';
@@ -34,10 +35,13 @@ import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
 import { systemPaths, type Paths } from '../shared/main/paths';
 import { DEFAULT_PREFS_LIMITS, kDebugEnv, PrefsManager } from '../shared/main/prefs';
-import type { TopLevelPages } from '../shared/main/messages';
 import { installSharedSdkHandlers } from '../shared/main/sdkWiring';
 import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
-import { readOsMachineId, generateGUID, Utilities, type UtilsPrefs } from '../shared/main/utils';
+import { ConfigCipher } from '../shared/main/configCipher';
+import { InstallInfo, readOsMachineId } from '../shared/main/installInfo';
+import { ProgramStarter } from '../shared/main/programs';
+import { generateGUID } from '../shared/main/stamps';
+import { WindowIcon } from '../shared/main/windowIcon';
 import { OstrelClient } from '../platform/ostrel';
 import { Nuvera } from '../platform/nuvera';
 import type { ScriptSource, Shell } from '../platform/shell/types';
@@ -94,7 +98,11 @@ export interface Services {
   readonly native: NativeFrameAddon;
   readonly logger: Logger;
   readonly prefs: PrefsManager;
-  readonly utils: Utilities;
+  /** The configuration-value cipher, the installation's facts, program starts, the window icon. */
+  readonly cipher: ConfigCipher;
+  readonly install: InstallInfo;
+  readonly programs: ProgramStarter;
+  readonly windowIcon: WindowIcon;
   readonly clientInfo: ClientInfoService;
   readonly reporter: UsageReporter;
   readonly http: HttpLayer;
@@ -120,32 +128,9 @@ export function positiveSetting(text: string | undefined, fallback: number): num
   return Number.isSafeInteger(n) && n > 0 ? n : fallback;
 }
 
-/** The utilities of this installation; installer mode builds them without the preferences. */
-export function createUtilities(o: {
-  platform: string;
-  log: Logger;
-  prefs: UtilsPrefs;
-  pages?: TopLevelPages | null;
-  native: Pick<NativeFrameAddon, 'regReadString'>;
-  paths: Paths;
-  settings: Settings;
-}): Utilities {
-  return new Utilities({
-    platform: o.platform,
-    log: o.log,
-    prefs: o.prefs,
-    pages: o.pages ?? null,
-    regReadString: (root, keyPath, key) => o.native.regReadString(root, keyPath, key),
-    localConfigFile: o.paths.getLocalConfigFile(),
-    appVersion: APP_VERSION,
-    legacySupplyIds: o.settings.LEGACY_SUPPLY_IDS.split(',').map((s) => s.trim()),
-    cipherKey: o.settings.CONFIG_VALUE_KEY,
-    cipherIv: o.settings.CONFIG_VALUE_IV,
-    readOsMachineId: () => readOsMachineId(o.platform),
-    spawn: childProcess.spawn,
-    readFile: (file) => nodeFs.readFileSync(file),
-    logoFile: nodePath.join(o.paths.getInstallPath(), 'static', 'icons', 'voq-logo.png'),
-  });
+/** The configuration-value cipher; installer mode uses it without the preferences. */
+export function createConfigCipher(log: Logger, settings: Settings): ConfigCipher {
+  return new ConfigCipher({ log, key: settings.CONFIG_VALUE_KEY, iv: settings.CONFIG_VALUE_IV });
 }
 
 export function createServices(options: ServicesOptions): Services {
@@ -195,23 +180,33 @@ export function createServices(options: ServicesOptions): Services {
   prefs.initialize();
   logger.initialize(prefs);
 
-  const utils = createUtilities({
+  const cipher = createConfigCipher(logger, settings);
+  const install = new InstallInfo({
     platform,
     log: logger,
     prefs,
-    pages: messages,
-    native,
-    paths,
-    settings,
+    cipher,
+    regReadString: (root, keyPath, key) => native.regReadString(root, keyPath, key),
+    localConfigFile: paths.getLocalConfigFile(),
+    appVersion: APP_VERSION,
+    legacySupplyIds: settings.LEGACY_SUPPLY_IDS.split(',').map((s) => s.trim()),
+    readOsMachineId: () => readOsMachineId(platform),
+  });
+  const programs = new ProgramStarter({ platform, log: logger, spawn: childProcess.spawn });
+  const windowIcon = new WindowIcon({
+    platform,
+    log: logger,
+    readFile: (file) => nodeFs.readFileSync(file),
+    logoFile: nodePath.join(paths.getInstallPath(), 'static', 'icons', 'voq-logo.png'),
   });
 
   const clientInfo = new ClientInfoService({
     hardware: options.hardware ?? systemHardware(),
     log: logger,
     prefs,
-    encrypt: (text) => utils.encryptConfigValue(text),
-    decrypt: (text) => utils.decryptConfigValue(text),
-    getMachineGuid: () => utils.getMachineGuid(),
+    encrypt: (text) => cipher.encryptConfigValue(text),
+    decrypt: (text) => cipher.decryptConfigValue(text),
+    getMachineGuid: () => install.getMachineGuid(),
   });
 
   const analytics =
@@ -220,8 +215,8 @@ export function createServices(options: ServicesOptions): Services {
     sdk: analytics,
     log: logger,
     clientInfo: () => clientInfo.getClientInfoWrapper(),
-    getMachineGuid: () => utils.getMachineGuid(),
-    getSupplyId: () => utils.getSupplyId(),
+    getMachineGuid: () => install.getMachineGuid(),
+    getSupplyId: () => install.getSupplyId(),
     generateGUID,
     appKey: constants.VOQ_OSTREL_APPKEY,
     platformName: constants.VOQ_OSTREL_PLATFORM_NAME,
@@ -311,7 +306,9 @@ export function createServices(options: ServicesOptions): Services {
     log: logger,
     prefs,
     reporter,
-    utils,
+    install,
+    programs,
+    windowIcon,
     sdk: new Nuvera(Nuvera.sourceOf(settings, options.fetch)),
     ...(options.pageBridge ? { pageBridge: options.pageBridge } : {}),
   });
@@ -344,7 +341,7 @@ export function createServices(options: ServicesOptions): Services {
     log: logger,
     appId: () => constants.VOQ_APPID,
     appSecret: () => constants.VOQ_APPSECRET,
-    supplyId: () => utils.getSupplyId(),
+    supplyId: () => install.getSupplyId(),
     makeSignature,
     isAppIdValid,
   });
@@ -370,7 +367,10 @@ export function createServices(options: ServicesOptions): Services {
     native,
     logger,
     prefs,
-    utils,
+    cipher,
+    install,
+    programs,
+    windowIcon,
     clientInfo,
     reporter,
     http,

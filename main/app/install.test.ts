@@ -4,25 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonFileAtomicSync } from '../../shared/main/atomicFile';
 import { silentLog } from '../../shared/main/log';
-import { Utilities } from '../../shared/main/utils';
+import { ConfigCipher } from '../../shared/main/configCipher';
 import { mergeSupplyIntoPrefs, onInstall, type InstallSource } from './install';
 
-// Only the configuration cipher of the utilities is used here.
-const utils = new Utilities({
-  platform: 'linux',
-  log: silentLog,
-  prefs: { getString: (_k, d) => d, set: () => {} },
-  regReadString: () => '',
-  localConfigFile: '',
-  appVersion: '1.0.0',
-  legacySupplyIds: [],
-  cipherKey: 'r7Tq2Wm9Xc4Lv8Nz',
-  cipherIv: 'Hs3Jd6Kp1Fg5Ya0U',
-  readOsMachineId: () => '',
-  spawn: (() => null) as never,
-  readFile: fs.readFileSync,
-  logoFile: '',
-});
+const utils = new ConfigCipher({ log: silentLog, key: 'r7Tq2Wm9Xc4Lv8Nz', iv: 'Hs3Jd6Kp1Fg5Ya0U' });
 const encryptConfigValue = (text: string) => utils.encryptConfigValue(text);
 const decryptConfigValue = (text: string) => utils.decryptConfigValue(text);
 const getConfigObject = (file: string) => utils.getConfigObject(file);

@@ -1,7 +1,7 @@
 import * as si from 'systeminformation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ClientInfoService, type ClientInfoSource, type HardwareFacility } from './clientInfo';
-import { Utilities } from './utils';
+import { ConfigCipher } from './configCipher';
 
 // The log handed to the code under test; tests spy on its levels.
 const logger = {
@@ -13,21 +13,7 @@ const logger = {
 
 afterEach(() => vi.restoreAllMocks());
 
-const cipher = new Utilities({
-  platform: 'linux',
-  log: logger,
-  prefs: { getString: (_k: string, d: string) => d, set: () => undefined },
-  regReadString: () => '',
-  localConfigFile: '/nonexistent/config.json',
-  appVersion: '1.0.0',
-  legacySupplyIds: [],
-  cipherKey: 'r7Tq2Wm9Xc4Lv8Nz',
-  cipherIv: 'Hs3Jd6Kp1Fg5Ya0U',
-  readOsMachineId: () => '',
-  spawn: vi.fn() as never,
-  readFile: vi.fn() as never,
-  logoFile: '',
-});
+const cipher = new ConfigCipher({ log: logger, key: 'r7Tq2Wm9Xc4Lv8Nz', iv: 'Hs3Jd6Kp1Fg5Ya0U' });
 
 function hardware(over: Partial<HardwareFacility> = {}) {
   return {

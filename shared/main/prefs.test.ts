@@ -7,7 +7,7 @@ import { openJsonStore } from './fileHelpers';
 import { installSharedSdkHandlers } from './sdkWiring';
 import type { MessageSenderInfo } from './messages';
 import { fakeMessages } from './testing/fakeMessages';
-import { PrefsManager, recentlyUsedAppListKey, type WindowPlacement } from './prefs';
+import { isDebugEnv, PrefsManager, recentlyUsedAppListKey, type WindowPlacement } from './prefs';
 
 const local = (role: MessageSenderInfo['role'], topFrame = true): MessageSenderInfo => ({
   role,
@@ -394,5 +394,22 @@ describe('"SetPrefs" that could break the document', () => {
       expect(() => prefs.handleSetPrefs(local('desktop'), 'v', value)).not.toThrow();
     }
     expect(() => JSON.stringify(prefs.getAll())).not.toThrow();
+  });
+});
+
+describe('the debug environment', () => {
+  it.each([
+    [{}, false],
+    [{ 'Debug.Env': 'production' }, false],
+    [{ 'Debug.Env': 'test' }, true],
+    [{ 'Debug.Env': 5 }, false],
+  ])('isDebugEnv with %j is %s', (values, want) => {
+    const prefs = {
+      getString: (k: string, d: string) =>
+        typeof (values as Record<string, unknown>)[k] === 'string'
+          ? (values as Record<string, string>)[k]!
+          : d,
+    };
+    expect(isDebugEnv(prefs)).toBe(want);
   });
 });

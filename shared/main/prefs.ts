@@ -5,7 +5,7 @@ import { Channels } from '../common/channels';
 import type { WriteResult } from './atomicFile';
 import { isPlainObject, isSafeKey, setPath, type JsonObject } from '../common/dotPath';
 import { PrefsCore } from '../common/prefsCore';
-import { kTestEnv, WEB_READABLE_KEYS } from '../common/prefKeys';
+import { kDebugEnv, kTestEnv, WEB_READABLE_KEYS } from '../common/prefKeys';
 import { mkdirsSync, openJsonStore, type JsonStore } from './fileHelpers';
 import type { Log } from './log';
 import {
@@ -49,6 +49,13 @@ export {
 } from '../common/prefKeys';
 
 export type { PrefsListener, PrefsObserver, WindowPlacement } from '../common/prefsCore';
+
+/** True when "Debug.Env" (a text, "production" by default) is not "production". */
+export function isDebugEnv(prefs: {
+  getString(key: string, defaultValue: string): string;
+}): boolean {
+  return prefs.getString(kDebugEnv, 'production') !== 'production';
+}
 
 export interface PrefsSource {
   configDir: string;

@@ -17,7 +17,7 @@ import {
   kNuveraState,
   kNuveraStrategy,
 } from '../../../shared/main/prefs';
-import { getTimeStamp } from '../../../shared/main/utils';
+import { getTimeStamp } from '../../../shared/main/stamps';
 import type { NuveraCheckResult } from '../../../platform/nuvera';
 import { Ch, type MessageSenderInfo } from '../../../shared/common/channels';
 import type { ShellWindow } from '../../../platform/shell/types';

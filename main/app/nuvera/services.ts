@@ -5,6 +5,7 @@ import type { Constants } from '../../../shared/common/constants';
 import type { Settings } from '../../../shared/common/settings';
 import { StringTable } from '../../../shared/common/strings';
 import type { Paths } from '../../../shared/main/paths';
+import { isDebugEnv } from '../../../shared/main/prefs';
 import type { ScriptSource, Shell } from '../../../platform/shell/types';
 import { iconOf } from '../pageWindow';
 import { AboutDialog } from './aboutDialog';
@@ -26,14 +27,12 @@ export interface UpdateServicesSource {
   paths: Paths;
   platform: string;
   log: UpdateLog;
-  prefs: NuveraPrefs;
+  /** The update manager's preferences; "Debug.Env" picks the test update channel. */
+  prefs: NuveraPrefs & { getString(key: string, defaultValue: string): string };
   reporter: NuveraReporter;
-  utils: {
-    execFile: ExecFile;
-    isDebugEnv(): boolean;
-    getSupplyId(): string;
-    getVoqLogoImage(): Buffer | undefined;
-  };
+  install: { getSupplyId(): string };
+  programs: { execFile: ExecFile };
+  windowIcon: { getVoqLogoImage(): Buffer | undefined };
   sdk: NuveraSdk;
   /** The page bridge of the windows; default the built one. */
   pageBridge?: ScriptSource;
@@ -45,11 +44,11 @@ function appNameText(): string {
 }
 
 export function updateServicesOf(src: UpdateServicesSource) {
-  const { settings, constants, paths, utils } = src;
+  const { settings, constants, paths, install, programs } = src;
   // The built page bridge lies in the application's own folder, the one the shell serves from.
-  const install = src.shell.app.getAppPath();
-  const icon = iconOf(utils.getVoqLogoImage());
-  const bridge = nodePath.join(install, 'dist', 'bridge.js');
+  const appPath = src.shell.app.getAppPath();
+  const icon = iconOf(src.windowIcon.getVoqLogoImage());
+  const bridge = nodePath.join(appPath, 'dist', 'bridge.js');
   const look: UpdateWindowLook = {
     title: appNameText(),
     // The logo is the window icon where the system takes one from the window (Linux).
@@ -62,11 +61,11 @@ export function updateServicesOf(src: UpdateServicesSource) {
     platform: src.platform,
     appName: settings.NUVERA_APPNAME,
     appNameTest: settings.NUVERA_APPNAME_TEST,
-    isDebugEnv: () => utils.isDebugEnv(),
-    getSupplyId: () => utils.getSupplyId(),
+    isDebugEnv: () => isDebugEnv(src.prefs),
+    getSupplyId: () => install.getSupplyId(),
   };
   const shell = { app: src.shell.app, createWindow: src.shell.createWindow.bind(src.shell) };
-  const execFile = utils.execFile.bind(utils);
+  const execFile = programs.execFile.bind(programs);
   const nuvera = new NuveraManager({
     shell,
     messages: src.messages,

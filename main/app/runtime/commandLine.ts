@@ -3,7 +3,7 @@
 // program of the user can launch us with such a line, so every app id is checked before it
 // reaches the apps manager, and no command line ever ends the running process.
 import { parseArgs } from 'node:util';
-import { isAppIdValid } from '../../../shared/main/utils';
+import { isAppIdValid } from '../../../shared/main/stamps';
 
 export const RUNTIME_OPTIONS = {
   'app-open': { type: 'boolean', help: 'Open application, require appid.' },

@@ -6,7 +6,7 @@
 import { Message, MessageType, interface as dbusInterface, type MessageBus } from 'dbus-next';
 import { DOC_APPID, DOC_AUTH_APPID } from '../../../../shared/common/constants';
 import { kSwitchesDarkTheme } from '../../../../shared/main/prefs';
-import { isAppIdValid } from '../../../../shared/main/utils';
+import { isAppIdValid } from '../../../../shared/main/stamps';
 import type {
   BrowserObserver,
   RuntimeAppsManager,
