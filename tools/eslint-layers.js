@@ -110,6 +110,7 @@ const rule = {
       builtin: '{{from}} runs in pages and may not import the Node module {{spec}}',
       owner: '{{pkg}} may only be imported in {{owners}}',
       shell: '{{from}} may import only the public interface of platform/shell, not {{to}}',
+      testing: '{{from}} is a test helper: the wiring of tests lives under test/, not in main/',
     },
   },
   create(context) {
@@ -117,6 +118,9 @@ const rule = {
     const from = layerOf(fromRel);
     if (!from) return {};
     const testFile = isTestFile(fromRel);
+    // main/ holds the program only: its tests' wiring lives under test/ (tests beside the code
+    // are fine).
+    const mainHelper = from === 'main' && testFile && !/\.(test|bench)\.[cm]?[jt]s$/.test(fromRel);
 
     function check(node, spec) {
       if (typeof spec !== 'string') return;
@@ -159,6 +163,9 @@ const rule = {
     }
 
     return {
+      Program: (node) => {
+        if (mainHelper) context.report({ node, messageId: 'testing', data: { from: fromRel } });
+      },
       ImportDeclaration: (node) => check(node, node.source.value),
       ExportNamedDeclaration: (node) => node.source && check(node, node.source.value),
       ExportAllDeclaration: (node) => check(node, node.source.value),

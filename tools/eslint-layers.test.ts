@@ -52,6 +52,13 @@ describe('import rules between the folders', () => {
     ['shared/main/a.ts', '../../platform/shell/localFiles', true],
     ['platform/shell/chromium/a.ts', '../testing/harness', false],
     ['main/app/a.test.ts', '../../platform/shell/testing/fakeShell', false],
+    // The wiring of tests lives under test/, never in main/.
+    ['main/app/a.ts', '../../test/main/edition', true],
+    ['main/app/a.test.ts', '../../test/main/edition', false],
+    ['main/app/testing/edition.ts', '../../../shared/main/prefs', true],
+    ['main/app/nuvera/testing.ts', '../common', true],
+    ['test/main/edition.ts', '../../main/app/standardEdition', false],
+    ['shared/main/testing/fixtures.ts', '../configCipher', false],
   ])('%s importing %s: refused=%s', async (file, spec, refused) => {
     const errors = await layerErrors(file, `import x from '${spec}';\nexport default x;\n`);
     expect(errors.length > 0).toBe(refused);

@@ -5,7 +5,7 @@ import { until } from '../../platform/shell/testing/harness';
 import type { ScriptedDialogs } from '../../platform/shell/testing/scriptedDialogs';
 import type { ShellWindow } from '../../platform/shell/types';
 import { fatalErrorText } from './application';
-import { startEdition, type TestEdition } from './testing/edition';
+import { startEdition, type TestEdition } from '../../test/main/edition';
 
 let ed: TestEdition | null = null;
 afterEach(async () => {

@@ -3,7 +3,7 @@ import { until } from '../../platform/shell/testing/harness';
 import type { Menu, ShellWindow } from '../../platform/shell/types';
 import { suggestedCacheLengthOf } from '../browser/browsers';
 import { isProxyText } from './debugSettings';
-import { startEdition, type TestEdition } from './testing/edition';
+import { startEdition, type TestEdition } from '../../test/main/edition';
 
 let ed: TestEdition | null = null;
 afterEach(async () => {

@@ -23,7 +23,7 @@ import {
   sendFromPage,
   tempDir,
   VERSION,
-} from './testing';
+} from '../../../test/main/nuvera';
 
 let service: SandboxUpdateService;
 

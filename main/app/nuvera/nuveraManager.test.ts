@@ -23,7 +23,7 @@ import {
   sendFromPage,
   tempDir,
   VERSION,
-} from './testing';
+} from '../../../test/main/nuvera';
 import type { UpdateBuild } from './common';
 
 let service: SandboxUpdateService;

@@ -14,7 +14,7 @@ import {
 } from '../../../sandbox/update/server';
 import { shellMessageTables } from '../../shellMessages';
 import type { UpdateManager } from '../collaborators';
-import { startEdition, type TestEdition } from '../testing/edition';
+import { startEdition, type TestEdition } from '../../../test/main/edition';
 import { NuveraManager, type NuveraResult } from './nuveraManager';
 import {
   buildOf,
@@ -26,7 +26,7 @@ import {
   sdkFor,
   sendFromPage,
   tempDir,
-} from './testing';
+} from '../../../test/main/nuvera';
 
 let service: SandboxUpdateService;
 let ed: TestEdition | null = null;

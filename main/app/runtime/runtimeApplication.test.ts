@@ -3,7 +3,7 @@ import type { ClientInterface } from 'dbus-next';
 import { until } from '../../../platform/shell/testing/harness';
 import { kSwitchesDarkTheme } from '../../../shared/main/prefs';
 import { startOsWorld, type OsAnswers, type OsWorld } from '../../../test/runtime/osWorld';
-import { startEdition, type TestEdition } from '../testing/edition';
+import { startEdition, type TestEdition } from '../../../test/main/edition';
 import { nameOwner } from './dbus/bus';
 import { SERVICE_INTERFACE, SERVICE_NAME, SERVICE_PATH } from './dbus/server';
 import { runtimeEditionAround, type RuntimeEdition } from './runtimeEdition';

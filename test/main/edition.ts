@@ -3,10 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PrefsManager } from '../../../shared/main/prefs';
-import { initialize as initializeStrings } from '../../../shared/common/strings';
-import { createFakeShell, type FakeShell } from '../../../platform/shell/testing/fakeShell';
-import type { ShellWindow } from '../../../platform/shell/types';
+import { PrefsManager } from '../../shared/main/prefs';
+import { initialize as initializeStrings } from '../../shared/common/strings';
+import { createFakeShell, type FakeShell } from '../../platform/shell/testing/fakeShell';
+import type { ShellWindow } from '../../platform/shell/types';
 import type {
   AccountObserver,
   AccountService,
@@ -14,8 +14,8 @@ import type {
   AppReporter,
   Clock,
   UpdateManager,
-} from '../collaborators';
-import { buildStandardEdition, type StandardEdition } from '../standardEdition';
+} from '../../main/app/collaborators';
+import { buildStandardEdition, type StandardEdition } from '../../main/app/standardEdition';
 
 export class ScriptedAccounts implements AccountService {
   readonly observers: AccountObserver[] = [];

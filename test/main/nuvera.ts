@@ -5,12 +5,18 @@ import childProcess from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Nuvera } from '../../../platform/nuvera';
-import { createFakeShell, type FakeShell } from '../../../platform/shell/testing/fakeShell';
-import { until } from '../../../platform/shell/testing/harness';
-import type { ShellWindow, WindowOptions } from '../../../platform/shell/types';
-import { shellMessageTables } from '../../shellMessages';
-import type { ExecFile, UpdateBuild, UpdateLog, UpdateMessages, UpdateShell } from './common';
+import { Nuvera } from '../../platform/nuvera';
+import { createFakeShell, type FakeShell } from '../../platform/shell/testing/fakeShell';
+import { until } from '../../platform/shell/testing/harness';
+import type { ShellWindow, WindowOptions } from '../../platform/shell/types';
+import { shellMessageTables } from '../../main/shellMessages';
+import type {
+  ExecFile,
+  UpdateBuild,
+  UpdateLog,
+  UpdateMessages,
+  UpdateShell,
+} from '../../main/app/nuvera/common';
 
 export const VERSION = '3.10.3003.400';
 
