@@ -293,7 +293,10 @@ export function installPageModule(
   const webViews = new Map<string, PageWebView>();
   if (cfg.webViews) {
     let counter = 0;
-    shell.createWebView = function (options?: { zoomFactor?: number }): PageWebView {
+    shell.createWebView = function (options?: {
+      zoomFactor?: number;
+      scriptOrigins?: string[];
+    }): PageWebView {
       const doc = G.document;
       const rand = Math.random().toString(36).slice(2) + Date.now().toString(36);
       const name = '__voqwv_' + ++counter + '_' + rand;
@@ -316,7 +319,12 @@ export function installPageModule(
         frame.style.transform = factor === 1 ? '' : 'scale(' + factor + ')';
       };
       apply();
-      const ready = post({ t: 'web-view', op: 'create', name: name });
+      const origins = options && options.scriptOrigins;
+      const ready = post(
+        origins
+          ? { t: 'web-view', op: 'create', name: name, origins: origins }
+          : { t: 'web-view', op: 'create', name: name },
+      );
       quiet(ready);
       const view: PageWebView = sourceOf<Omit<PageWebView, keyof Source>>(
         {

@@ -230,6 +230,11 @@ export interface ViewOptions {
   bounds?: Rect;
   backgroundColor?: string;
   zoomFactor?: number;
+  /**
+   * For 'web': the only origins whose documents get the messaging module and the start script
+   * (every web origin when absent), so a view that leaves them carries no page API.
+   */
+  scriptOrigins?: readonly string[];
 }
 
 export type ViewEvents = {

@@ -36,7 +36,7 @@ export const WINDOW_CALLS = [
 export type WindowCall = (typeof WINDOW_CALLS)[number];
 
 export type WebViewCall =
-  | { readonly op: 'create'; readonly name: string }
+  | { readonly op: 'create'; readonly name: string; readonly origins?: readonly string[] }
   | { readonly op: 'load'; readonly name: string; readonly url: string }
   | { readonly op: 'destroy'; readonly name: string };
 
@@ -148,9 +148,28 @@ function decodeHostEvent(o: Record<string, unknown>): HostEvent | null {
   }
 }
 
+/** An http(s) origin as the address parser writes it, or nothing. */
+function isWebOrigin(value: unknown): value is string {
+  if (!isText(value, 512)) return false;
+  try {
+    const url = new URL(value);
+    return /^https?:$/.test(url.protocol) && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
 function decodeWebView(o: Record<string, unknown>): WebViewCall | null {
   if (!isText(o.name) || !o.name.startsWith('__voqwv_')) return null;
-  if (o.op === 'create' || o.op === 'destroy') return { op: o.op, name: o.name };
+  if (o.op === 'create') {
+    if (o.origins === undefined) return { op: 'create', name: o.name };
+    // A restriction that cannot be read is refused, never dropped.
+    const list = o.origins;
+    if (!Array.isArray(list) || list.length === 0 || list.length > 8) return null;
+    if (!list.every(isWebOrigin)) return null;
+    return { op: 'create', name: o.name, origins: [...list] };
+  }
+  if (o.op === 'destroy') return { op: o.op, name: o.name };
   if (o.op === 'load' && isText(o.url, 1 << 16)) return { op: 'load', name: o.name, url: o.url };
   return null;
 }

@@ -260,10 +260,13 @@ export class Instance {
   async installInitScript(slot: Slot, page: Page): Promise<void> {
     if (slot.initScript || !slot.hasModule()) return;
     const depth = slot.kind === 'pageView' ? 2 : 1;
+    const web =
+      `location.origin !== ${JSON.stringify(LOCAL_ORIGIN)}` +
+      (slot.scriptOrigins
+        ? ` && ${JSON.stringify(slot.scriptOrigins)}.indexOf(location.origin) >= 0`
+        : '');
     const originTest =
-      slot.role === 'web'
-        ? `location.origin !== ${JSON.stringify(LOCAL_ORIGIN)}`
-        : `location.origin === ${JSON.stringify(slot.loadedOrigin ?? '')}`;
+      slot.role === 'web' ? web : `location.origin === ${JSON.stringify(slot.loadedOrigin ?? '')}`;
     const gate =
       `window.name === ${JSON.stringify(slot.name)} && location.ancestorOrigins && ` +
       `location.ancestorOrigins.length === ${depth} && ` +

@@ -381,6 +381,55 @@ describe('shell on Chromium', () => {
       await win.destroy();
     });
 
+    it('gives a web view that names its origins the script on those origins only', async () => {
+      t.shell.setPageWebViewScript({ text: 'globalThis.__webSdk = "installed";' });
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const own = await t.ownFrame(win);
+      const named = site.url('/qr');
+      const other = named.replace('127.0.0.1', 'localhost');
+      const seen: string[] = await own.evaluate(
+        ([origin, u]) => {
+          const wv = (globalThis as any).__voqShell.createWebView({ scriptOrigins: [origin] });
+          document.body.appendChild(wv.element);
+          (globalThis as any).__wv = wv;
+          (globalThis as any).__seen = [];
+          wv.on('dom-ready', () => (globalThis as any).__seen.push(wv.getURL()));
+          return wv.loadURL(u).then(() => []);
+        },
+        [new URL(named).origin, named] as const,
+      );
+      expect(seen).toEqual([]);
+      const at = (u: string) => until(() => own.childFrames().find((f) => f.url() === u));
+      const inner = await at(named);
+      await expect.poll(() => inner.evaluate(() => document.readyState)).not.toBe('loading');
+      expect(await inner.evaluate(() => (globalThis as any).__webSdk)).toBe('installed');
+      // The page goes elsewhere by itself: no script, no module, and its page still hears of it.
+      await inner.evaluate((u) => (location.href = u), other);
+      const away = await at(other);
+      await expect
+        .poll(() => own.evaluate(() => (globalThis as any).__seen))
+        .toEqual([named, other]);
+      expect(
+        await away.evaluate(() => [
+          (globalThis as any).__webSdk,
+          typeof (globalThis as any).__voqShell,
+        ]),
+      ).toEqual([undefined, 'undefined']);
+      // A restriction that is no origin list is refused, not dropped.
+      const refused = await own.evaluate((u) => {
+        const wv = (globalThis as any).__voqShell.createWebView({
+          scriptOrigins: ['not an origin'],
+        });
+        return wv.loadURL(u).then(
+          () => 'loaded',
+          (e: Error) => e.message,
+        );
+      }, named);
+      expect(refused).not.toBe('loaded');
+      await win.destroy();
+    });
+
     it('reports a view whose process crashed and opens the window page again', async () => {
       const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
       await win.loadPage('plain/index.html');

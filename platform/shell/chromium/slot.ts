@@ -68,6 +68,8 @@ export class Slot implements WireSlot {
   /** The origin of the address the main process last loaded here. */
   loadedOrigin: string | null = null;
   initScript: Disposable | null = null;
+  /** For web content: the only origins that get the module and the start script (null: all). */
+  scriptOrigins: readonly string[] | null = null;
   destroyed = false;
   /** Set by the creator: the window of the frame, and its view (null for the own page). */
   window!: HostedWindow;

@@ -560,7 +560,11 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       const view = new ChromeView(
         this.viewHost(),
         this,
-        { role: 'web', ...(script ? { startScript: script } : {}) },
+        {
+          role: 'web',
+          ...(script ? { startScript: script } : {}),
+          ...(call.origins ? { scriptOrigins: call.origins } : {}),
+        },
         'page',
         name,
       );
