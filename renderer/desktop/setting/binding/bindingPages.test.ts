@@ -50,9 +50,11 @@ class FakeView {
   }
 }
 let views: FakeView[] = [];
-fake.sdk.shell.createWebView = () => {
+let viewOptions: unknown[] = [];
+fake.sdk.shell.createWebView = (options: unknown) => {
   const view = new FakeView();
   views.push(view);
+  viewOptions.push(options);
   return view;
 };
 
@@ -64,6 +66,7 @@ beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true });
   fake.calls.length = 0;
   views = [];
+  viewOptions = [];
   pinia = createPinia();
   setActivePinia(pinia);
   router = new SettingRouter();
@@ -148,6 +151,8 @@ describe('bind-zq', () => {
     await flushPromises();
     expect(views).toHaveLength(1);
     expect(views[0]!.loaded).toEqual([QR]);
+    // The page-API script reaches only the QR server's pages; no app identity goes with them.
+    expect(viewOptions).toEqual([{ scriptOrigins: ['https://api.voqdesk.example'] }]);
     views[0]!.show(QR);
     views[0]!.show(RESULT);
     views[0]!.show(RESULT);
