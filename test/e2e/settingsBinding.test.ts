@@ -242,7 +242,7 @@ describe('binding and password pages in the settings', () => {
     /** A change-info token, as the identity check page gets it. */
     const token = async () => {
       await program.account.sendSmsVCode('13800000001');
-      const code = backend.smsCodeOf('13800000001');
+      const code = backend.smsCodeOf('13800000001')!;
       const auth = await program.account.changeInfoAuth(
         ChangeInfoType.bind_zq,
         '13800000001',
