@@ -12,6 +12,7 @@ import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { bindingFields, changeTokenNeeded, type BindingKind } from './binding';
 import { answerCors, PageApi } from './pageApi';
+import { AvatarPictures, savedProfile } from './profile';
 import { LoopbackServer } from '../loopback';
 
 export interface SeedStudent {
@@ -271,6 +272,7 @@ export class SandboxBackend {
     port: number;
   };
   private avatarCount_ = 0;
+  private readonly avatars_ = new AvatarPictures();
   private readonly mounts_: MountedRoutes[];
   /** The paths the desktop page calls itself. */
   readonly page: PageApi;
@@ -288,7 +290,7 @@ export class SandboxBackend {
       fixedSmsCode: options.fixedSmsCode ?? false,
       log: options.log ?? (() => undefined),
     };
-    this.mounts_ = options.mounts ?? [];
+    this.mounts_ = [this.avatars_, ...(options.mounts ?? [])];
     for (const s of this.opts.seed.students) {
       const student: Student = {
         ...structuredClone(s),
@@ -525,16 +527,12 @@ export class SandboxBackend {
         return { ret_code: 0, data: { doc_access_token: randomHex(16) } };
       case '/api/v2/getProfile':
         return { ret_code: 0, data: structuredClone(user.profile) };
-      case '/api/v2/saveProfile':
-        user.profile = {
-          ...user.profile,
-          name: body.name,
-          motto: body.motto,
-          area_id: body.area_id,
-          grade_id: body.grade,
-          school_id: body.school_id,
-        };
+      case '/api/v2/saveProfile': {
+        const saved = savedProfile(user.profile, body);
+        if ('refusal' in saved) return saved.refusal;
+        user.profile = saved.profile;
         return { ret_code: 0, data: structuredClone(user.profile) };
+      }
     }
     return { ret_code: RET.badRequest, ret_msg: '未知接口' };
   }
@@ -791,6 +789,7 @@ export class SandboxBackend {
     if (image.length === 0) return { ret_code: RET.badRequest, ret_msg: '图片为空' };
     if (image.includes('ILLEGAL')) return { ret_code: RET.contentRefused, ret_msg: '头像不合规' };
     const avatarUrl = `${this.url}avatars/${user.user_id}-${++this.avatarCount_}.png`;
+    this.avatars_.put(avatarUrl, m[1]!, image);
     user.headimgurl = avatarUrl;
     return { ret_code: 0, avatar_url: avatarUrl };
   }
