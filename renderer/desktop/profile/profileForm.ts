@@ -113,11 +113,12 @@ export interface AvatarChangeSources {
   account: {
     selectAvatar(): Promise<{ errorCode: number; data?: any }>;
     changeAvatar(filePath: string): Promise<{ errorCode: number; data?: any }>;
-    getAccountInfo(): Promise<{ errorCode: number; data?: any }>;
-    updateAccountInfo(record: Record<string, unknown>): Promise<unknown>;
   };
-  /** Reloads the store's login record. */
-  setInfo(): Promise<void>;
+  /**
+   * Writes the changes over a fresh read of the login record, hands it to the account service
+   * and sets it in the store (the store's `refreshAccountInfo`).
+   */
+  refreshAccountInfo(changes: Record<string, unknown>): Promise<boolean>;
   /** Shows "更换头像失败". */
   refused(): void;
   log(message: string, err: unknown): void;
@@ -130,7 +131,7 @@ export interface AvatarChangeSources {
  * the user cancelled or the change was refused (which has been shown).
  */
 export async function changeAvatarOf(src: AvatarChangeSources): Promise<string | undefined> {
-  let url: string;
+  let url: unknown;
   try {
     const chosen = await src.account.selectAvatar();
     const filePath = chosen?.data?.filePath;
@@ -146,15 +147,9 @@ export async function changeAvatarOf(src: AvatarChangeSources): Promise<string |
     src.refused();
     return undefined;
   }
-  // The picture has changed: what follows only brings the records up to date.
-  try {
-    const info = await src.account.getAccountInfo();
-    if (info?.errorCode === 0 && info.data && typeof info.data === 'object') {
-      await src.account.updateAccountInfo({ ...info.data, headimgurl: url });
-    }
-    await src.setInfo();
-  } catch (err) {
-    src.log('[profile]the login record after the avatar change was not updated', err);
+  // The picture has changed: what follows only brings the login record up to date.
+  if (!(await src.refreshAccountInfo({ headimgurl: url }))) {
+    src.log('[profile]the login record after the avatar change was not updated', null);
   }
   return url;
 }

@@ -366,8 +366,8 @@ describe('the avatar change', () => {
     const updates = fake.calls.filter((c) => c.name === 'account.updateAccountInfo');
     expect(updates.map((c) => c.args)).toEqual([[{ ...record, headimgurl: 'http://x/new.png' }]]);
     expect(w.find('.user-info-avatar img').attributes('src')).toBe('http://x/new.png');
-    // The store reads the record again afterwards.
-    expect(useDesktopStore().info).toEqual(record);
+    // The store holds the record written, not the older one.
+    expect(useDesktopStore().info).toEqual({ ...record, headimgurl: 'http://x/new.png' });
   });
 
   it.each([

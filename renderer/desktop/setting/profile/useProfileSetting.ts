@@ -231,7 +231,7 @@ export function useProfileSetting(validate: () => Promise<boolean>) {
   async function changeAvatar() {
     const url = await changeAvatarOf({
       account,
-      setInfo: () => store.setInfo(),
+      refreshAccountInfo: (changes) => store.refreshAccountInfo(changes),
       refused: () => toast('warning', '更换头像失败'),
       log,
     });
