@@ -132,8 +132,8 @@ describe('automatic login', () => {
     await frame.waitForSelector('.desktop');
     expect(await hashOf(frame)).toBe('#/desktop');
     expect(main.callsTo('RenderToMain_Invoke_LoginComplete')).toEqual([[record]]);
-    expect(await text(frame, '.desktop-account')).toBe('李明');
-    expect(await text(frame, '.desktop-tab.active')).toBe('学科能力');
+    expect(await text(frame, '.account-name')).toBe('李明');
+    expect(await text(frame, '.navbar-tab.active')).toBe('学科能力');
     // The card configuration came from the backend through a signed, cross-origin request.
     await expect
       .poll(() => backend.requestsTo('/api/v2/h5config').map((r) => r.method))

@@ -142,7 +142,7 @@ describe('signing in', () => {
     await signInBySms(frame, '13800000001');
     await frame.waitForSelector('.desktop');
     expect(await hashOf(frame)).toBe('#/desktop');
-    expect(await frame.locator('.desktop-account').textContent()).toBe('李明');
+    expect(await frame.locator('.account-name').textContent()).toBe('李明');
   });
 
   it('with several accounts on one number lets the student choose, then complete the profile', async () => {
@@ -292,7 +292,7 @@ describe('a later run', () => {
       expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
       const page = await test.ownFrame(win);
       await page.waitForSelector('.desktop', { timeout: 15000 });
-      expect(await page.locator('.desktop-account').textContent()).toBe('李明');
+      expect(await page.locator('.account-name').textContent()).toBe('李明');
       expect(backend.requestsTo('/api/security/auto_login').length).toBeGreaterThan(0);
       await shot(win, `signin-restart-${width}x${height}.png`);
       for (const w of open.splice(0)) await w.close();
