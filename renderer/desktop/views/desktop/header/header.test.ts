@@ -57,7 +57,10 @@ function mountHeader(component: Component, props: Record<string, unknown> = {}) 
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ shouldAdvanceTime: true });
+  // The clock moves only when a test moves it: the timing cases hold however busy the machine is.
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+  });
   fake.calls.length = 0;
   fake.logs.length = 0;
   for (const key of Object.keys(prefs)) delete prefs[key];
