@@ -191,6 +191,42 @@ describe('desktop header', () => {
     await frame.waitForSelector('.search-result', { state: 'detached' });
   });
 
+  it('cuts a long name and motto on whole characters and shows each whole in its tip', async () => {
+    const [win, frame] = await signedIn();
+    const name = '欧阳小明😀同学的名字很长';
+    const motto = '每天进步一点点，坚持就是胜利，...';
+    const save = (profile: { name: string; motto: string }) =>
+      frame.evaluate(
+        (p) =>
+          (globalThis as any).desktopSDK.ipcManager.account.updateProfileInfo({
+            userId: 's1001',
+            areaId: 310104,
+            gradeId: 8,
+            schoolId: 3101,
+            ...p,
+          }),
+        profile,
+      );
+    try {
+      expect((await save({ name, motto })).errorCode).toBe(0);
+      // The program tells the page, which reads the profile again.
+      await expect
+        .poll(() => frame.locator('.account-name').textContent())
+        .toBe('欧阳小明😀同学的名字...');
+      expect(await frame.locator('.account-motto').textContent()).toBe(
+        '每天进步一点点，坚持就是胜利，...',
+      );
+      await frame.hover('.account-name');
+      expect(await frame.locator('.account-name-tip').textContent()).toBe(name);
+      await shot(win, 'desktop-header-name-tip-1920x1080.png');
+      await frame.hover('.account-motto');
+      expect(await frame.locator('.account-motto-tip').textContent()).toBe(motto);
+      expect(await frame.locator('.account-name-tip').count()).toBe(0);
+    } finally {
+      await save({ name: '李明', motto: '每天进步一点点' });
+    }
+  });
+
   it('keeps the choice of the close prompt in the preferences and acts on it next time', async () => {
     const [win, frame] = await signedIn();
     // The pointer comes to the corner from the page.
