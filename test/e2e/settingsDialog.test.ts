@@ -47,16 +47,9 @@ async function signedInDesktop(): Promise<[ShellWindow, Frame]> {
   return [win, frame];
 }
 
-/** Opens the dialog the way the desktop header does: through the page's settings router. */
+/** Opens the dialog from the header's account view. */
 async function openSettings(frame: Frame): Promise<void> {
-  await frame.evaluate(() => {
-    const app = (document.querySelector('#app') as any).__vue_app__;
-    const provides = app._context.provides;
-    const key = Object.getOwnPropertySymbols(provides).find(
-      (s) => s.description === 'settingRouter',
-    )!;
-    provides[key].open();
-  });
+  await frame.click('.account-info-view');
   await frame.waitForSelector('.setting', { state: 'visible' });
   // The dialog fades in, sliding into place.
   await frame.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
