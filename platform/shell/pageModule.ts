@@ -296,6 +296,7 @@ export function installPageModule(
     shell.createWebView = function (options?: {
       zoomFactor?: number;
       scriptOrigins?: string[];
+      pageApi?: boolean;
     }): PageWebView {
       const doc = G.document;
       const rand = Math.random().toString(36).slice(2) + Date.now().toString(36);
@@ -319,11 +320,15 @@ export function installPageModule(
         frame.style.transform = factor === 1 ? '' : 'scale(' + factor + ')';
       };
       apply();
+      // `pageApi: false` makes plain web content: no messaging module, no page API script.
+      const plain = !!options && options.pageApi === false;
       const origins = options && options.scriptOrigins;
       const ready = post(
-        origins
-          ? { t: 'web-view', op: 'create', name: name, origins: origins }
-          : { t: 'web-view', op: 'create', name: name },
+        plain
+          ? { t: 'web-view', op: 'create', name: name, pageApi: false }
+          : origins
+            ? { t: 'web-view', op: 'create', name: name, origins: origins }
+            : { t: 'web-view', op: 'create', name: name },
       );
       quiet(ready);
       const view: PageWebView = sourceOf<Omit<PageWebView, keyof Source>>(

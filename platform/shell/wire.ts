@@ -36,7 +36,16 @@ export const WINDOW_CALLS = [
 export type WindowCall = (typeof WINDOW_CALLS)[number];
 
 export type WebViewCall =
-  | { readonly op: 'create'; readonly name: string; readonly origins?: readonly string[] }
+  /**
+   * `origins`: the only origins that get the page API script; `pageApi: false`: plain web content,
+   * which gets no messaging module and no page API script.
+   */
+  | {
+      readonly op: 'create';
+      readonly name: string;
+      readonly origins?: readonly string[];
+      readonly pageApi?: false;
+    }
   | { readonly op: 'load'; readonly name: string; readonly url: string }
   | { readonly op: 'destroy'; readonly name: string };
 
@@ -162,6 +171,7 @@ function isWebOrigin(value: unknown): value is string {
 function decodeWebView(o: Record<string, unknown>): WebViewCall | null {
   if (!isText(o.name) || !o.name.startsWith('__voqwv_')) return null;
   if (o.op === 'create') {
+    if (o.pageApi === false) return { op: 'create', name: o.name, pageApi: false };
     if (o.origins === undefined) return { op: 'create', name: o.name };
     // A restriction that cannot be read is refused, never dropped.
     const list = o.origins;

@@ -430,6 +430,35 @@ describe('shell on Chromium', () => {
       await win.destroy();
     });
 
+    it('makes a plain web view without the messaging module or the web-view script', async () => {
+      t.shell.setPageWebViewScript({ text: 'globalThis.__webSdk = "installed";' });
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const own = await t.ownFrame(win);
+      const url = site.url('/plain');
+      const seen = await own.evaluate(async (u) => {
+        const wv = (globalThis as any).__voqShell.createWebView({ pageApi: false });
+        document.body.appendChild(wv.element);
+        wv.element.style.height = '300px';
+        const events: string[] = [];
+        await new Promise<void>((resolve) => {
+          wv.on('dom-ready', () => events.push('dom-ready:' + wv.getURL()));
+          wv.on('did-finish-load', () => resolve());
+          wv.loadURL(u);
+        });
+        return events;
+      }, url);
+      expect(seen).toEqual([`dom-ready:${url}`]);
+      const inner = await until(() => own.childFrames().find((f) => f.url() === url));
+      expect(
+        await inner.evaluate(() => [
+          typeof (globalThis as any).__voqShell,
+          typeof (globalThis as any).__webSdk,
+        ]),
+      ).toEqual(['undefined', 'undefined']);
+      await win.destroy();
+    });
+
     it('reports a view whose process crashed and opens the window page again', async () => {
       const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
       await win.loadPage('plain/index.html');

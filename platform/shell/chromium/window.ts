@@ -556,15 +556,18 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     const { name } = call;
     if (call.op === 'create') {
       if (this.pageViews_.has(name)) return { ok: false, error: 'exists' };
-      const script = this.host_.webViewScript();
+      const plain = call.pageApi === false;
+      const script = plain ? null : this.host_.webViewScript();
       const view = new ChromeView(
         this.viewHost(),
         this,
-        {
-          role: 'web',
-          ...(script ? { startScript: script } : {}),
-          ...(call.origins ? { scriptOrigins: call.origins } : {}),
-        },
+        plain
+          ? { role: null }
+          : {
+              role: 'web',
+              ...(script ? { startScript: script } : {}),
+              ...(call.origins ? { scriptOrigins: call.origins } : {}),
+            },
         'page',
         name,
       );
