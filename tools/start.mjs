@@ -172,6 +172,7 @@ if (sandbox) {
   ]) {
     env[`VOQDESK_${key}`] = sandbox.backend;
   }
+  env.VOQDESK_FEEDBACK_BASE_URL = sandbox.backend.replace(/\/+$/, '');
   env.VOQDESK_NUVERA_SERVICE_URL = sandbox.update;
   env.VOQDESK_NUVERA_PUBLIC_KEY = sandbox.updateKey;
   env.VOQDESK_NOX_ENDPOINT = sandbox.storage;

@@ -13,6 +13,7 @@ import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { bindingFields, changeTokenNeeded, type BindingKind } from './binding';
 import { answerCors, PageApi } from './pageApi';
 import { AvatarPictures, savedProfile } from './profile';
+import { answerFeedback } from './feedback';
 import { LoopbackServer } from '../loopback';
 
 export interface SeedStudent {
@@ -432,6 +433,7 @@ export class SandboxBackend {
         return;
       }
     }
+    if (answerFeedback(req, url, res)) return;
     if (url.pathname.startsWith('/static/zaqim/')) {
       this.zqPage_(url, res);
       return;

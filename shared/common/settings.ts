@@ -172,6 +172,8 @@ export const SETTING_SPECS = [
   { key: 'STATIC_FILE_URL', form: 'rootUrl', default: `https://static.${EXAMPLE}/` },
   // The supply id of the installations whose login screen offers only account and password.
   { key: 'PASSWORD_LOGIN_SUPPLY_ID', form: 'text', default: 'KLV_PASSWORD_LOGIN' },
+  // The maker's feedback web pages, shown in the settings dialog ("/pc/submit", "/pc/feedbacks").
+  { key: 'FEEDBACK_BASE_URL', form: 'url', default: `https://feedback.${EXAMPLE}` },
   // The project of the pages' web monitoring (18 letters and digits).
   { key: 'ULMAR_PROJECT_ID', form: 'text', default: 'VQD3K8M2P7R4T9W1X6' },
   // The update service: its root address, the product's identifier there for production and for
