@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-/* eslint-disable vue/one-component-per-file -- small route stand-ins */
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
@@ -257,7 +256,7 @@ describe('prompt page', () => {
 });
 
 describe('message page', () => {
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ text: '<img src=x onerror=alert(1)>完成' }, 'success'],
     [{ type: 'error', text: '失败' }, 'error'],
     [{}, 'success'],
