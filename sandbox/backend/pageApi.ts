@@ -41,6 +41,9 @@ export interface PageApiHost {
 
 type Reply = Record<string, unknown> & { ret_code: number; ret_msg?: string };
 
+/** Wrong old passwords after which the change-info token is refused for a while. */
+const MAX_OLD_PASSWORD_MISSES = 5;
+
 const PATHS = new Set([
   '/api/v2/listProvinces',
   '/api/v2/listCities',
@@ -102,6 +105,7 @@ export class PageApi {
   /** The device reports received, decoded. */
   readonly deviceReports: unknown[] = [];
   private readonly customData_ = new Map<string, unknown>();
+  private readonly oldPasswordMisses_ = new Map<string, number>(); // user id -> wrong old passwords
 
   constructor(
     private readonly host: PageApiHost,
@@ -153,15 +157,29 @@ export class PageApi {
           return { ret_code: 1, ret_msg: 'device_info 格式错误' };
         }
         return { ret_code: 0 };
-      case '/api/security/get_changeinfo_token': {
-        const password = this.host.decryptPassword(body.password);
-        if (password === null || !this.host.passwordMatches(userId, password)) {
-          return { ret_code: 9030, ret_msg: '旧密码验证失败' };
-        }
-        return { ret_code: 0, token: this.host.issueChangeToken(userId) };
-      }
+      case '/api/security/get_changeinfo_token':
+        return this.checkOldPassword_(userId, body.password);
     }
     return { ret_code: 1, ret_msg: '未知接口' };
+  }
+
+  /** The old-password form of the change-info token: 1000, 9030, and 9014 after five misses. */
+  private checkOldPassword_(userId: string, cipher: unknown): Reply {
+    const password =
+      typeof cipher === 'string' && cipher ? this.host.decryptPassword(cipher) : null;
+    if (password === null || password === '') return { ret_code: 1000, ret_msg: '参数错误' };
+    const misses = this.oldPasswordMisses_.get(userId) ?? 0;
+    if (misses >= MAX_OLD_PASSWORD_MISSES) {
+      return { ret_code: 9014, ret_msg: '验证次数过多，请稍后再试' };
+    }
+    if (!this.host.passwordMatches(userId, password)) {
+      this.oldPasswordMisses_.set(userId, misses + 1);
+      return misses + 1 >= MAX_OLD_PASSWORD_MISSES
+        ? { ret_code: 9014, ret_msg: '验证次数过多，请稍后再试' }
+        : { ret_code: 9030, ret_msg: '旧密码验证失败' };
+    }
+    this.oldPasswordMisses_.delete(userId);
+    return { ret_code: 0, token: this.host.issueChangeToken(userId) };
   }
 
   private relay_(body: Record<string, any>): Reply {

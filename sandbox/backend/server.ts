@@ -116,6 +116,7 @@ const MAX_WRONG_TRIES = 5;
 export const RET = {
   ok: 0,
   badRequest: 1,
+  paramError: 1000,
   vcodeWrong: 9000,
   mobileInvalid: 9001,
   passwordWrong: 9010,
@@ -773,7 +774,7 @@ export class SandboxBackend {
     }
     const password = this.decryptPassword_(body.new_password);
     if (password === null || password.length < 6) {
-      return { ret_code: RET.badRequest, ret_msg: '密码不符合规范' };
+      return { ret_code: RET.paramError, ret_msg: '参数错误' };
     }
     this.changeTokens_.delete(String(body.token));
     user.password = password;
