@@ -1,0 +1,271 @@
+// The account and feedback pages of the settings dialog end to end: the built desktop page in
+// headless Chromium through the shell, the program's own main process and the sandbox backend
+// with its feedback site. A student switches account from the settings and the next one signs
+// in; the identity check sends its code and takes the token; the feedback page shows the
+// sandbox's feedback site, which reaches nothing of the program.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Frame } from 'playwright-core';
+import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
+import { initialize as initStrings } from '../../shared/common/strings';
+import { createServices, type Services } from '../../main/services';
+import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
+import type { TestShell } from '../../platform/shell/testing/harness';
+import type { ShellWindow } from '../../platform/shell/types';
+import { buildDesktopPage } from './fixtures/desktopHarness';
+import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+
+// Each case is a whole sign-in and a walk through the dialog.
+vi.setConfig({ testTimeout: 60000 });
+
+let test: TestShell;
+let backend: SandboxBackend;
+let bridge: { path: string };
+let program: Services;
+const open: ShellWindow[] = [];
+
+async function openDesktop(): Promise<[ShellWindow, Frame]> {
+  const win = test.shell.createWindow({
+    role: 'desktop',
+    directAccess: true,
+    allowViews: true,
+    frame: false,
+    width: 1920,
+    height: 1080,
+    useContentSize: true,
+    startScript: bridge,
+  });
+  open.push(win);
+  expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
+  const frame = await test.ownFrame(win);
+  await frame.waitForSelector('.login-index', { state: 'visible' });
+  return [win, frame];
+}
+
+const shot = async (win: ShellWindow, name: string) => {
+  const out = path.join(root, '.test-results', name);
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  await test.screenshot(win, out);
+};
+
+async function signInBySms(frame: Frame, mobile: string) {
+  const inputs = frame.locator('.el-tab-pane:not([style*="display: none"]) .login-input input');
+  await inputs.nth(0).fill(mobile);
+  await frame.click('.login-input-send');
+  await expect.poll(() => backend.smsCodeOf(mobile)).toBeTruthy();
+  await inputs.nth(1).fill(backend.smsCodeOf(mobile)!);
+  await frame.click('.el-tab-pane:not([style*="display: none"]) .login-button');
+}
+
+/**
+ * Opens the settings dialog as the desktop's account view does; without that view on the
+ * desktop, through the page's settings router itself.
+ */
+async function openSettings(frame: Frame, menu: string) {
+  if (await frame.locator('.account-info-view').count()) {
+    await frame.click('.account-info-view');
+  } else {
+    await frame.evaluate(() => {
+      const provides = (document.querySelector('#app') as any).__vue_app__._context.provides;
+      const key = Object.getOwnPropertySymbols(provides).find(
+        (s) => s.description === 'settingRouter',
+      )!;
+      provides[key].open();
+    });
+  }
+  await frame.waitForSelector('.setting');
+  await frame.click(`.setting-menu-item:has-text("${menu}")`);
+}
+
+/** Shows a settings page by its route name, as the page that leads there would. */
+async function pushSetting(frame: Frame, name: string, query?: Record<string, unknown>) {
+  await frame.evaluate(
+    ([route, q]) => {
+      const provides = (document.querySelector('#app') as any).__vue_app__._context.provides;
+      const key = Object.getOwnPropertySymbols(provides).find(
+        (s) => s.description === 'settingRouter',
+      )!;
+      provides[key].push(route, q);
+    },
+    [name, query] as const,
+  );
+}
+
+const rowLabels = (frame: Frame) => frame.locator('.account-message-label').allTextContents();
+
+beforeAll(async () => {
+  // The program's start fills its string table, whose texts the account replies carry.
+  initStrings();
+  backend = await startBackend();
+  const pages = tempDir('settings-account-pages');
+  await buildDesktopPage(pages);
+  bridge = { path: await buildBridge(tempDir('settings-account-bridge')) };
+  test = await startShell(pages);
+  test.shell.setPageBootRecord(() => {
+    const own = pageBootRecord(getBootRecord());
+    return {
+      ...own,
+      constants: {
+        ...own.constants,
+        settings: {
+          ...own.constants.settings,
+          VOQ_BASE_URL: backend.url,
+          FEEDBACK_BASE_URL: backend.url.replace(/\/+$/, ''),
+        },
+      },
+    };
+  });
+  program = createServices({
+    shell: test.shell,
+    settings: { ...getMainSettings(), VOQ_BASE_URL: backend.url },
+    dataDir: tempDir('settings-account-data'),
+    analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
+    hardware: {
+      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
+      chassis: async () => ({}),
+      baseboard: async () => ({}),
+    },
+  });
+  program.account.initialize();
+}, 120000);
+
+afterEach(async () => {
+  for (const win of open.splice(0)) if (!win.isDestroyed()) await win.close();
+  backend.clearScripts();
+  program.account.logout();
+});
+
+afterAll(async () => {
+  await program?.dispose();
+  await test?.close();
+  await backend?.close();
+  removeTempDirs();
+});
+
+describe('the account page', () => {
+  it('switches account at once, and the next student sees their own rows and identity check', async () => {
+    const [win, frame] = await openDesktop();
+    await signInBySms(frame, '13800000001');
+    await frame.waitForSelector('.desktop');
+    await openSettings(frame, '账号信息');
+    await frame.waitForSelector('.account-message');
+    expect(await rowLabels(frame)).toEqual(['切换账号', '关联Zaqim']);
+    await shot(win, 'settings-account-1920x1080.png');
+
+    await frame.click('.account-message-switch');
+    await frame.waitForSelector('.login-index', { state: 'visible' });
+    expect(await frame.evaluate(() => location.hash)).toBe('#/login/index');
+    expect(await frame.locator('.setting').count()).toBe(0);
+    await expect.poll(() => program.account.isLogin()).toBe(false);
+
+    // The next student: the second school account of a shared number.
+    await signInBySms(frame, '13800000002');
+    await frame.waitForSelector('.select-account');
+    await frame.click('.select-account-row:has-text("青枫艺术学校")');
+    await frame.click('.select-account-button');
+    await frame.waitForSelector('.desktop');
+    await openSettings(frame, '账号信息');
+    await expect.poll(() => rowLabels(frame)).toEqual(['切换账号', '修改密码']);
+
+    // A password account with a number checks the number before the password changes.
+    await frame.click('.account-message-password');
+    await frame.waitForSelector('.settings-change-info-auth');
+    const fields = frame.locator('.settings-change-info-auth .account-input input');
+    expect(await fields.nth(0).inputValue()).toBe('13800000002');
+    expect(await fields.nth(0).getAttribute('readonly')).not.toBeNull();
+    expect(await frame.isDisabled('.settings-change-info-auth .setting-frame-action')).toBe(true);
+    await shot(win, 'settings-change-info-auth-1920x1080.png');
+    await frame.click('.settings-change-info-auth .account-input-send');
+    await expect.poll(() => backend.smsCodeOf('13800000002')).toBeTruthy();
+    await fields.nth(1).fill(backend.smsCodeOf('13800000002')!);
+    await frame.click('.settings-change-info-auth .setting-frame-action');
+    await frame.waitForSelector('.settings-change-info-auth', { state: 'detached' });
+    const checks = backend.requestsTo('/api/security/get_changeinfo_token');
+    expect(checks.map((r) => r.body.mobile_no)).toEqual(['13800000002']);
+  });
+
+  it('shows the confirmation pages in their frame', async () => {
+    const [win, frame] = await openDesktop();
+    await signInBySms(frame, '13800000001');
+    await frame.waitForSelector('.desktop');
+    await openSettings(frame, '账号信息');
+    await frame.waitForSelector('.account-message');
+    await pushSetting(frame, 'settings-prompt', {
+      type: 'bind-mobile-number',
+      prompt: '是否更换手机号码',
+      subPrompt: '13800000001',
+    });
+    await frame.waitForSelector('.settings-prompt');
+    await shot(win, 'settings-prompt-1920x1080.png');
+    await pushSetting(frame, 'change-pwd-byoldpwd');
+    await frame.waitForSelector('.settings-change-password');
+    const fields = frame.locator('.settings-change-password .account-input input');
+    await fields.nth(0).fill('abc12');
+    await fields.nth(1).fill('12345678');
+    await fields.nth(2).fill('12345678');
+    await frame.click('.settings-change-password .setting-frame-action');
+    await expect
+      .poll(() => frame.locator('.settings-change-password .account-input-error').allTextContents())
+      .toEqual(['请输入正确的密码格式', '请输入正确的密码格式', '请输入正确的密码格式']);
+    await shot(win, 'settings-change-password-1920x1080.png');
+    await pushSetting(frame, 'message-show', { type: 'error', text: '<b>操作失败</b>' });
+    await frame.waitForSelector('.message-show');
+    expect(await frame.textContent('.message-show-text')).toBe('<b>操作失败</b>');
+    await shot(win, 'settings-message-show-1920x1080.png');
+    // Back through the pages to the account page.
+    for (let i = 0; i < 3; i++) await frame.click('.setting-content button:has-text("返回")');
+    await frame.waitForSelector('.account-message');
+  });
+});
+
+describe('the feedback page', () => {
+  it('shows the sandbox feedback site for the student, by the switch, with nothing of the program', async () => {
+    const [win, frame] = await openDesktop();
+    await signInBySms(frame, '13800000001');
+    await frame.waitForSelector('.desktop');
+    await openSettings(frame, '反馈建议');
+    await frame.waitForSelector('.feedback-suggestion');
+    const page = test.hostPage(win);
+    // The user record in the parameters is encrypted afresh for each request.
+    const expected = new URLSearchParams(program.account.getFeedbackParams());
+    const feedbackFrame = (pagePath: string) =>
+      page.frames().find((f) => f.url().startsWith(`${backend.url}pc/${pagePath}?`));
+    await expect.poll(() => !!feedbackFrame('submit'), { timeout: 15000 }).toBe(true);
+    const submit = feedbackFrame('submit')!;
+    await submit.waitForSelector('#feedback-page');
+    expect(await submit.textContent('#feedback-page')).toBe('我要反馈');
+    const given = new URL(submit.url()).searchParams;
+    expect([...given.keys()]).toEqual(['appId', 'pid', 'data']);
+    expect([given.get('appId'), given.get('pid')]).toEqual([
+      expected.get('appId'),
+      expected.get('pid'),
+    ]);
+    expect(given.get('data')).toMatch(/^[A-Za-z0-9+/]{40,}={0,2}$/);
+    expect(await submit.textContent('dd[data-name="data"]')).toBe(given.get('data'));
+    expect(submit.url().split('?')).toHaveLength(2);
+    // Plain web content: no bridge, no messaging module, no page API, no reach into the page.
+    expect(
+      await submit.evaluate(() => {
+        const g = globalThis as any;
+        let parentSdk = 'unreachable';
+        try {
+          parentSdk = typeof (window.parent as any).desktopSDK;
+        } catch {
+          // a page of another origin
+        }
+        return [typeof g.desktopSDK, typeof g.__voqShell, typeof g.voq_private, parentSdk];
+      }),
+    ).toEqual(['undefined', 'undefined', 'undefined', 'unreachable']);
+    await shot(win, 'settings-feedback-1920x1080.png');
+
+    await frame.click('.feedback-suggestion .el-radio-button:has-text("反馈记录")');
+    await expect.poll(() => !!feedbackFrame('feedbacks'), { timeout: 15000 }).toBe(true);
+    await feedbackFrame('feedbacks')!.waitForSelector('#feedback-page');
+    // The same parameter text, on the records page.
+    expect(new URL(feedbackFrame('feedbacks')!.url()).search).toBe(new URL(submit.url()).search);
+    expect(await feedbackFrame('feedbacks')!.textContent('#feedback-page')).toBe('反馈记录');
+    await frame.click('.feedback-suggestion .el-radio-button:has-text("我要反馈")');
+    await expect.poll(() => !!feedbackFrame('submit'), { timeout: 15000 }).toBe(true);
+  });
+});
