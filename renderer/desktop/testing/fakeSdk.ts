@@ -79,10 +79,8 @@ export function makeFakeSdk(platEnv = 'production'): FakeSdk {
     'changePassword',
     'bindZq',
   ]) as IpcEventEmitter & Record<string, any>;
-  // The account page and its identity checks.
-  for (const n of ['logout', 'getFeedBackAuthParams', 'changeInfoAuth']) {
-    account[n] = call(`account.${n}`);
-  }
+  // The account switch and the feedback page.
+  for (const n of ['logout', 'getFeedBackAuthParams']) account[n] = call(`account.${n}`);
   account.getLoginZqWebURL = () => 'https://api.voqdesk.example/static/zaqim/index.html?type=login';
   account.getBindZqWebURL = () => 'https://api.voqdesk.example/static/zaqim/index.html?type=bind';
   const apps = client('apps', new IpcEventEmitter(), ['getAllApps']);
