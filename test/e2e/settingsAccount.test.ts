@@ -228,7 +228,7 @@ describe('the feedback page', () => {
     await frame.waitForSelector('.feedback-suggestion');
     const page = test.hostPage(win);
     // The user record in the parameters is encrypted afresh for each request.
-    const expected = new URLSearchParams(program.account.getFeedbackParams());
+    const expected = new URLSearchParams(program.feedback.query());
     const feedbackFrame = (pagePath: string) =>
       page.frames().find((f) => f.url().startsWith(`${backend.url}pc/${pagePath}?`));
     await expect.poll(() => !!feedbackFrame('submit'), { timeout: 15000 }).toBe(true);
