@@ -203,6 +203,10 @@ describe('the profile page of the settings', () => {
     await shot(win, 'settings-profile-edited-1920x1080.png');
     await frame.click(`${page} .user-info-save`);
     await frame.waitForSelector('.el-message:has-text("资料更新成功")');
+    // The store's profile is refreshed: the header shows the new name, grade and motto at once.
+    await expect
+      .poll(() => frame.locator('.account-info-view').innerText())
+      .toMatch(/李小明\s*高一\s*学而不厌/);
     expect(backend.student('s1001')!.profile).toMatchObject({
       name: '李小明',
       motto: '学而不厌',
@@ -221,6 +225,7 @@ describe('the profile page of the settings', () => {
       .poll(() => frame.getAttribute(`${page} .user-info-avatar img`, 'src'))
       .toMatch(/\/avatars\/s1001-\d+\.png$/);
     const avatar = backend.student('s1001')!.headimgurl;
+    await expect.poll(() => frame.getAttribute('.account-avatar img', 'src')).toBe(avatar);
     // The login record the program holds: only the avatar address changed, the token stayed.
     await expect.poll(() => first.account.getLoginInfo()?.headimgurl).toBe(avatar);
     expect(first.account.getLoginInfo()).toEqual({ ...record, headimgurl: avatar });
