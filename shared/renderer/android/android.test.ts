@@ -165,7 +165,6 @@ describe('Android back end commands', () => {
       VOQ_BASE_TEST_URL: 'https://test.test/',
     });
     const absent: Record<string, string[]> = {
-      account: ['loginByPassword'],
       devTools: [
         'clearSessionCache',
         'startHttpProxy',
@@ -200,6 +199,15 @@ describe('Android back end commands', () => {
         expect([client, name, onAndroid.has(name)]).toEqual([client, name, !missing]);
       }
     }
+  });
+
+  it('refuses the password login, which the host does not offer, without a command', async () => {
+    const { calls, ipc } = android();
+    await expect(ipc.account.loginByPassword('acc', 'pw')).resolves.toEqual({
+      errorCode: -1,
+      msg: '',
+    });
+    expect(calls).toEqual([]);
   });
 
   it('resolves at once with an error record when the page has no host function', async () => {

@@ -1,9 +1,19 @@
-// The six clients of the platform interface inside the Android host: the same namespaces and
-// method names as on the desktop, each operation a command to the host.
+// The six clients of the platform interface inside the Android host: each implements its
+// namespace's interface (ipc/api.ts) as the desktop client does, each operation a command to the
+// host.
+import AccountErrorCode from '../../common/accountErrors';
 import { AccountEvent } from '../ipc/account';
+import type {
+  AccountApi,
+  AppsApi,
+  CacheApi,
+  ChangeInfoKind,
+  DevToolsApi,
+  NuveraApi,
+  SystemApi,
+} from '../ipc/api';
 import { AppEvent as DesktopAppEvent } from '../ipc/apps';
-import type { ChangeInfoKind } from '../ipc/account';
-import type { MenuPosition, NuveraData } from '../records';
+import type { MenuPosition, NuveraData, PageReply } from '../records';
 import { NuveraStateCode } from '../../common/enums';
 import { AndroidCommands as C } from './commands';
 import { AndroidHostBridge, type AndroidPage } from './hostBridge';
@@ -22,7 +32,7 @@ export function envFromUserAgent(userAgent: string | undefined): string {
   return m ? m[1]!.toLowerCase() : 'production';
 }
 
-export class AndroidAccountClient extends AndroidHostBridge {
+export class AndroidAccountClient extends AndroidHostBridge implements AccountApi {
   constructor(
     page: AndroidPage,
     private readonly baseUrl: string,
@@ -32,6 +42,10 @@ export class AndroidAccountClient extends AndroidHostBridge {
 
   loginByMobileNumber(mobileNumber: string, vcode: string) {
     return this.callCommand(C.RenderToAndroid_Async_loginByMobileNumber, { mobileNumber, vcode });
+  }
+  /** The host offers no password login: refused as an unknown failure, without a command. */
+  loginByPassword(_account: string, _password: string): Promise<PageReply> {
+    return Promise.resolve({ errorCode: AccountErrorCode.unknown, msg: '' });
   }
   loginByZq(code: string, state: string) {
     return this.callCommand(C.RenderToAndroid_Async_loginByZq, { code, state });
@@ -120,7 +134,7 @@ export class AndroidAccountClient extends AndroidHostBridge {
   }
 }
 
-export class AndroidAppsClient extends AndroidHostBridge {
+export class AndroidAppsClient extends AndroidHostBridge implements AppsApi {
   constructor(page: AndroidPage) {
     super(page);
     // Two host events are re-emitted under the desktop names, with the record's data.
@@ -167,7 +181,7 @@ function dataOf(record: unknown): unknown {
     : undefined;
 }
 
-export class AndroidDevToolsClient extends AndroidHostBridge {
+export class AndroidDevToolsClient extends AndroidHostBridge implements DevToolsApi {
   openDevTools() {
     return this.callCommand(C.RenderToAndroid_Async_openDevTools);
   }
@@ -186,7 +200,7 @@ export class AndroidDevToolsClient extends AndroidHostBridge {
   }
 }
 
-export class AndroidNuveraClient extends AndroidHostBridge implements NuveraData {
+export class AndroidNuveraClient extends AndroidHostBridge implements NuveraApi {
   // No host event feeds these: they keep their first values.
   state: string = NuveraStateCode.Null;
   progress = 0;
@@ -211,7 +225,7 @@ export class AndroidNuveraClient extends AndroidHostBridge implements NuveraData
   }
 }
 
-export class AndroidSystemClient extends AndroidHostBridge {
+export class AndroidSystemClient extends AndroidHostBridge implements SystemApi {
   getDesktopWindowOptions() {
     return this.callCommand(C.RenderToAndroid_Async_getDesktopWindowOptions);
   }
@@ -229,7 +243,7 @@ export class AndroidSystemClient extends AndroidHostBridge {
   }
 }
 
-export class AndroidCacheClient extends AndroidHostBridge {
+export class AndroidCacheClient extends AndroidHostBridge implements CacheApi {
   /** The stored JSON text parsed, the text itself when it is not JSON, "" when missing. */
   get(key: string): unknown {
     const text = this.page.localStorage?.getItem(key);

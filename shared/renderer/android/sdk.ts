@@ -10,9 +10,10 @@ import {
   AndroidNuveraClient,
   AndroidSystemClient,
 } from './clients';
+import type { PlatformClients } from '../ipc/api';
 import type { AndroidPage } from './hostBridge';
 
-export interface AndroidIpcManager {
+export interface AndroidIpcManager extends PlatformClients {
   readonly nuvera: AndroidNuveraClient;
   readonly account: AndroidAccountClient;
   readonly devTools: AndroidDevToolsClient;

@@ -4,12 +4,12 @@
 import { Ch } from '../../common/channels';
 import { kDebugEnv, type PrefsReader } from '../prefs';
 import type { ShellPort } from '../shellPort';
+import type { AccountApi, ChangeInfoKind } from './api';
 import { IpcEventEmitter } from './emitter';
 
-export const AccountEvent = Object.freeze({ PROFILE_UPDATE: 'PROFILE_UPDATE' } as const);
+export type { ChangeInfoKind } from './api';
 
-/** What a page is changing when it asks for a change token. */
-export type ChangeInfoKind = 'bind-zq' | 'bind-mobile-number' | 'change-password';
+export const AccountEvent = Object.freeze({ PROFILE_UPDATE: 'PROFILE_UPDATE' } as const);
 
 /** The platform backend roots the QR page addresses are made of. */
 export interface QrPageUrls {
@@ -17,7 +17,7 @@ export interface QrPageUrls {
   readonly VOQ_BASE_TEST_URL: string;
 }
 
-export class AccountClient extends IpcEventEmitter {
+export class AccountClient extends IpcEventEmitter implements AccountApi {
   constructor(
     private readonly shell: ShellPort,
     private readonly prefs: Pick<PrefsReader, 'getString'>,

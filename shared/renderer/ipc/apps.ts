@@ -2,6 +2,7 @@
 // installing by drop. The eight app notifications of the main process become its events.
 import { Ch } from '../../common/channels';
 import type { PageListenChannel, ShellPort } from '../shellPort';
+import type { AppsApi } from './api';
 import { IpcEventEmitter } from './emitter';
 
 export const AppEvent = Object.freeze({
@@ -20,7 +21,7 @@ export const AppEvent = Object.freeze({
 /** An app object as the app list holds it. */
 export type AppObject = Record<string, any>;
 
-export class AppsClient extends IpcEventEmitter {
+export class AppsClient extends IpcEventEmitter implements AppsApi {
   constructor(private readonly shell: ShellPort) {
     super();
     const relay = (channel: PageListenChannel, event: string) =>

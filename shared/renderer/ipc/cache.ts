@@ -1,8 +1,9 @@
 // The pages' small key/value store on top of the preferences: a value set in one window reaches
 // the others through the main process.
 import type { PagePrefs } from '../prefs';
+import type { CacheApi } from './api';
 
-export class CacheClient {
+export class CacheClient implements CacheApi {
   /** Creating the client seeds the page's copy of the preferences, before anything reads it. */
   constructor(private readonly prefs: Pick<PagePrefs, 'initialize' | 'get' | 'set'>) {
     prefs.initialize();

@@ -4,8 +4,9 @@ import { Ch } from '../../common/channels';
 import type { BrowserCacheDebug, BrowserCacheRecord, PageReply } from '../records';
 import { kDebugAppEnv, kDebugProxy, type PrefsReader } from '../prefs';
 import type { ShellPort } from '../shellPort';
+import type { DevToolsApi } from './api';
 
-export class DevToolsClient {
+export class DevToolsClient implements DevToolsApi {
   constructor(
     private readonly shell: ShellPort,
     private readonly prefs: Pick<PrefsReader, 'getString'>,

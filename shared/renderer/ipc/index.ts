@@ -1,8 +1,10 @@
 // The platform interface of the desktop pages: six clients over the named messages of the
-// channel table, created once per page when the page bridge is installed.
+// channel table, created once per page when the page bridge is installed. Each implements its
+// namespace's interface (api.ts), as the Android clients do.
 import type { PagePrefs } from '../prefs';
 import type { ShellPort } from '../shellPort';
 import { AccountClient, type QrPageUrls } from './account';
+import type { PlatformClients } from './api';
 import { AppsClient } from './apps';
 import { CacheClient } from './cache';
 import { DevToolsClient } from './devTools';
@@ -10,6 +12,16 @@ import { NuveraClient } from './nuvera';
 import { SystemClient } from './system';
 
 export { AccountClient, AccountEvent, type ChangeInfoKind } from './account';
+export type {
+  AccountApi,
+  AppsApi,
+  CacheApi,
+  ClientEvents,
+  DevToolsApi,
+  NuveraApi,
+  PlatformClients,
+  SystemApi,
+} from './api';
 export { AppEvent, AppsClient, type AppObject } from './apps';
 export { CacheClient } from './cache';
 export { DevToolsClient } from './devTools';
@@ -17,7 +29,8 @@ export { IpcEventEmitter } from './emitter';
 export { NuveraClient } from './nuvera';
 export { SystemClient } from './system';
 
-export interface IpcManager {
+/** The desktop's clients: the platform interface and what only the desktop offers. */
+export interface IpcManager extends PlatformClients {
   readonly nuvera: NuveraClient;
   readonly account: AccountClient;
   readonly devTools: DevToolsClient;

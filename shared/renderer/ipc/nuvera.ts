@@ -4,13 +4,14 @@ import { Ch } from '../../common/channels';
 import { NuveraStateCode } from '../../common/enums';
 import type { NuveraData, PageReply } from '../records';
 import type { ShellPort } from '../shellPort';
+import type { NuveraApi } from './api';
 
 // A field of the message replaces the client's field only with a value that says something.
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0;
 }
 
-export class NuveraClient implements NuveraData {
+export class NuveraClient implements NuveraApi {
   state: string = NuveraStateCode.Null;
   progress = 0;
   newVersion = '';

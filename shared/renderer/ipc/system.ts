@@ -3,8 +3,9 @@
 import { Ch } from '../../common/channels';
 import type { ApiResult, BrowserLayout, MenuPosition } from '../records';
 import type { ShellPort } from '../shellPort';
+import type { SystemApi } from './api';
 
-export class SystemClient {
+export class SystemClient implements SystemApi {
   constructor(private readonly shell: ShellPort) {}
 
   getDesktopWindowOptions() {
