@@ -7,6 +7,7 @@ import { initialize as initializeStrings } from '../../shared/common/strings';
 import type { PageRemote, RemoteWindow, RemoteWindowEvent } from '../../shared/renderer/shellPort';
 import SysbarView from './SysbarView.vue';
 import TitlebarView from './TitlebarView.vue';
+import { remoteKey } from './usePage';
 
 initializeStrings();
 
@@ -44,9 +45,9 @@ function remoteOf(win: RemoteWindow | null): PageRemote {
   return { getCurrentWindow: () => win, app: { quit: () => {}, getAppPath: () => undefined } };
 }
 
-// What initRendererPage installs, as far as the bar uses it.
+// What initRendererPage provides, as far as the bar uses it.
 function globalsOf(win: RemoteWindow | null) {
-  return { config: { globalProperties: { $remote: remoteOf(win) } as never } };
+  return { provide: { [remoteKey as symbol]: remoteOf(win) } };
 }
 
 function mountBar(win: FakeWindow | null, props: Record<string, boolean> = {}) {

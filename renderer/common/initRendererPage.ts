@@ -1,6 +1,7 @@
 // What every local page does before it mounts its root component: the controls kit with its
-// theme and the zh-cn locale, the page-wide stylesheet, the $shell, $remote and $bus properties,
-// the picture directives, the logger, the string table and page monitoring.
+// theme and the zh-cn locale, the page-wide stylesheet, the page's window, messages and event bus
+// for its components (see usePage.ts), the picture directives, the logger, the string table and
+// page monitoring.
 //
 // Vue keeps these per application, so a page passes its application:
 //   const app = createApp(App); initRendererPage(app); app.mount('#app');
@@ -16,14 +17,12 @@ import type { App } from 'vue';
 import { initialize as initializeStrings } from '../../shared/common/strings';
 import { bridgeSDK } from '../../shared/renderer/bridge';
 import { realBackground, realImg } from './directives';
+import { bridgeShell, providePage } from './usePage';
 
 export default function initRendererPage(app: App): void {
-  const { shell, remote, initUlmar, logger } = bridgeSDK();
-  const globals = app.config.globalProperties;
-  Object.defineProperty(globals, '$shell', { value: shell, writable: false, enumerable: true });
-  Object.defineProperty(globals, '$remote', { value: remote, writable: false, enumerable: true });
+  const { remote, initUlmar, logger } = bridgeSDK();
+  providePage(app, { remote, shell: bridgeShell(), bus: mitt<Record<string, unknown>>() });
   app.use(ElementPlus, { locale: zhCn });
-  globals.$bus = mitt<Record<string, unknown>>();
   app.directive('real-img', realImg);
   app.directive('real-background', realBackground);
   logger.initialize();

@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 describe('initRendererPage', () => {
-  it('gives the page the kit in Chinese, the page globals, the directives and the strings', async () => {
+  it('gives the page the kit in Chinese, its window, messages and bus, the directives and the strings', async () => {
     const [win, frame] = await openPage(800, 600);
     await frame.waitForFunction(() =>
       // The build inlines small images as data addresses.
@@ -59,11 +59,14 @@ describe('initRendererPage', () => {
       const g = globalThis as any;
       const app = (document.querySelector('#app') as any).__vue_app__;
       const props = app.config.globalProperties;
+      const provides = app._context.provides;
+      const provided = (name: string) =>
+        provides[Object.getOwnPropertySymbols(provides).find((k) => k.description === name)!];
       return {
-        shell: props.$shell === g.__voqShell,
-        remote: props.$remote === g.__voqShell.remote,
-        bus: typeof props.$bus.emit,
-        readOnly: Object.getOwnPropertyDescriptor(props, '$shell')!.writable,
+        shell: typeof provided('voq.shell').invoke,
+        remote: provided('voq.remote') === g.__voqShell.remote,
+        bus: typeof provided('voq.bus').emit,
+        globals: ['$shell', '$remote', '$bus'].filter((k) => k in props),
         directives: ['real-img', 'real-background'].map((d) => typeof app._context.directives[d]),
         select: (document.querySelector('.grade') as HTMLElement).innerText.trim(),
         bad: document.querySelector('.real-bad')!.getAttribute('src')!.slice(0, 14),
@@ -72,10 +75,10 @@ describe('initRendererPage', () => {
       };
     });
     expect(seen).toMatchObject({
-      shell: true,
+      shell: 'function',
       remote: true,
       bus: 'function',
-      readOnly: false,
+      globals: [],
       directives: ['object', 'object'],
       select: '请选择',
       bad: 'data:image/gif',
