@@ -37,7 +37,8 @@ export interface AccountApiSource {
   passwordIv: () => string;
 }
 
-// A value from a page may be missing; it travels, and is signed, as the empty text.
+// A value may be missing (an optional token, a member of a stored record); it travels, and is
+// signed, as the empty text.
 function t(value: unknown): unknown {
   return value === undefined || value === null ? '' : value;
 }
@@ -50,7 +51,7 @@ export class AccountServerApi {
   constructor(private readonly src: AccountApiSource) {}
 
   /** AES-128-CBC of the password's UTF-8 bytes in base64; throws instead of giving "". */
-  encryptPassword(password: unknown): string {
+  encryptPassword(password: string): string {
     const out = aesCbcEncrypt(
       Buffer.from(this.src.passwordKey(), 'latin1'),
       Buffer.from(this.src.passwordIv(), 'latin1'),
@@ -90,7 +91,7 @@ export class AccountServerApi {
     );
   }
 
-  async loginByAccount(account: unknown, password: unknown): Promise<ServerReply> {
+  async loginByAccount(account: string, password: string): Promise<ServerReply> {
     const lpwd = this.encryptPassword(password);
     return this.post('/api/security/login', [
       ['login_type', 'pwd'],
@@ -99,7 +100,7 @@ export class AccountServerApi {
     ]);
   }
 
-  loginByMobileNumber(mobile: unknown, vcode: unknown): Promise<ServerReply> {
+  loginByMobileNumber(mobile: string, vcode: string): Promise<ServerReply> {
     return this.post('/api/security/login', [
       ['login_type', 'mobile'],
       ['mobile', t(mobile)],
@@ -107,7 +108,7 @@ export class AccountServerApi {
     ]);
   }
 
-  loginByZq(code: unknown): Promise<ServerReply> {
+  loginByZq(code: string): Promise<ServerReply> {
     return this.post('/api/security/login', [
       ['login_type', 'zaqim'],
       ['platform', 'pc'],
@@ -115,7 +116,7 @@ export class AccountServerApi {
     ]);
   }
 
-  loginByThirdparty(type: unknown, loginInfo: unknown): Promise<ServerReply> {
+  loginByThirdparty(type: string, loginInfo: string): Promise<ServerReply> {
     return this.post('/api/security/login', [
       ['login_type', 'thirdparty'],
       ['platform', 'pc'],
@@ -124,7 +125,7 @@ export class AccountServerApi {
     ]);
   }
 
-  selectAccount(userId: unknown, token: unknown): Promise<ServerReply> {
+  selectAccount(userId: string, token: string): Promise<ServerReply> {
     return this.post('/api/security/login', [
       ['login_type', 'panel'],
       ['user_id', t(userId)],
@@ -133,10 +134,11 @@ export class AccountServerApi {
   }
 
   autoLogin(
-    accessToken: unknown,
-    deviceId: unknown,
-    thirdpartyType: unknown,
-    thirdpartyToken: unknown,
+    accessToken: string,
+    deviceId: string,
+    /** The stored record's third-party sign-in, where it has one. */
+    thirdpartyType: string | undefined,
+    thirdpartyToken: string | undefined,
   ): Promise<ServerReply> {
     return this.post('/api/security/auto_login', [
       ['access_token', t(accessToken)],
@@ -146,7 +148,7 @@ export class AccountServerApi {
     ]);
   }
 
-  sendSmsVCode(mobile: unknown): Promise<ServerReply> {
+  sendSmsVCode(mobile: string): Promise<ServerReply> {
     const appId = this.src.appId();
     return this.signed('/api/security/send_sms_vcode_v2', this.src.appSecret(), (ts) => [
       ['mobile_no', t(mobile)],
@@ -158,10 +160,10 @@ export class AccountServerApi {
   }
 
   bindMobileNumber(
-    accessToken: unknown,
-    token: unknown,
-    mobile: unknown,
-    vcode: unknown,
+    accessToken: string,
+    token: string | undefined,
+    mobile: string,
+    vcode: string,
   ): Promise<ServerReply> {
     const appId = this.src.appId();
     const withToken = hasToken(token);
@@ -176,7 +178,7 @@ export class AccountServerApi {
     ]);
   }
 
-  bindZq(accessToken: unknown, token: unknown, code: unknown): Promise<ServerReply> {
+  bindZq(accessToken: string, token: string | undefined, code: string): Promise<ServerReply> {
     const appId = this.src.appId();
     const withToken = hasToken(token);
     return this.signed('/api/security/bind_zaqim', this.src.appSecret(), (ts) => [
@@ -191,9 +193,9 @@ export class AccountServerApi {
   }
 
   async changePassword(
-    accessToken: unknown,
-    token: unknown,
-    password: unknown,
+    accessToken: string,
+    token: string | undefined,
+    password: string,
   ): Promise<ServerReply> {
     const encrypted = this.encryptPassword(password);
     const appId = this.src.appId();
@@ -207,7 +209,7 @@ export class AccountServerApi {
     ]);
   }
 
-  changeNickname(accessToken: unknown, nickname: unknown): Promise<ServerReply> {
+  changeNickname(accessToken: string, nickname: string): Promise<ServerReply> {
     const appId = this.src.appId();
     return this.signed('/api/security/change_nickname', this.src.appSecret(), (ts) => [
       ['access_token', t(accessToken)],
@@ -218,7 +220,7 @@ export class AccountServerApi {
     ]);
   }
 
-  changeAvatar(accessToken: unknown, dataUrl: unknown, md5: unknown): Promise<ServerReply> {
+  changeAvatar(accessToken: string, dataUrl: string, md5: string): Promise<ServerReply> {
     const appId = this.src.appId();
     return this.signed(
       '/api/security/change_avatar',
@@ -236,7 +238,7 @@ export class AccountServerApi {
     );
   }
 
-  changeInfoAuth(accessToken: unknown, mobile: unknown, vcode: unknown): Promise<ServerReply> {
+  changeInfoAuth(accessToken: string, mobile: string, vcode: string): Promise<ServerReply> {
     const appId = this.src.appId();
     return this.signed('/api/security/get_changeinfo_token', this.src.appSecret(), (ts) => [
       ['access_token', t(accessToken)],
@@ -249,7 +251,7 @@ export class AccountServerApi {
   }
 
   /** A one-time sign-in code for an app, signed with the user's access token. */
-  loginOAuth(accessToken: unknown, appId: unknown): Promise<ServerReply> {
+  loginOAuth(accessToken: string, appId: string): Promise<ServerReply> {
     const token = String(t(accessToken));
     return this.signed(
       '/api/oauth/code',
@@ -265,7 +267,7 @@ export class AccountServerApi {
     );
   }
 
-  getDocToken(accessToken: unknown): Promise<ServerReply> {
+  getDocToken(accessToken: string): Promise<ServerReply> {
     const token = String(t(accessToken));
     return this.signed('/api/kelvane_doc/get_token', token, (ts) => [
       ['access_token', token],
@@ -275,7 +277,7 @@ export class AccountServerApi {
   }
 
   /** The user's profile; the user id is not sent. */
-  getProfileInfo(_userId: unknown, accessToken: unknown): Promise<ServerReply> {
+  getProfileInfo(_userId: string, accessToken: string): Promise<ServerReply> {
     const appId = this.src.appId();
     return this.signed('/api/v2/getProfile', this.src.appSecret(), (ts) => [
       ['app_id', appId],
@@ -285,7 +287,7 @@ export class AccountServerApi {
     ]);
   }
 
-  saveProfileInfo(profile: ProfileSaveInfo, accessToken: unknown): Promise<ServerReply> {
+  saveProfileInfo(profile: ProfileSaveInfo, accessToken: string): Promise<ServerReply> {
     const appId = this.src.appId();
     const p = profile ?? ({} as ProfileSaveInfo);
     return this.signed('/api/v2/saveProfile', this.src.appSecret(), (ts) => [
@@ -301,7 +303,7 @@ export class AccountServerApi {
     ]);
   }
 
-  get3rdLoginPlatforms(deviceId: unknown): Promise<string> {
+  get3rdLoginPlatforms(deviceId: string): Promise<string> {
     return this.src.http.get3rdLoginPlatforms(
       '/api/security/get_thirdparty_login_type_list',
       String(t(deviceId)),
