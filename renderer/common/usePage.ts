@@ -40,7 +40,7 @@ export function useRemote(): PageRemote {
   const provided = inject(remoteKey, null);
   if (provided) return provided;
   try {
-    return bridgeSDK().remote;
+    return bridgeSDK().remote ?? NO_REMOTE;
   } catch {
     return NO_REMOTE;
   }
