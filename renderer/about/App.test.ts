@@ -4,6 +4,7 @@ import ElementPlus from 'element-plus';
 import { describe, expect, it, vi } from 'vitest';
 import { Ch } from '../../shared/common/channels';
 import { initialize as initStrings } from '../../shared/common/strings';
+import { remoteKey } from '../common/usePage';
 
 // Mounting the control kit is slow on a busy machine; the cases themselves are quick.
 vi.setConfig({ testTimeout: 60000 });
@@ -27,7 +28,7 @@ async function mountPage() {
   const { default: App } = await import('./App.vue');
   const remote = { getCurrentWindow: () => null, app: { quit() {}, getAppPath: () => undefined } };
   const w = mount(App, {
-    global: { plugins: [ElementPlus], config: { globalProperties: { $remote: remote } as never } },
+    global: { plugins: [ElementPlus], provide: { [remoteKey as symbol]: remote } },
   });
   const tell = async (...records: Record<string, unknown>[]) => {
     for (const r of records) for (const l of listeners) l({}, r);
