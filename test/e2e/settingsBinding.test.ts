@@ -1,13 +1,13 @@
 // The binding and password pages of the settings dialog end to end: the built desktop page in
 // headless Chromium through the shell, the program's own main process and the sandbox backend on
-// loopback. A student binds a phone from the settings, verifies it and changes the password, then
-// signs in again with the new one; a messaging account is bound through its QR page.
+// loopback. A student binds a phone from the settings, changes the password through the account
+// page's identity check and signs in again with the new one; a messaging account is bound through
+// its QR page.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
-import { ChangeInfoType } from '../../shared/common/accountEnums';
 import { Channels } from '../../shared/common/channels';
 import { initialize as initStrings } from '../../shared/common/strings';
 import { createServices, type Services } from '../../main/services';
@@ -148,7 +148,7 @@ afterAll(async () => {
 });
 
 describe('binding and password pages in the settings', () => {
-  it('a student binds a phone, changes the password by its code and signs in again with it', async () => {
+  it('a student binds a phone, changes the password after the identity check and signs in with it', async () => {
     const [win, frame] = await openDesktop();
     await signIn(frame, 'zhaoqiang', 'Zhaoqiang#4');
     // No motto yet: the profile is completed first.
@@ -184,23 +184,17 @@ describe('binding and password pages in the settings', () => {
       mobile_bind_status: 1,
     });
 
-    await settings(frame, 'push', 'bind-phone-confirm');
-    await frame.waitForSelector('.bind-phone-confirm:has-text("13800000066")');
-    await shot(win, 'settings-bind-phone-confirm-1920x1080.png');
-
-    // The password: the bound number's code first, then the new password with its token.
-    await settings(frame, 'push', 'change-pwd-verify-phone');
-    await frame.waitForSelector('.change-pwd-verify-phone');
-    expect(await fields(frame, 'change-pwd-verify-phone').nth(0).inputValue()).toBe('13800000066');
-    await fields(frame, 'change-pwd-verify-phone').nth(1).fill('000000');
-    await frame.click('.change-pwd-verify-phone .account-page-confirm');
-    await toast(frame, '验证码错误');
-    expect(await frame.locator('.change-pwd-verify-phone').count()).toBe(1);
-    await smsInto(frame, 'change-pwd-verify-phone', '13800000066');
-    await shot(win, 'settings-change-pwd-verify-phone-1920x1080.png');
-    await frame.click('.change-pwd-verify-phone .account-page-confirm');
+    // The account page follows the store at once: with the number bound, its password row leads
+    // to the identity check of that number.
+    await frame.waitForSelector('.account-message');
+    await frame.click('.account-message-password');
+    await frame.waitForSelector('.settings-change-info-auth');
+    expect(await fields(frame, 'settings-change-info-auth').nth(0).inputValue()).toBe(
+      '13800000066',
+    );
+    await smsInto(frame, 'settings-change-info-auth', '13800000066');
+    await frame.click('.settings-change-info-auth .setting-frame-action');
     await frame.waitForSelector('.change-password');
-
     const password = fields(frame, 'change-password');
     await password.nth(0).fill('Zhaoqiang2025');
     await password.nth(1).fill('Zhaoqiang2026');
@@ -212,7 +206,28 @@ describe('binding and password pages in the settings', () => {
     await password.nth(1).fill('Zhaoqiang2025');
     await frame.click('.change-password .account-page-confirm');
     await toast(frame, '修改密码成功');
+    await frame.waitForSelector('.account-message');
     expect(backend.student('s1004')!.password).toBe('Zhaoqiang2025');
+
+    await settings(frame, 'push', 'bind-phone-confirm');
+    await frame.waitForSelector('.bind-phone-confirm:has-text("13800000066")');
+    await shot(win, 'settings-bind-phone-confirm-1920x1080.png');
+
+    // The page that verifies the bound number before a password change leads on only with a
+    // token the account service gave for the right code.
+    await settings(frame, 'push', 'change-pwd-verify-phone');
+    await frame.waitForSelector('.change-pwd-verify-phone');
+    expect(await fields(frame, 'change-pwd-verify-phone').nth(0).inputValue()).toBe('13800000066');
+    await fields(frame, 'change-pwd-verify-phone').nth(1).fill('000000');
+    await frame.click('.change-pwd-verify-phone .account-page-confirm');
+    await toast(frame, '验证码错误');
+    expect(await frame.locator('.change-pwd-verify-phone').count()).toBe(1);
+    await smsInto(frame, 'change-pwd-verify-phone', '13800000066');
+    await shot(win, 'settings-change-pwd-verify-phone-1920x1080.png');
+    await frame.click('.change-pwd-verify-phone .account-page-confirm');
+    await frame.waitForSelector('.change-password');
+    await frame.click('.change-password .account-page-back');
+    await frame.waitForSelector('.change-pwd-verify-phone');
 
     // Signed out, the old password no longer opens the account; the new one does.
     for (const w of open.splice(0)) await w.close();
@@ -239,16 +254,15 @@ describe('binding and password pages in the settings', () => {
     await frame.waitForSelector('.bind-zq-confirm:has-text("zq-liming")');
     await shot(win, 'settings-bind-zq-confirm-1920x1080.png');
 
-    /** A change-info token, as the identity check page gets it. */
-    const token = async () => {
-      await program.account.sendSmsVCode('13800000001');
-      const code = backend.smsCodeOf('13800000001')!;
-      const auth = await program.account.changeInfoAuth(
-        ChangeInfoType.bind_zq,
-        '13800000001',
-        code,
-      );
-      return auth.data!.token as string;
+    /** The account page's road to the binding: its row, the prompt, the identity check. */
+    const throughAccountPage = async () => {
+      await settings(frame, 'push', 'account-message');
+      await frame.click('.account-message-zq');
+      await frame.click('.settings-prompt .setting-frame-action');
+      await frame.waitForSelector('.settings-change-info-auth');
+      await smsInto(frame, 'settings-change-info-auth', '13800000001');
+      await frame.click('.settings-change-info-auth .setting-frame-action');
+      await frame.waitForSelector('.bind-zq');
     };
     const page = test.hostPage(win);
     const qrFrame = async () => {
@@ -264,16 +278,19 @@ describe('binding and password pages in the settings', () => {
     };
 
     // Another user's messaging account: refused as bound, back on the account page.
-    await settings(frame, 'push', 'bind-zq', { token: await token() });
+    await throughAccountPage();
     let qr = await qrFrame();
     expect(qr.url()).toContain('type=bind');
     await shot(win, 'settings-bind-zq-1920x1080.png');
     await qr.click('a.scan:has-text("zq-zhaoqiang")');
     await toast(frame, '该Zaqim账号已被绑定');
-    await frame.waitForSelector('.bind-zq', { state: 'detached' });
+    await frame.waitForSelector('.account-message');
+    expect(backend.requestsTo('/api/security/bind_zaqim').at(-1)!.body.token).toEqual(
+      expect.any(String),
+    );
 
     // A page of another origin in the view is closed at once; the square brings the QR back.
-    await settings(frame, 'push', 'bind-zq', { token: await token() });
+    await throughAccountPage();
     qr = await qrFrame();
     const binds = backend.requestsTo('/api/security/bind_zaqim').length;
     const elsewhere = backend.url.replace('127.0.0.1', 'localhost') + 'static/zaqim/result.html';
@@ -285,6 +302,7 @@ describe('binding and password pages in the settings', () => {
     qr = await qrFrame();
     await qr.click('a.scan:has-text("zq-newcomer")');
     await toast(frame, '绑定成功');
+    await frame.waitForSelector('.account-message');
     expect(backend.student('s1001')!.zq_id).toBe('zq-newcomer');
     expect(program.account.getLoginInfo()).toMatchObject({ zq_bind_status: 1 });
   });
