@@ -139,4 +139,17 @@ describe('the settings dialog after sign-in', () => {
     await openSettings(frame);
     expect(await active(frame)).toEqual(['个人信息设置']);
   });
+
+  it('shows a page outside the menu with no entry highlighted, and its back button returns to the account page', async () => {
+    const [win, frame] = await signedInDesktop();
+    await openSettings(frame);
+    await frame.click('.setting-menu-item:has-text("账号信息")');
+    await frame.click('.account-message-zq');
+    await frame.waitForSelector('.settings-prompt');
+    expect(await active(frame)).toEqual([]);
+    await shot(win, 'settings-dialog-prompt-1920x1080.png');
+    await frame.click('.settings-prompt .setting-frame-back');
+    await frame.waitForSelector('.account-message');
+    expect(await active(frame)).toEqual(['账号信息']);
+  });
 });
