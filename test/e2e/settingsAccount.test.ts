@@ -10,9 +10,10 @@ import type { Frame } from 'playwright-core';
 import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
 import { initialize as initStrings } from '../../shared/common/strings';
 import { createServices, type Services } from '../../main/services';
-import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
+import { loadSeed, startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
+import { aesCbcEncrypt } from '../../renderer/desktop/http/crypto';
 import { buildDesktopPage } from './fixtures/desktopHarness';
 import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
 
@@ -97,7 +98,15 @@ const rowLabels = (frame: Frame) => frame.locator('.account-message-label').allT
 beforeAll(async () => {
   // The program's start fills its string table, whose texts the account replies carry.
   initStrings();
-  backend = await startBackend();
+  // A school account without a number, whose password the old-password page accepts (letters and
+  // digits) and whose profile is complete, so it signs in straight to the desktop.
+  const seed = loadSeed();
+  seed.students = seed.students.map((s) =>
+    s.login_code === 'zhaoqiang'
+      ? { ...s, password: 'zhao2024', profile: { ...s.profile, motto: '天天向上' } }
+      : s,
+  );
+  backend = await startBackend({ seed });
   const pages = tempDir('settings-account-pages');
   await buildDesktopPage(pages);
   bridge = { path: await buildBridge(tempDir('settings-account-bridge')) };
@@ -183,6 +192,58 @@ describe('the account page', () => {
     await frame.waitForSelector('.settings-change-info-auth', { state: 'detached' });
     const checks = backend.requestsTo('/api/security/get_changeinfo_token');
     expect(checks.map((r) => r.body.mobile_no)).toEqual(['13800000002']);
+  });
+
+  it("changes the password with the old one through the page's own signed requests", async () => {
+    const [win, frame] = await openDesktop();
+    // A school account signs in by its messaging account's QR code.
+    await frame.click('.el-tabs__item:has-text("Zaqim")');
+    const page = test.hostPage(win);
+    const qrFrame = () => page.frames().find((f) => f.url().includes('/static/zaqim/index.html'));
+    await expect.poll(() => !!qrFrame(), { timeout: 10000 }).toBe(true);
+    const qr = qrFrame()!;
+    // What the QR page's own script does through the page API: register its state.
+    program.account.setReqState(await qr.getAttribute('#qr', 'data-state'));
+    await qr.click('a.scan:has-text("zq-zhaoqiang")');
+    await frame.waitForSelector('.desktop');
+    await openSettings(frame, '账号信息');
+    await expect.poll(() => rowLabels(frame)).toEqual(['切换账号', '修改密码']);
+    await frame.click('.account-message-password');
+    await frame.waitForSelector('.settings-change-password');
+    const fields = frame.locator('.settings-change-password .account-input input');
+    const change = async (old: string, password: string) => {
+      await fields.nth(0).fill(old);
+      await fields.nth(1).fill(password);
+      await fields.nth(2).fill(password);
+      await frame.click('.settings-change-password .setting-frame-action');
+    };
+    await change('wrong2024', 'neu2025x');
+    await frame.waitForSelector('.el-message:has-text("旧密码验证失败")');
+    expect(await frame.locator('.settings-change-password').count()).toBe(1);
+    await change('zhao2024', 'neu2025x');
+    await frame.waitForSelector('.el-message:has-text("密码更改成功！")');
+    await frame.waitForSelector('.account-message');
+    expect(backend.requestsTo('/api/security/reset_pwd')).toHaveLength(1);
+    await shot(win, 'settings-password-changed-1920x1080.png');
+    // The new password signs in; the old one no longer does.
+    const signIn = async (password: string) => {
+      const res = await fetch(backend.url + 'api/security/login', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          login_type: 'pwd',
+          lcode: 'zhaoqiang',
+          lpwd: aesCbcEncrypt(
+            getMainSettings().PASSWORD_TRANSPORT_KEY,
+            getMainSettings().PASSWORD_TRANSPORT_IV,
+            password,
+          ),
+        }),
+      });
+      return ((await res.json()) as { ret_code: number }).ret_code;
+    };
+    expect(await signIn('neu2025x')).toBe(0);
+    expect(await signIn('zhao2024')).not.toBe(0);
   });
 
   it('shows the confirmation pages in their frame', async () => {
