@@ -3,7 +3,7 @@
 // the province, city, grade and school records those ids stand for, as the region lists give them.
 // Beside it, the avatar pictures uploaded, served at their addresses.
 import { loadPageSeed, type PageSeed } from './pageApi';
-import type { MountedRoutes } from './server';
+import type { MountedRoutes } from './mounts';
 
 type Reply = Record<string, unknown> & { ret_code: number; ret_msg?: string };
 type Entry = { id: number; name: string };

@@ -15,6 +15,9 @@ import { answerCors, PageApi } from './pageApi';
 import { AvatarPictures, savedProfile } from './profile';
 import { answerFeedback } from './feedback';
 import { LoopbackServer } from '../loopback';
+import type { MountContext, MountedRoutes, Reply } from './mounts';
+
+export type { MountContext, MountedRoutes } from './mounts';
 
 export interface SeedStudent {
   user_id: string;
@@ -92,21 +95,6 @@ export interface BackendOptions {
   mounts?: MountedRoutes[];
 }
 
-/** Paths that another sandbox module answers inside this backend. */
-export interface MountedRoutes {
-  /** The reply to a POST of a path it serves, or undefined for a path it does not serve. */
-  route(path: string, body: any, ctx: MountContext): Reply | undefined;
-  /** A static file of a GET path it serves: undefined for another path, null for none. */
-  serveIcon?(path: string): { type: string; body: Buffer } | null | undefined;
-}
-
-/** What the backend lends its mounted routes. */
-export interface MountContext {
-  baseUrl: string;
-  userOfToken(token: string): string | undefined;
-  nowS(): number;
-}
-
 /** How far a signed request's timestamp may be from the server's time, in seconds. */
 export const TIMESTAMP_WINDOW_S = 300;
 const SMS_CODE_LIFETIME_MS = 300000;
@@ -135,8 +123,6 @@ export const RET = {
   accessTokenInvalid: 4003,
   digestWrong: 4004,
 } as const;
-
-type Reply = Record<string, unknown> & { ret_code: number; ret_msg?: string };
 
 interface Student extends SeedStudent {
   mobile_bind_status: number;

@@ -1,0 +1,20 @@
+// What the backend and the modules it mounts share: the reply record, the paths a module answers
+// inside the backend, and what the backend lends them.
+
+/** A reply of the backend: `ret_code` 0 is success. */
+export type Reply = Record<string, unknown> & { ret_code: number; ret_msg?: string };
+
+/** Paths that another sandbox module answers inside this backend. */
+export interface MountedRoutes {
+  /** The reply to a POST of a path it serves, or undefined for a path it does not serve. */
+  route(path: string, body: any, ctx: MountContext): Reply | undefined;
+  /** A static file of a GET path it serves: undefined for another path, null for none. */
+  serveIcon?(path: string): { type: string; body: Buffer } | null | undefined;
+}
+
+/** What the backend lends its mounted routes. */
+export interface MountContext {
+  baseUrl: string;
+  userOfToken(token: string): string | undefined;
+  nowS(): number;
+}
