@@ -128,8 +128,11 @@ describe('the settings dialog after sign-in', () => {
     await shot(win, 'settings-dialog-1920x1080.png');
 
     await frame.locator('.setting').press('Escape');
-    await frame.click('.el-overlay-dialog', { position: { x: 40, y: 1040 } });
+    // No mask: a click outside it reaches the desktop behind (here a tab of the navigation
+    // bar), and the dialog stays open.
+    await frame.click('.navbar-tab:has-text("我的应用")');
     await frame.waitForTimeout(500);
+    expect(await frame.locator('.navbar-tab.active').textContent()).toContain('我的应用');
     expect(await frame.locator('.setting').isVisible()).toBe(true);
 
     await frame.click('.setting-menu-item:has-text("关于我们")');
