@@ -75,6 +75,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  vi.useRealTimers();
   document.body.innerHTML = '';
 });
 
@@ -141,6 +142,25 @@ describe('profile completion', () => {
       schoolId: 0,
     });
     expect(router.currentRoute.value.name).toBe('desktop');
+    w.unmount();
+  });
+
+  it('saves no profile with empty fields and says under each what it lacks', async () => {
+    // The saved profile has a name and a region, but no stage, grade or motto.
+    const { w, router } = await mountForm();
+    vi.useFakeTimers();
+    await w.find('.fill-user-info-button').trigger('click');
+    await flushPromises();
+    // The messages come in after the form's short delay.
+    vi.advanceTimersByTime(200);
+    await flushPromises();
+    expect(w.findAll('.el-form-item__error').map((e) => e.text())).toEqual([
+      '请选择学段',
+      '请选择年级',
+      '请输入座右铭',
+    ]);
+    expect(fake.namesCalled()).not.toContain('account.updateProfileInfo');
+    expect(router.currentRoute.value.name).toBe('fillUserInfo');
     w.unmount();
   });
 });
