@@ -6,6 +6,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { FakeView } from '../../testing/fakeWebView';
 import { useDesktopStore } from '../../store';
 import BindPhone from '../pages/BindPhone.vue';
 import BindPhoneConfirm from '../pages/BindPhoneConfirm.vue';
@@ -23,32 +24,6 @@ const RESULT = 'https://api.voqdesk.example/static/zaqim/result.html?code=C&stat
 const fake = makeFakeSdk();
 installFakeSdk(fake);
 
-/** A web view of the shell as the page sees it; the test moves it to an address. */
-class FakeView {
-  element = document.createElement('div');
-  url = '';
-  loaded: string[] = [];
-  destroyed = false;
-  private ready: Array<() => void> = [];
-  loadURL(url: string) {
-    this.loaded.push(url);
-    return Promise.resolve();
-  }
-  getURL() {
-    return this.url;
-  }
-  setZoomFactor() {}
-  on(event: string, listener: () => void) {
-    if (event === 'dom-ready') this.ready.push(listener);
-  }
-  destroy() {
-    this.destroyed = true;
-  }
-  show(url: string) {
-    this.url = url;
-    for (const f of this.ready) f();
-  }
-}
 let views: FakeView[] = [];
 let viewOptions: unknown[] = [];
 fake.sdk.shell.createWebView = (options: unknown) => {

@@ -8,6 +8,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import { initialize as initStrings } from '../../../../shared/common/strings';
 import { multiAccountReply } from '../../router/helpers';
 import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { FakeView } from '../../testing/fakeWebView';
 import LoginIndex from './LoginIndex.vue';
 import { qrResult } from './loginRules';
 
@@ -189,4 +190,78 @@ describe('QR result page', () => {
       state: '2',
     });
   });
+});
+
+describe('QR tab', () => {
+  const QR = 'https://api.voqdesk.example/static/zaqim/index.html?type=login&style=1';
+  const RESULT = 'https://api.voqdesk.example/static/zaqim/result.html?code=C&state=S';
+  let views: FakeView[];
+  let viewOptions: unknown[];
+
+  beforeEach(() => {
+    views = [];
+    viewOptions = [];
+    fake.sdk.shell.createWebView = (options: unknown) => {
+      const view = new FakeView();
+      views.push(view);
+      viewOptions.push(options);
+      return view;
+    };
+  });
+  afterEach(() => {
+    delete fake.sdk.shell.createWebView;
+  });
+  const openQrTab = (w: any) =>
+    w
+      .findAll('.el-tabs__item')
+      .find((t: any) => t.text() === 'Zaqim')!
+      .trigger('click');
+
+  it('gives the page API to the QR server only and signs in from its result page', async () => {
+    fake.replies['account.loginByZq'] = ok({ mobile_bind_status: 1, account_type: 2 });
+    const { w, router } = await mountLogin();
+    expect(views).toHaveLength(1);
+    expect(views[0]!.loaded).toEqual([QR]);
+    expect(viewOptions).toEqual([{ scriptOrigins: ['https://api.voqdesk.example'] }]);
+    views[0]!.show(QR);
+    views[0]!.show(RESULT);
+    await flushPromises();
+    expect(fake.calls.filter((c) => c.name === 'account.loginByZq').map((c) => c.args)).toEqual([
+      ['C', 'S'],
+    ]);
+    expect(router.currentRoute.value.path).toBe('/desktop');
+    expect(views[0]!.destroyed).toBe(true);
+    w.unmount();
+  });
+
+  it.each([
+    ['another host', 'https://evil.example/static/zaqim/result.html?code=C&state=S'],
+    ['another port', 'https://api.voqdesk.example:8443/static/zaqim/result.html?code=C&state=S'],
+    ['another scheme', 'http://api.voqdesk.example/static/zaqim/result.html?code=C&state=S'],
+  ])(
+    'closes the view when it reaches a page of %s; the tab and the square bring fresh ones',
+    async (_t, page) => {
+      const { w } = await mountLogin();
+      views[0]!.show(QR);
+      views[0]!.show(page);
+      await flushPromises();
+      expect(names()).not.toContain('account.loginByZq');
+      expect(views[0]!.destroyed).toBe(true);
+      expect(w.find('.qr-login-expired').text()).toBe('二维码已失效，请刷新重试');
+      await openQrTab(w);
+      await flushPromises();
+      expect(views).toHaveLength(2);
+      expect(views[1]!.loaded).toEqual([QR]);
+      expect(w.find('.qr-login-expired').exists()).toBe(false);
+      views[1]!.show(QR);
+      await vi.advanceTimersByTimeAsync(299999);
+      expect(w.find('.qr-login-expired').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.find('.qr-login-expired').exists()).toBe(true);
+      await w.find('.qr-login-expired').trigger('click');
+      expect(views).toHaveLength(3);
+      expect([views[1]!.destroyed, views[2]!.loaded]).toEqual([true, [QR]]);
+      w.unmount();
+    },
+  );
 });
