@@ -171,6 +171,8 @@ describe('bind-zq', () => {
     fake.replies['account.bindZq'] = ok();
     const w = mountPage(BindZq, { token: 'T' });
     await flushPromises();
+    // From here the clock moves only when told, not with the real time of a busy machine.
+    vi.useFakeTimers();
     views[0]!.show(QR);
     await vi.advanceTimersByTimeAsync(200000);
     // The QR page reloads itself: its timer starts again, no older one fires.

@@ -253,6 +253,9 @@ describe('QR tab', () => {
       expect(views).toHaveLength(2);
       expect(views[1]!.loaded).toEqual([QR]);
       expect(w.find('.qr-login-expired').exists()).toBe(false);
+      // The fresh view's page expires after its full time; from here the clock moves only when
+      // told, not with the real time of a busy machine.
+      vi.useFakeTimers();
       views[1]!.show(QR);
       await vi.advanceTimersByTimeAsync(299999);
       expect(w.find('.qr-login-expired').exists()).toBe(false);
