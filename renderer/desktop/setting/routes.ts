@@ -1,5 +1,5 @@
 // The settings dialog's pages, by the route names the header and the pages move between.
-import type { Component } from 'vue';
+import type { SettingRoute } from './useSettingRouter';
 import UserInfoSetting from './pages/UserInfoSetting.vue';
 import AccountMessage from './pages/AccountMessage.vue';
 import FeedbackSuggestion from './pages/FeedbackSuggestion.vue';
@@ -15,11 +15,6 @@ import BindZq from './pages/BindZq.vue';
 import SettingsChangeInfoAuth from './pages/SettingsChangeInfoAuth.vue';
 import SettingsPrompt from './pages/SettingsPrompt.vue';
 import SettingsChangePassword from './pages/SettingsChangePassword.vue';
-
-export interface SettingRoute {
-  readonly name: string;
-  readonly component: Component;
-}
 
 export const SETTING_ROUTES: readonly SettingRoute[] = [
   { name: 'user-info-setting', component: UserInfoSetting },

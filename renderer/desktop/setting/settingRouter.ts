@@ -3,21 +3,31 @@
 // container and the header) hear every change; `open` and `close` show and hide the dialog
 // through the one callback the desktop hands in. The page entry makes the one router with the
 // Vue app, which registers every page under its route name, and provides it; components reach
-// it with `useSettingRouter()`.
-import { inject, onBeforeUnmount, type App, type InjectionKey } from 'vue';
-import { SETTING_ROUTES, type SettingRoute } from './routes';
+// it with `useSettingRouter()` (useSettingRouter.ts, which the pages import without the table).
+import type { App } from 'vue';
+import { SETTING_ROUTES } from './routes';
+import type {
+  RouteChangeListener,
+  SettingEntry,
+  SettingHandler,
+  SettingQuery,
+  SettingRoute,
+  SettingRouterApi,
+} from './useSettingRouter';
 
-export type SettingQuery = Record<string, unknown>;
+export {
+  settingRouterKey,
+  useRouteChange,
+  useSettingRouter,
+  type RouteChangeListener,
+  type SettingEntry,
+  type SettingHandler,
+  type SettingQuery,
+  type SettingRoute,
+  type SettingRouterApi,
+} from './useSettingRouter';
 
-/** A route of the table plus the parameters its caller passed (which may be absent). */
-export interface SettingEntry extends SettingRoute {
-  readonly query?: SettingQuery;
-}
-
-export type SettingHandler = (show: boolean) => void;
-export type RouteChangeListener = (name: string, entry: SettingEntry, query?: SettingQuery) => void;
-
-export class SettingRouter {
+export class SettingRouter implements SettingRouterApi {
   private readonly routes_: readonly SettingRoute[] = SETTING_ROUTES;
   private stack_: SettingEntry[] = [];
   private readonly listeners_: RouteChangeListener[] = [];
@@ -105,20 +115,4 @@ export class SettingRouter {
   private notify(name: string, entry: SettingEntry, query?: SettingQuery): void {
     for (const listener of [...this.listeners_]) listener(name, entry, query);
   }
-}
-
-export const settingRouterKey: InjectionKey<SettingRouter> = Symbol('settingRouter');
-
-export function useSettingRouter(): SettingRouter {
-  const router = inject(settingRouterKey);
-  if (!router) throw new Error('the settings router is provided by the page entry');
-  return router;
-}
-
-/** Listens to the router for as long as the calling component lives. */
-export function useRouteChange(listener: RouteChangeListener): SettingRouter {
-  const router = useSettingRouter();
-  router.onRouteChange(listener);
-  onBeforeUnmount(() => router.offRouteChange(listener));
-  return router;
 }
