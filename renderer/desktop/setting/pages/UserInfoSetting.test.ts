@@ -227,9 +227,7 @@ describe('the profile page opens with the saved profile', () => {
 });
 
 describe('the selectors cascade', () => {
-  // The save's "请选择市" after this is checked in the browser: under Node the control kit's
-  // rule checker loads without its constructor, and every rule passes.
-  it('another province empties city, district and school', async () => {
+  it('another province empties city, district and school, and a save then asks for the city', async () => {
     const { w, state } = await mountPage();
     await choose(w, '.setting-province', '浙江省');
     expect(values(state)).toEqual([33, '', '', '', 2, 8]);
@@ -239,6 +237,12 @@ describe('the selectors cascade', () => {
       [],
     ]);
     expect(w.findAll('.user-info-region-row > .el-form-item')).toHaveLength(2);
+    await w.find('.user-info-save').trigger('click');
+    // The form shows its messages a little after the check.
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    await flushPromises();
+    expect(w.findAll('.el-form-item__error').map((e) => e.text())).toEqual(['请选择市']);
+    expect(saved()).toEqual([]);
   });
 
   it('another city without districts turns three selectors into two and brings its schools', async () => {
