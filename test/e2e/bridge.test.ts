@@ -105,7 +105,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await test?.close();
   await new Promise((resolve) => server?.close(resolve));
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('page bridge in the shell', () => {

@@ -99,7 +99,7 @@ afterEach(async () => {
 afterAll(async () => {
   await test?.close();
   await backend?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('automatic login', () => {

@@ -121,7 +121,7 @@ afterAll(async () => {
   await program?.dispose();
   await test?.close();
   await backend?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('desktop header', () => {

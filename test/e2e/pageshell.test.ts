@@ -45,7 +45,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await test?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('initRendererPage', () => {

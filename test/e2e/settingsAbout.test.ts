@@ -102,7 +102,7 @@ afterAll(async () => {
   await service?.close();
   await backend?.close();
   await test?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 const shot = async (name: string) => {

@@ -149,7 +149,7 @@ afterAll(async () => {
   await program?.dispose();
   await test?.close();
   await backend?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('the account page', () => {

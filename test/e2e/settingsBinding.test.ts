@@ -144,7 +144,7 @@ afterAll(async () => {
   await program?.dispose();
   await test?.close();
   await backend?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('binding and password pages in the settings', () => {

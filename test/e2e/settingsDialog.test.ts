@@ -103,7 +103,7 @@ afterAll(async () => {
   await program?.dispose();
   await test?.close();
   await backend?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('the settings dialog after sign-in', () => {

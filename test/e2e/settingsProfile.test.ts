@@ -157,7 +157,7 @@ afterEach(async () => {
 afterAll(async () => {
   await test?.close();
   await backend?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 describe('the profile page of the settings', () => {

@@ -106,7 +106,7 @@ afterEach(async () => {
 afterAll(async () => {
   await test?.close();
   await backend?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 async function signInBySms(frame: Frame, mobile: string) {

@@ -61,7 +61,7 @@ afterAll(async () => {
   for (const p of programs.splice(0)) await p.dispose();
   await service?.close();
   await test?.close();
-  removeTempDirs();
+  await removeTempDirs();
 });
 
 /** One run of the program as the composition root builds it, on the data folder `dataDir`. */

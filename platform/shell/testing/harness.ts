@@ -108,7 +108,8 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     },
     async close() {
       await shell.app.quit();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      // The browser's last writes into its profile can trail the quit by a moment.
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }
