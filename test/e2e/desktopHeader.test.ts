@@ -6,63 +6,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
 import { Channels } from '../../shared/common/channels';
-import { initialize as initStrings } from '../../shared/common/strings';
-import { createServices, type Services } from '../../main/services';
-import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
-import type { TestShell } from '../../platform/shell/testing/harness';
+import type { Services } from '../../main/services';
 import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage } from './fixtures/desktopHarness';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import { root } from './fixtures/pageHarness';
+import { startSandboxDesktop, type SandboxDesktop } from './fixtures/sandboxDesktop';
 
 vi.setConfig({ testTimeout: 60000 });
 
-let test: TestShell;
-let backend: SandboxBackend;
-let bridge: { path: string };
+let desk: SandboxDesktop;
 let program: Services;
-const open: ShellWindow[] = [];
 /** The app ids the page asked the main process to open. */
 const opened: unknown[] = [];
 
-async function openDesktop(): Promise<[ShellWindow, Frame]> {
-  const win = test.shell.createWindow({
-    role: 'desktop',
-    directAccess: true,
-    allowViews: true,
-    frame: false,
-    width: 1920,
-    height: 1080,
-    useContentSize: true,
-    startScript: bridge,
-  });
-  open.push(win);
-  expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
-  const frame = await test.ownFrame(win);
-  await frame.waitForSelector('.login-index', { state: 'visible' });
-  return [win, frame];
-}
-
 async function signedIn(): Promise<[ShellWindow, Frame]> {
-  const [win, frame] = await openDesktop();
-  const mobile = '13800000001';
-  const inputs = frame.locator('.el-tab-pane:not([style*="display: none"]) .login-input input');
-  await inputs.nth(0).fill(mobile);
-  await frame.click('.login-input-send');
-  await expect.poll(() => backend.smsCodeOf(mobile)).toBeTruthy();
-  await inputs.nth(1).fill(backend.smsCodeOf(mobile)!);
-  await frame.click('.el-tab-pane:not([style*="display: none"]) .login-button');
+  const [win, frame] = await desk.openDesktop();
+  await desk.signInBySms(frame, '13800000001');
   await frame.waitForSelector('.desktop');
   await expect.poll(() => frame.locator('.account-name').textContent()).toBe('李明');
   return [win, frame];
 }
 
-const shot = async (win: ShellWindow, name: string) => {
-  const out = path.join(root, '.test-results', name);
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  await test.screenshot(win, out);
-};
+const shot = (win: ShellWindow, name: string) => desk.shot(win, name);
 
 /** Waits until the page's transitions and animations are over, for a still screenshot. */
 const settled = (frame: Frame) =>
@@ -76,52 +41,23 @@ const centreOf = (frame: Frame, selector: string) =>
   }, selector);
 
 beforeAll(async () => {
-  initStrings();
-  backend = await startBackend();
-  const pages = tempDir('header-pages');
-  await buildDesktopPage(pages);
-  bridge = { path: await buildBridge(tempDir('header-bridge')) };
-  test = await startShell(pages);
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
-      },
-    };
-  });
-  program = createServices({
-    shell: test.shell,
-    settings: { ...getMainSettings(), VOQ_BASE_URL: backend.url },
-    dataDir: tempDir('header-data'),
-    analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
-    hardware: {
-      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
-      chassis: async () => ({}),
-      baseboard: async () => ({}),
-    },
-  });
-  program.account.initialize();
+  desk = await startSandboxDesktop('header');
+  program = desk.startProgram();
   // The program's apps manager has no app list yet; the test plays its part for opening.
-  test.shell.messages.handle(Channels.RenderToMain_Aysnc_OpenApp, (_e, appId) => {
+  desk.test.shell.messages.handle(Channels.RenderToMain_Aysnc_OpenApp, (_e, appId) => {
     opened.push(appId);
     return { errorCode: 0, msg: 'ok' };
   });
 }, 120000);
 
 afterEach(async () => {
-  for (const win of open.splice(0)) if (!win.isDestroyed()) await win.close();
-  backend.clearScripts();
+  await desk.closeWindows();
+  desk.backend.clearScripts();
   program.account.logout();
 });
 
 afterAll(async () => {
-  await program?.dispose();
-  await test?.close();
-  await backend?.close();
-  await removeTempDirs();
+  await desk?.dispose();
 });
 
 describe('desktop header', () => {

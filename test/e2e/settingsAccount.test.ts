@@ -3,101 +3,36 @@
 // with its feedback site. A student switches account from the settings and the next one signs
 // in; the identity check sends its code and takes the token; the feedback page shows the
 // sandbox's feedback site, which reaches nothing of the program.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
-import { initialize as initStrings } from '../../shared/common/strings';
-import { createServices, type Services } from '../../main/services';
-import { loadSeed, startBackend, type SandboxBackend } from '../../sandbox/backend/server';
+import { getMainSettings } from '../../shared/common/boot';
+import type { Services } from '../../main/services';
+import { loadSeed, type SandboxBackend } from '../../sandbox/backend/server';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
 import { aesCbcEncrypt } from '../../renderer/desktop/http/crypto';
-import { buildDesktopPage } from './fixtures/desktopHarness';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import {
+  openSettings,
+  pushSetting,
+  startSandboxDesktop,
+  type SandboxDesktop,
+} from './fixtures/sandboxDesktop';
 
 // Each case is a whole sign-in and a walk through the dialog.
 vi.setConfig({ testTimeout: 60000 });
 
+let desk: SandboxDesktop;
 let test: TestShell;
 let backend: SandboxBackend;
-let bridge: { path: string };
 let program: Services;
-const open: ShellWindow[] = [];
 
-async function openDesktop(): Promise<[ShellWindow, Frame]> {
-  const win = test.shell.createWindow({
-    role: 'desktop',
-    directAccess: true,
-    allowViews: true,
-    frame: false,
-    width: 1920,
-    height: 1080,
-    useContentSize: true,
-    startScript: bridge,
-  });
-  open.push(win);
-  expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
-  const frame = await test.ownFrame(win);
-  await frame.waitForSelector('.login-index', { state: 'visible' });
-  return [win, frame];
-}
-
-const shot = async (win: ShellWindow, name: string) => {
-  const out = path.join(root, '.test-results', name);
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  await test.screenshot(win, out);
-};
-
-async function signInBySms(frame: Frame, mobile: string) {
-  const inputs = frame.locator('.el-tab-pane:not([style*="display: none"]) .login-input input');
-  await inputs.nth(0).fill(mobile);
-  await frame.click('.login-input-send');
-  await expect.poll(() => backend.smsCodeOf(mobile)).toBeTruthy();
-  await inputs.nth(1).fill(backend.smsCodeOf(mobile)!);
-  await frame.click('.el-tab-pane:not([style*="display: none"]) .login-button');
-}
-
-/**
- * Opens the settings dialog as the desktop's account view does; without that view on the
- * desktop, through the page's settings router itself.
- */
-async function openSettings(frame: Frame, menu: string) {
-  if (await frame.locator('.account-info-view').count()) {
-    await frame.click('.account-info-view');
-  } else {
-    await frame.evaluate(() => {
-      const provides = (document.querySelector('#app') as any).__vue_app__._context.provides;
-      const key = Object.getOwnPropertySymbols(provides).find(
-        (s) => s.description === 'settingRouter',
-      )!;
-      provides[key].open();
-    });
-  }
-  await frame.waitForSelector('.setting');
-  await frame.click(`.setting-menu-item:has-text("${menu}")`);
-}
-
-/** Shows a settings page by its route name, as the page that leads there would. */
-async function pushSetting(frame: Frame, name: string, query?: Record<string, unknown>) {
-  await frame.evaluate(
-    ([route, q]) => {
-      const provides = (document.querySelector('#app') as any).__vue_app__._context.provides;
-      const key = Object.getOwnPropertySymbols(provides).find(
-        (s) => s.description === 'settingRouter',
-      )!;
-      provides[key].push(route, q);
-    },
-    [name, query] as const,
-  );
-}
+const openDesktop = () => desk.openDesktop();
+const signInBySms = (frame: Frame, mobile: string) => desk.signInBySms(frame, mobile);
+const shot = (win: ShellWindow, name: string) => desk.shot(win, name);
 
 const rowLabels = (frame: Frame) => frame.locator('.account-message-label').allTextContents();
 
 beforeAll(async () => {
-  // The program's start fills its string table, whose texts the account replies carry.
-  initStrings();
   // A school account without a number, whose password the old-password page accepts (letters and
   // digits) and whose profile is complete, so it signs in straight to the desktop.
   const seed = loadSeed();
@@ -106,50 +41,22 @@ beforeAll(async () => {
       ? { ...s, password: 'zhao2024', profile: { ...s.profile, motto: '天天向上' } }
       : s,
   );
-  backend = await startBackend({ seed });
-  const pages = tempDir('settings-account-pages');
-  await buildDesktopPage(pages);
-  bridge = { path: await buildBridge(tempDir('settings-account-bridge')) };
-  test = await startShell(pages);
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: {
-          ...own.constants.settings,
-          VOQ_BASE_URL: backend.url,
-          FEEDBACK_BASE_URL: backend.url.replace(/\/+$/, ''),
-        },
-      },
-    };
+  desk = await startSandboxDesktop('settings-account', {
+    backend: { seed },
+    pageSettings: (b) => ({ FEEDBACK_BASE_URL: b.url.replace(/\/+$/, '') }),
   });
-  program = createServices({
-    shell: test.shell,
-    settings: { ...getMainSettings(), VOQ_BASE_URL: backend.url },
-    dataDir: tempDir('settings-account-data'),
-    analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
-    hardware: {
-      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
-      chassis: async () => ({}),
-      baseboard: async () => ({}),
-    },
-  });
-  program.account.initialize();
+  ({ test, backend } = desk);
+  program = desk.startProgram();
 }, 120000);
 
 afterEach(async () => {
-  for (const win of open.splice(0)) if (!win.isDestroyed()) await win.close();
+  await desk.closeWindows();
   backend.clearScripts();
   program.account.logout();
 });
 
 afterAll(async () => {
-  await program?.dispose();
-  await test?.close();
-  await backend?.close();
-  await removeTempDirs();
+  await desk?.dispose();
 });
 
 describe('the account page', () => {

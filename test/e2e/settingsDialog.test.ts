@@ -1,109 +1,40 @@
 // The settings dialog end to end: a student signs in by SMS code against the sandbox backend
 // through the program's own main process, opens the settings dialog on the desktop frame, and
 // moves between its pages in headless Chromium through the shell.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
-import { initialize as initStrings } from '../../shared/common/strings';
-import { createServices, type Services } from '../../main/services';
-import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
-import type { TestShell } from '../../platform/shell/testing/harness';
+import type { Services } from '../../main/services';
 import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage } from './fixtures/desktopHarness';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import { openSettings, startSandboxDesktop, type SandboxDesktop } from './fixtures/sandboxDesktop';
 
 vi.setConfig({ testTimeout: 60000 });
 
-let test: TestShell;
-let backend: SandboxBackend;
-let bridge: { path: string };
+let desk: SandboxDesktop;
 let program: Services;
-const open: ShellWindow[] = [];
 
 async function signedInDesktop(): Promise<[ShellWindow, Frame]> {
-  const win = test.shell.createWindow({
-    role: 'desktop',
-    directAccess: true,
-    allowViews: true,
-    frame: false,
-    width: 1920,
-    height: 1080,
-    useContentSize: true,
-    startScript: bridge,
-  });
-  open.push(win);
-  expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
-  const frame = await test.ownFrame(win);
-  await frame.waitForSelector('.login-index', { state: 'visible' });
-  const inputs = frame.locator('.el-tab-pane:not([style*="display: none"]) .login-input input');
-  await inputs.nth(0).fill('13800000001');
-  await frame.click('.login-input-send');
-  await expect.poll(() => backend.smsCodeOf('13800000001')).toBeTruthy();
-  await inputs.nth(1).fill(backend.smsCodeOf('13800000001')!);
-  await frame.click('.el-tab-pane:not([style*="display: none"]) .login-button');
+  const [win, frame] = await desk.openDesktop();
+  await desk.signInBySms(frame, '13800000001');
   await frame.waitForSelector('.desktop');
   return [win, frame];
 }
 
-/** Opens the dialog from the header's account view. */
-async function openSettings(frame: Frame): Promise<void> {
-  await frame.click('.account-info-view');
-  await frame.waitForSelector('.setting', { state: 'visible' });
-  // The dialog fades in, sliding into place.
-  await frame.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
-}
-
 const active = (frame: Frame) => frame.locator('.setting-menu-item.active').allTextContents();
-const shot = async (win: ShellWindow, name: string) => {
-  const out = path.join(root, '.test-results', name);
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  await test.screenshot(win, out);
-};
+const shot = (win: ShellWindow, name: string) => desk.shot(win, name);
 
 beforeAll(async () => {
-  initStrings();
-  backend = await startBackend();
-  const pages = tempDir('settings-pages');
-  await buildDesktopPage(pages);
-  bridge = { path: await buildBridge(tempDir('settings-bridge')) };
-  test = await startShell(pages);
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
-      },
-    };
-  });
-  program = createServices({
-    shell: test.shell,
-    settings: { ...getMainSettings(), VOQ_BASE_URL: backend.url },
-    dataDir: tempDir('settings-data'),
-    analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
-    hardware: {
-      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
-      chassis: async () => ({}),
-      baseboard: async () => ({}),
-    },
-  });
-  program.account.initialize();
+  desk = await startSandboxDesktop('settings');
+  program = desk.startProgram();
 }, 120000);
 
 afterEach(async () => {
-  for (const win of open.splice(0)) if (!win.isDestroyed()) await win.close();
-  backend.clearScripts();
+  await desk.closeWindows();
+  desk.backend.clearScripts();
   program.account.logout();
 });
 
 afterAll(async () => {
-  await program?.dispose();
-  await test?.close();
-  await backend?.close();
-  await removeTempDirs();
+  await desk?.dispose();
 });
 
 describe('the settings dialog after sign-in', () => {

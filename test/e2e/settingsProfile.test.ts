@@ -7,84 +7,38 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
-import { initialize as initStrings } from '../../shared/common/strings';
-import { createServices, type Services } from '../../main/services';
-import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
+import type { Services } from '../../main/services';
+import type { SandboxBackend } from '../../sandbox/backend/server';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage } from './fixtures/desktopHarness';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import { tempDir } from './fixtures/pageHarness';
+import {
+  openSettings as openDialog,
+  startSandboxDesktop,
+  type SandboxDesktop,
+} from './fixtures/sandboxDesktop';
 
 vi.setConfig({ testTimeout: 90000 });
 
+let desk: SandboxDesktop;
 let test: TestShell;
 let backend: SandboxBackend;
-let bridge: { path: string };
-const open: ShellWindow[] = [];
-const programs: Services[] = [];
 
-function startApp(dataDir: string): Services {
-  const program = createServices({
-    shell: test.shell,
-    settings: { ...getMainSettings(), VOQ_BASE_URL: backend.url },
-    dataDir,
-    analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
-    hardware: {
-      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
-      chassis: async () => ({}),
-      baseboard: async () => ({}),
-    },
-  });
-  program.account.initialize();
-  programs.push(program);
-  return program;
-}
-
-async function stopApp(program: Services) {
-  for (const win of open.splice(0)) if (!win.isDestroyed()) await win.close();
-  await program.dispose();
-  programs.splice(programs.indexOf(program), 1);
-}
-
-async function openDesktop(): Promise<[ShellWindow, Frame]> {
-  const win = test.shell.createWindow({
-    role: 'desktop',
-    directAccess: true,
-    allowViews: true,
-    frame: false,
-    width: 1920,
-    height: 1080,
-    useContentSize: true,
-    startScript: bridge,
-  });
-  open.push(win);
-  expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
-  return [win, await test.ownFrame(win)];
-}
+const startApp = (dataDir: string): Services => desk.startProgram(dataDir);
+const stopApp = (program: Services) => desk.stopProgram(program);
+/** A desktop window; a saved sign-in goes on to the desktop by itself. */
+const openDesktop = () => desk.openDesktop(false);
 
 async function signInBySms(frame: Frame, mobile: string) {
   await frame.waitForSelector('.login-index', { state: 'visible' });
-  const inputs = frame.locator('.el-tab-pane:not([style*="display: none"]) .login-input input');
-  await inputs.nth(0).fill(mobile);
-  await frame.click('.login-input-send');
-  await expect.poll(() => backend.smsCodeOf(mobile)).toBeTruthy();
-  await inputs.nth(1).fill(backend.smsCodeOf(mobile)!);
-  await frame.click('.el-tab-pane:not([style*="display: none"]) .login-button');
+  await desk.signInBySms(frame, mobile);
   await frame.waitForSelector('.desktop');
 }
 
-/** Opens the dialog the way the desktop header does: through the page's settings router. */
+/** Opens the dialog from the header, on its first page. */
 async function openSettings(frame: Frame) {
-  await frame.evaluate(() => {
-    const provides = (document.querySelector('#app') as any).__vue_app__._context.provides;
-    const key = Object.getOwnPropertySymbols(provides).find(
-      (s) => s.description === 'settingRouter',
-    )!;
-    provides[key].open();
-  });
+  await openDialog(frame);
   await frame.waitForSelector('.setting .user-info-setting', { state: 'visible' });
-  await frame.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
 }
 
 const page = '.user-info-setting';
@@ -124,40 +78,20 @@ function picture(size: number, rgb: [number, number, number]): Buffer {
   ]);
 }
 
-const shot = async (win: ShellWindow, name: string) => {
-  const out = path.join(root, '.test-results', name);
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  await test.screenshot(win, out);
-};
+const shot = (win: ShellWindow, name: string) => desk.shot(win, name);
 
 beforeAll(async () => {
-  initStrings();
-  backend = await startBackend();
-  const pages = tempDir('profile-pages');
-  await buildDesktopPage(pages);
-  bridge = { path: await buildBridge(tempDir('profile-bridge')) };
-  test = await startShell(pages);
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
-      },
-    };
-  });
+  desk = await startSandboxDesktop('profile');
+  ({ test, backend } = desk);
 }, 120000);
 
 afterEach(async () => {
-  for (const program of [...programs]) await stopApp(program);
+  await desk.stopPrograms();
   backend.clearScripts();
 });
 
 afterAll(async () => {
-  await test?.close();
-  await backend?.close();
-  await removeTempDirs();
+  await desk?.dispose();
 });
 
 describe('the profile page of the settings', () => {
