@@ -22,6 +22,7 @@ import { iconOf, type PageWindowKit } from './app/pageWindow';
 import { buildStandardEdition } from './app/standardEdition';
 import { busAddresses } from './app/runtime/dbus/bus';
 import { buildRuntimeEdition, type RuntimeEditionDeps } from './app/runtime/runtimeEdition';
+import { readPageApiScript } from './sdkapi/pageApiScript';
 import { createConfigCipher, createServices } from './services';
 
 /** Where the relaunch times travel to the relaunched process. */
@@ -33,7 +34,7 @@ export interface ProgramOptions {
   env?: NodeJS.ProcessEnv;
   settings?: Settings;
   platform?: string;
-  /** The product's install folder: dist/ (the pages, the bridge) and static/ lie in it. */
+  /** The product's install folder: dist/ (the pages, the bridge, the page API script) and static/ lie in it. */
   installDir?: string;
 }
 
@@ -144,6 +145,12 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       reporter,
       accounts: account,
       kit,
+      pageApiScript: () =>
+        readPageApiScript(path.join(installDir, 'dist', 'websdk.js'), {
+          platformAppId: constants.VOQ_APPID,
+          baseUrl: constants.VOQ_BASE_URL,
+          testBaseUrl: constants.VOQ_BASE_TEST_URL,
+        }),
       platform,
       useDevServer: !!constants.IS_DEVELOP && !!env.devAndroidWeb,
       appVersion: APP_VERSION,

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDefines } from './defines.js';
-import { bridgeBundleOptions, pageEntries } from './pages.js';
+import { bridgeBundleOptions, pageEntries, webSdkBundleOptions } from './pages.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -32,11 +32,13 @@ for (const [src, out] of mainEntries) {
 
 // The page bridge script, run by the shell in our own pages before their scripts.
 await esbuild(bridgeBundleOptions(root));
+// The page API script, given to the web content that may use the page API.
+await esbuild(webSdkBundleOptions(root));
 
 const pages = pageEntries(root);
 if (Object.keys(pages).length) {
   await viteBuild({ configFile: path.join(root, 'vite.config.ts') });
 }
 console.log(
-  `built ${mainEntries.length} main-process bundle(s), the page bridge and ${Object.keys(pages).length} page(s) into dist/`,
+  `built ${mainEntries.length} main-process bundle(s), the page bridge, the page API script and ${Object.keys(pages).length} page(s) into dist/`,
 );

@@ -5,3 +5,9 @@ export function bridgeBundleOptions(
   outfile?: string,
   env?: Record<string, string | undefined>,
 ): import('esbuild').BuildOptions;
+export function webSdkBundlePath(root: string): string;
+export function webSdkBundleOptions(
+  root: string,
+  outfile?: string,
+  env?: Record<string, string | undefined>,
+): import('esbuild').BuildOptions;

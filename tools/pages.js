@@ -37,3 +37,22 @@ export function bridgeBundleOptions(root, outfile = bridgeBundlePath(root), env 
     logLevel: 'warning',
   };
 }
+
+/** Where `npm run build` puts the page API script of web content. */
+export function webSdkBundlePath(root) {
+  return path.join(root, 'dist', 'websdk.js');
+}
+
+/** esbuild options of the page API script: one self-contained script for the browser. */
+export function webSdkBundleOptions(root, outfile = webSdkBundlePath(root), env = process.env) {
+  return {
+    entryPoints: [path.join(root, 'renderer', 'common', 'webSdk.ts')],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    define: buildDefines(env),
+    logLevel: 'warning',
+  };
+}

@@ -89,6 +89,7 @@ function newest(dir) {
 const built = [
   path.join(root, 'dist', 'main.js'),
   path.join(root, 'dist', 'bridge.js'),
+  path.join(root, 'dist', 'websdk.js'),
   path.join(root, 'dist', 'start-sandbox.js'),
 ].map(mtime);
 const sourceTime = Math.max(

@@ -44,6 +44,8 @@ export interface AccountService {
   getLoginUserId(): string;
   logout(): void;
   logoutAndExit(): void;
+  /** The "login." commands of the page API's command channel, where the service has them. */
+  handleJsCommand?(command: string, param: unknown): unknown;
 }
 
 /** Told when the update dialog closed without an install of an optional update. */

@@ -1,9 +1,9 @@
 // Builds the standard edition from the services of the composition root: the start-up windows,
 // the menus, the diagnosis handlers and the application object, plus the stand-ins of the
-// services later parts of the program will supply (apps manager, browser windows, page-API
-// router, frame manager, audio module, update manager while there is none).
+// services later parts of the program will supply (apps manager, browser windows, the page-API
+// router's second step, frame manager, audio module, update manager while there is none).
 import os from 'node:os';
-import type { Shell } from '../../platform/shell/types';
+import type { ScriptSource, Shell } from '../../platform/shell/types';
 import { EmptyAppsManager, type AppsManager } from '../apps/appsManager';
 import {
   EmptyBrowserCache,
@@ -13,7 +13,7 @@ import {
 } from '../browser/browsers';
 import {
   noAudioModule,
-  StandInApiRouter,
+  SdkApiRouter,
   StandInFrameManager,
   type ApiRouter,
   type FrameManager,
@@ -47,6 +47,8 @@ export interface StandardEditionDeps {
   reporter: AppReporter;
   accounts: AccountService;
   kit: PageWindowKit;
+  /** The page API script of web views; without one, web views get no page API. */
+  pageApiScript?: () => ScriptSource | null;
   platform: string;
   isRuntime: boolean;
   /** A developer build with `devAndroidWeb` set: the desktop page comes from the dev server. */
@@ -98,7 +100,7 @@ export interface StandardEdition extends EditionParts {
 export function buildEditionParts(d: StandardEditionDeps): EditionParts {
   const { shell, log, prefs, accounts } = d;
   const quit = () => void shell.app.quit();
-  const apps = new EmptyAppsManager({ messages: shell.messages, accounts, log });
+  const apps: AppsManager = new EmptyAppsManager({ messages: shell.messages, accounts, log });
   const browserSource = {
     accounts,
     sessions: shell.sessions,
@@ -108,7 +110,18 @@ export function buildEditionParts(d: StandardEditionDeps): EditionParts {
   };
   const browser = new EmptyBrowserClass({ ...browserSource, name: 'Browser' });
   const browserLite = new EmptyBrowserClass({ ...browserSource, name: 'BrowserLite' });
-  const api = new StandInApiRouter({ messages: shell.messages, systemInfo: d.systemInfo, log });
+  const api = new SdkApiRouter({
+    messages: shell.messages,
+    webViews: shell,
+    pageApiScript: d.pageApiScript ?? (() => null),
+    accounts: {
+      handleJsCommand: (command, param) =>
+        accounts.handleJsCommand ? accounts.handleJsCommand(command, param) : undefined,
+    },
+    apps,
+    systemInfo: d.systemInfo,
+    log,
+  });
   const frames = new StandInFrameManager();
   const agreement = new AgreementWindow({
     shell,

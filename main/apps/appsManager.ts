@@ -5,6 +5,7 @@
 import { Channels } from '../../shared/common/channels';
 import type { ShellMessages } from '../../platform/shell/types';
 import type { AccountObserver, AccountService, AppLog } from '../app/collaborators';
+import type { ApiCallback } from '../sdkapi/callback';
 
 /** An app object as the desktop page receives it; app management defines its fields. */
 export type AppObject = Record<string, unknown>;
@@ -46,6 +47,8 @@ export interface AppsManager {
   runtimeNotifyInstalled(appId: string): Promise<void>;
   /** The runtime edition's notice that the OS removed an app: uninstalled when listed. */
   runtimeNotifyRemoved(appId: string): void;
+  /** The "apps." commands of the page API's command channel, once app management has them. */
+  handleJsCommand?(command: string, param: unknown, callback: ApiCallback): unknown;
 }
 
 export interface EmptyAppsManagerSource {

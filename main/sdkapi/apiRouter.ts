@@ -1,16 +1,26 @@
 // The page-API router, the native frame manager and the audio module as the application shell
-// uses them. Until the web-app API is built here, the router answers every page-API call with
-// INVALID_API (the state before its second step), its second step does nothing, and the frame
-// manager and the audio module have nothing to start. The system-information record is real
-// already: the sign-in screens read it.
+// uses them. The router's first step is real: web content's page-API calls are heard, the page
+// API script is handed to the shell for web views, and "voq_private.callCommand" is served; every
+// other name answers INVALID_API until the services of the second step exist, and that step does
+// nothing yet. The frame manager and the audio module have nothing to start.
 import { Channels } from '../../shared/common/channels';
-import type { MessageListener, ShellMessages } from '../../platform/shell/types';
+import {
+  apiCallKVS,
+  EXCEPTION,
+  EXCEPTION_CODE,
+  INVALID_API,
+  INVALID_ARGUMENTS,
+  SUCCEED,
+} from '../../shared/common/sdkApi';
+import type {
+  MessageEvent,
+  ScriptSource,
+  ShellMessages,
+  ShellView,
+} from '../../platform/shell/types';
 import type { AppLog } from '../app/collaborators';
-
-/** API result records of the page API. */
-export const SUCCEED = Object.freeze({ errCode: 0, errMsg: 'Ok' });
-export const INVALID_API = Object.freeze({ errCode: -100021, errMsg: 'Invalid api' });
-export const EXCEPTION_CODE = -100022;
+import { JSCallbackImpl, type ApiCallback } from './callback';
+import { handleCallCommand, type CallCommandTargets } from './builtinHandlers';
 
 export interface SystemInfoRecord {
   errCode: number;
@@ -78,21 +88,50 @@ export async function systemInfoOf(src: SystemInfoSource): Promise<SystemInfoRec
   }
 }
 
-export interface StandInApiRouterSource {
-  messages: ShellMessages;
+/**
+ * A page-API handler: (caller's app id, argument, callback) to an API result, a bare value, or
+ * nothing when it answers later through the callback (or not at all).
+ */
+export type SdkCallHandler = (
+  appId: string | undefined,
+  argument: unknown,
+  callback: ApiCallback,
+) => unknown;
+
+export interface SdkApiRouterSource {
+  messages: Pick<ShellMessages, 'on'>;
+  /** Where the page API script goes for the web views of pages. */
+  webViews: { setPageWebViewScript(script: ScriptSource | null): void };
+  /** The page API script; none when it cannot be read (then web views get no page API). */
+  pageApiScript: () => ScriptSource | null;
+  accounts: CallCommandTargets['accounts'];
+  apps: CallCommandTargets['apps'];
   systemInfo: SystemInfoSource;
   log: AppLog;
+  /**
+   * The app id a view was made for; none for views made for no app (the login and settings
+   * screens' views). Window classes that show apps attach it.
+   */
+  appIdOf?: (view: ShellView | null) => string | undefined;
 }
 
-/** The router before the web-app API exists: every call is an unknown API. */
-export class StandInApiRouter implements ApiRouter {
-  constructor(private readonly src: StandInApiRouterSource) {}
+export class SdkApiRouter implements ApiRouter {
+  private readonly sdkCallHandlers_ = new Map<string, SdkCallHandler>();
+  private step1_ = false;
+
+  constructor(private readonly src: SdkApiRouterSource) {}
 
   initializeStep1(): void {
-    const answer: MessageListener = (event, _name, callbackId) =>
-      event.reply(Channels.MainToRender_JsCallback, callbackId, true, { ...INVALID_API });
-    this.src.messages.on(Channels.RenderToMain_JsCall, answer);
-    this.src.messages.on(Channels.RenderToMain_JsCallRegister, answer);
+    if (this.step1_) return;
+    this.step1_ = true;
+    this.installJsCallListeners();
+    const s = this.src;
+    this.addSDKCallHandler(apiCallKVS.callCommand, (appId, argument, callback) =>
+      handleCallCommand(s, appId, argument, callback),
+    );
+    const script = s.pageApiScript();
+    if (!script) s.log.elog('[sdkapi] the page API script is missing; web views get no page API');
+    s.webViews.setPageWebViewScript(script);
   }
 
   initializeStep2(): void {
@@ -101,6 +140,80 @@ export class StandInApiRouter implements ApiRouter {
 
   getSystemInfo(): Promise<SystemInfoRecord> {
     return systemInfoOf(this.src.systemInfo);
+  }
+
+  addSDKCallHandler(name: string, handler: SdkCallHandler): void {
+    this.sdkCallHandlers_.set(name, handler);
+  }
+
+  /** Runs one call and gives its answer, when it has one, as the final reply. */
+  async dispatchApiCall(
+    callback: ApiCallback,
+    name: string,
+    appId: string | undefined,
+    argument: unknown,
+  ): Promise<void> {
+    const log = this.src.log;
+    const handler = this.sdkCallHandlers_.get(name);
+    if (!handler) {
+      log.vlog('Invalid api: ' + name + ', caller: ' + String(appId));
+      callback.call(true, INVALID_API(name));
+      return;
+    }
+    let arg = argument;
+    if (typeof arg === 'string') {
+      try {
+        arg = JSON.parse(arg);
+      } catch (err) {
+        log.elog('[sdkapi] the argument of ' + name + ' is no JSON text', err);
+        callback.call(true, INVALID_ARGUMENTS('invalid json string.'));
+        return;
+      }
+    }
+    if (arg !== undefined && arg !== null && typeof arg !== 'object') {
+      callback.call(true, INVALID_ARGUMENTS('must be object or undefined type.'));
+      return;
+    }
+    let result: unknown;
+    try {
+      result = await handler(appId, arg, callback);
+    } catch (err) {
+      log.elog("Failed to call api '" + name + "': ", err);
+      result = EXCEPTION(jsonOf(err));
+    }
+    if (result !== undefined && result !== null) callback.call(true, result);
+  }
+
+  /** Web content's page-API calls and registrations. */
+  private installJsCallListeners(): void {
+    const { messages, log } = this.src;
+    messages.on(Channels.RenderToMain_JsCall, (event, name, callbackId, argument) => {
+      const appId = this.appIdOf(event);
+      log.vlog('[sdkapi] js call from app ' + String(appId) + ', api: ' + name);
+      const caller = { view: event.sender.view, reply: event.reply.bind(event) };
+      const callback = new JSCallbackImpl(log, caller, callbackId, name, appId);
+      void this.dispatchApiCall(callback, name, appId, argument).catch((err) =>
+        log.elog('[sdkapi] the call of ' + name + ' failed', err),
+      );
+    });
+    messages.on(Channels.RenderToMain_JsCallRegister, (event, name) => {
+      const appId = this.appIdOf(event);
+      // Tab-change registrations belong to app browser windows' sidebars, which do not exist yet;
+      // other registrations are held nowhere. No reply either way.
+      log.vlog('[sdkapi] js register from app ' + String(appId) + ', api: ' + name + ' (dropped)');
+    });
+  }
+
+  private appIdOf(event: MessageEvent): string | undefined {
+    return this.src.appIdOf?.(event.sender.view) ?? undefined;
+  }
+}
+
+function jsonOf(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
   }
 }
 

@@ -825,8 +825,8 @@ export class SandboxBackend {
         'Zaqim',
         `<main id="qr" data-state="${state}" data-type="${htmlEscape(url.searchParams.get('type') ?? '')}">` +
           `<p>请使用Zaqim扫码</p><ul>${links}</ul></main>` +
-          `<script>try{window.voq_private&&window.voq_private.callCommand('login.setReqState',` +
-          `${JSON.stringify(state)})}catch(e){}</script>`,
+          `<script>try{window.voq_private&&window.voq_private.callCommand(` +
+          `{cmd_name:'login.setReqState',cmd_param:${JSON.stringify(state)}})}catch(e){}</script>`,
       );
       return;
     }

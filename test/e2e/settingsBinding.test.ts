@@ -15,7 +15,15 @@ import { startBackend, type SandboxBackend } from '../../sandbox/backend/server'
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
 import { buildDesktopPage } from './fixtures/desktopHarness';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import {
+  buildBridge,
+  buildWebSdk,
+  installPageApi,
+  removeTempDirs,
+  root,
+  startShell,
+  tempDir,
+} from './fixtures/pageHarness';
 
 // Each road is a sign-in and several settings pages through Chromium, the program and the backend.
 vi.setConfig({ testTimeout: 90000 });
@@ -99,6 +107,8 @@ beforeAll(async () => {
   await buildDesktopPage(pages);
   bridge = { path: await buildBridge(tempDir('binding-bridge')) };
   test = await startShell(pages);
+  // The QR views reach the account service through the page API, as in the program.
+  installPageApi(test.shell, () => program.account, await buildWebSdk(tempDir('binding-websdk')));
   test.shell.setPageBootRecord(() => {
     const own = pageBootRecord(getBootRecord());
     return {
@@ -272,8 +282,9 @@ describe('binding and password pages in the settings', () => {
         })
         .toBe(true);
       const qr = page.frames().find((f) => f.url().includes('/static/zaqim/index.html'))!;
-      // What the QR page's own script does through the page API: register its state.
-      program.account.setReqState(await qr.getAttribute('#qr', 'data-state'));
+      // The QR page's own script registers its state through the page API.
+      const state = await qr.getAttribute('#qr', 'data-state');
+      await expect.poll(() => program.account.getReqState()).toBe(state);
       return qr;
     };
 

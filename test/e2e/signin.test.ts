@@ -14,7 +14,15 @@ import { startBackend, type SandboxBackend } from '../../sandbox/backend/server'
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
 import { buildDesktopPage } from './fixtures/desktopHarness';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import {
+  buildBridge,
+  buildWebSdk,
+  installPageApi,
+  removeTempDirs,
+  root,
+  startShell,
+  tempDir,
+} from './fixtures/pageHarness';
 
 // Each road is a whole sign-in through Chromium, the program and the backend.
 vi.setConfig({ testTimeout: 60000 });
@@ -79,6 +87,12 @@ beforeAll(async () => {
   await buildDesktopPage(pages);
   bridge = { path: await buildBridge(tempDir('signin-bridge')) };
   test = await startShell(pages);
+  // The QR views reach the account service through the page API, as in the program.
+  installPageApi(
+    test.shell,
+    () => programs.at(-1)!.account,
+    await buildWebSdk(tempDir('signin-websdk')),
+  );
   test.shell.setPageBootRecord(() => {
     const own = pageBootRecord(getBootRecord());
     return {
@@ -180,9 +194,18 @@ describe('signing in', () => {
       })
       .toBeTruthy()
       .then(() => page.frames().find((f) => f.url().includes('/static/zaqim/index.html'))!);
-    // What the QR page's own script does through the page API: register its state.
+    // The QR page's own script registers its state through the page API; the page reads it back
+    // the same way.
     const state = await qr.getAttribute('#qr', 'data-state');
-    programs[0]!.account.setReqState(state);
+    await expect.poll(() => programs[0]!.account.getReqState()).toBe(state);
+    expect(
+      await qr.evaluate(
+        () =>
+          new Promise((resolve) =>
+            (window as any).voq_private.callCommand({ cmd_name: 'login.getReqState' }, resolve),
+          ),
+      ),
+    ).toBe(state);
     await qr.click('a.scan:has-text("zq-chenchen")');
 
     await frame.waitForSelector('.bind-mobile');

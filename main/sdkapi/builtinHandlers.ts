@@ -1,0 +1,44 @@
+// The router's own page-API handlers. For now only the command channel "voq_private.callCommand",
+// through which web pages reach the account service and app management before any login.
+import { INVALID_ARGUMENTS } from '../../shared/common/sdkApi';
+import type { AppLog } from '../app/collaborators';
+import type { ApiCallback } from './callback';
+
+export interface CallCommandTargets {
+  /** The account service's "login." commands. */
+  accounts: { handleJsCommand(command: string, param: unknown): unknown };
+  /** App management's "apps." commands, where it has them. */
+  apps: { handleJsCommand?(command: string, param: unknown, callback: ApiCallback): unknown };
+  log: AppLog;
+}
+
+/**
+ * "voq_private.callCommand" with {cmd_name, cmd_param}: the command goes by the prefix of its name
+ * to the service that owns it; the command's own answer (if any) is the call's answer.
+ */
+export async function handleCallCommand(
+  t: CallCommandTargets,
+  _appId: string | undefined,
+  argument: unknown,
+  callback: ApiCallback,
+): Promise<unknown> {
+  const record =
+    argument && typeof argument === 'object' && !Array.isArray(argument)
+      ? (argument as { cmd_name?: unknown; cmd_param?: unknown })
+      : {};
+  const name = record.cmd_name;
+  if (typeof name !== 'string' || !name) return INVALID_ARGUMENTS('"cmd_name" field required.');
+  const param = record.cmd_param;
+  if (name.startsWith('login.')) return t.accounts.handleJsCommand(name, param);
+  if (name.startsWith('apps.')) {
+    if (t.apps.handleJsCommand) return t.apps.handleJsCommand(name, param, callback);
+    t.log.wlog(`[sdkapi] app commands are not available yet; command '${name}' not run.`);
+    return undefined;
+  }
+  if (name.startsWith('aiTools.')) {
+    t.log.wlog(`[sdkapi] AI tool commands are not available yet; command '${name}' not run.`);
+    return undefined;
+  }
+  t.log.vlog(`command '${name}' not implemented.`);
+  return undefined;
+}

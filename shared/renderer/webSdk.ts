@@ -1,0 +1,127 @@
+// The page API in web content: one function per API name on the page's `voq` and `voq_private`
+// objects. Every call takes the next callback id and goes to the main process's API router as a
+// one-way message; its replies come back by id to the callback the page gave with the call.
+import { Channels } from '../common/channels';
+import {
+  apiCallKVS,
+  INVALID_CALLBACK_ID,
+  REGISTER_PREFIX,
+  type WebSdkConfig,
+} from '../common/sdkApi';
+import type { ShellPageModule } from './shellAdapter';
+
+export type { WebSdkConfig };
+
+type Callback = (result: unknown) => void;
+
+export interface WebSdkState {
+  /** The last callback id taken. */
+  readonly counter: number;
+  /** Pending callbacks by id. */
+  readonly cacheCallbacks: ReadonlyMap<number, { name: string; callback: Callback }>;
+}
+
+type Messaging = Pick<ShellPageModule, 'send' | 'on' | 'sendSync'>;
+
+function channelName(ref: { value: string }): string {
+  return ref.value;
+}
+
+/** Installs the page API on `page`; answers the script's state (for its own tests). */
+export function installWebSDK(
+  page: Record<string, any>,
+  shell: Messaging,
+  config: WebSdkConfig,
+  now: () => number = () => Date.now(),
+): WebSdkState {
+  const start = now();
+  let prefs: Record<string, any> = {};
+  try {
+    const root = shell.sendSync(channelName(Channels.RenderToMain_Sync_GetAllPrefs));
+    if (root && typeof root === 'object') prefs = root as Record<string, any>;
+  } catch {
+    prefs = {};
+  }
+  const verbose = !!(prefs.Debug && typeof prefs.Debug === 'object' && prefs.Debug.VerboseLog);
+  const testEnv = prefs.TestEnv === true;
+
+  const pageConsole: Pick<Console, 'log' | 'error'> = console;
+  const log = (level: 'verbose' | 'error', text: string) => {
+    if (level === 'verbose' && !verbose) return;
+    if (level === 'verbose') pageConsole.log(text);
+    else pageConsole.error(text);
+    try {
+      shell.send(channelName(Channels.RenderToMain_Log), level, text);
+    } catch {
+      // The log line is lost; the call goes on.
+    }
+  };
+
+  let counter = INVALID_CALLBACK_ID;
+  const cacheCallbacks = new Map<number, { name: string; callback: Callback }>();
+
+  const call = (name: string, args: unknown[]): unknown => {
+    const id = ++counter;
+    log('verbose', `[WebSDK]call api: ${name}, callback id: ${id}`);
+    if (name === apiCallKVS.getPlatformAppId) return config.platformAppId;
+    if (name === apiCallKVS.getApiBaseUrl) return testEnv ? config.testBaseUrl : config.baseUrl;
+    const rest = [...args];
+    if (rest.length && typeof rest[rest.length - 1] === 'function') {
+      cacheCallbacks.set(id, { name, callback: rest.pop() as Callback });
+    }
+    // The router takes only the first argument, so only that one travels.
+    const payload = rest.length ? [rest[0]] : [];
+    const channel = name.startsWith(REGISTER_PREFIX)
+      ? Channels.RenderToMain_JsCallRegister
+      : Channels.RenderToMain_JsCall;
+    try {
+      shell.send(channelName(channel), name, id, ...payload);
+    } catch (err) {
+      log('error', `[WebSDK]failed to send api call ${name}: ${String(err)}`);
+    }
+    return undefined;
+  };
+
+  for (const name of Object.values(apiCallKVS)) {
+    const dot = name.indexOf('.');
+    const objectName = name.slice(0, dot);
+    const fn = name.slice(dot + 1);
+    const holder = (page[objectName] ??= {});
+    const answers = name === apiCallKVS.getPlatformAppId || name === apiCallKVS.getApiBaseUrl;
+    holder[fn] = answers
+      ? (...args: unknown[]) => call(name, args)
+      : (...args: unknown[]) => void call(name, args);
+  }
+  const external = (page.external ??= {});
+  try {
+    external.callCommand = (...args: unknown[]) => void call(apiCallKVS.callCommand, args);
+  } catch {
+    // A browser whose external object takes no fields: the page keeps voq_private.callCommand.
+  }
+  page.KJ ??= {};
+
+  shell.on(channelName(Channels.MainToRender_JsCallback), (_event, id, final, result) => {
+    const entry = cacheCallbacks.get(id as number);
+    if (final === true) cacheCallbacks.delete(id as number);
+    if (!entry) return;
+    try {
+      entry.callback(result);
+    } catch (err) {
+      log('error', `[WebSDK]the callback of ${entry.name} failed: ${String(err)}`);
+    }
+  });
+  shell.on(channelName(Channels.MainToRender_Remove_JsCallback), (_event, id) => {
+    cacheCallbacks.delete(id as number);
+  });
+
+  log(
+    'verbose',
+    `Install VOQ SDK successfully, verbose: ${verbose}, testenv: ${testEnv}, duration: ${now() - start}ms`,
+  );
+  return {
+    get counter() {
+      return counter;
+    },
+    cacheCallbacks,
+  };
+}
