@@ -7,10 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
-import { initialize as initStrings } from '../../shared/common/strings';
-import { createServices, type Services } from '../../main/services';
-import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import {
   installerScript,
   startUpdateService,
@@ -18,114 +14,48 @@ import {
 } from '../../sandbox/update/server';
 import { until, type TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage } from './fixtures/desktopHarness';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import { tempDir } from './fixtures/pageHarness';
+import { openSettings, startSandboxDesktop, type SandboxDesktop } from './fixtures/sandboxDesktop';
 
 // A whole sign-in and a download through Chromium, the program and two services.
 vi.setConfig({ testTimeout: 90000 });
 
 const VERSION = '3.10.3003.400';
+let desk: SandboxDesktop;
 let test: TestShell;
-let backend: SandboxBackend;
 let service: SandboxUpdateService;
-let program: Services;
 let win: ShellWindow;
 let frame: Frame;
 const quits: string[] = [];
 
 beforeAll(async () => {
-  initStrings();
-  backend = await startBackend();
   service = await startUpdateService();
-  const pages = tempDir('about-pages');
-  await buildDesktopPage(pages);
-  const bridge = { path: await buildBridge(tempDir('about-bridge')) };
-  test = await startShell(pages, { version: VERSION });
+  desk = await startSandboxDesktop('about', { shell: { version: VERSION } });
+  test = desk.test;
   // The program's quit is recorded and held back: the test's browser stays up.
   test.shell.app.on('before-quit', (event) => {
     quits.push('quit');
     event.preventDefault();
   });
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
-      },
-    };
+  desk.startProgram(undefined, {
+    NUVERA_SERVICE_URL: service.url,
+    NUVERA_PUBLIC_KEY: service.publicKey,
   });
-  program = createServices({
-    shell: test.shell,
-    settings: {
-      ...getMainSettings(),
-      VOQ_BASE_URL: backend.url,
-      NUVERA_SERVICE_URL: service.url,
-      NUVERA_PUBLIC_KEY: service.publicKey,
-    },
-    dataDir: tempDir('about-data'),
-    analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
-    hardware: {
-      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
-      chassis: async () => ({}),
-      baseboard: async () => ({}),
-    },
-  });
-  program.account.initialize();
-
-  win = test.shell.createWindow({
-    role: 'desktop',
-    directAccess: true,
-    allowViews: true,
-    frame: false,
-    width: 1920,
-    height: 1080,
-    useContentSize: true,
-    startScript: bridge,
-  });
-  expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
-  frame = await test.ownFrame(win);
-  await frame.waitForSelector('.login-index', { state: 'visible' });
-  const inputs = frame.locator('.el-tab-pane:not([style*="display: none"]) .login-input input');
-  await inputs.nth(0).fill('13800000001');
-  await frame.click('.login-input-send');
-  const code = await until(() => backend.smsCodeOf('13800000001'));
-  await inputs.nth(1).fill(code);
-  await frame.click('.el-tab-pane:not([style*="display: none"]) .login-button');
+  [win, frame] = await desk.openDesktop();
+  await desk.signInBySms(frame, '13800000001');
   await frame.waitForSelector('.desktop');
 }, 120000);
 
 afterAll(async () => {
-  if (win && !win.isDestroyed()) await win.close();
-  await program?.dispose();
+  await desk?.dispose();
   await service?.close();
-  await backend?.close();
-  await test?.close();
-  await removeTempDirs();
 });
 
-const shot = async (name: string) => {
-  const out = path.join(root, '.test-results', name);
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  await test.screenshot(win, out);
-};
+const shot = (name: string) => desk.shot(win, name);
 
-/** Opens the settings dialog through the page's settings router, then its about entry. */
+/** Opens the settings dialog from the header, then its about entry. */
 async function openAboutPage() {
-  const opened = await frame.evaluate(() => {
-    const app = (document.querySelector('#app') as any)?.__vue_app__;
-    const provides = app?._context?.provides ?? {};
-    const key = Object.getOwnPropertySymbols(provides).find(
-      (s) => s.description === 'settingRouter',
-    );
-    const router = key ? provides[key] : undefined;
-    if (!router) return false;
-    router.open();
-    return true;
-  });
-  expect(opened).toBe(true);
-  await frame.click('.setting-menu-item:has-text("关于我们")');
+  await openSettings(frame, '关于我们');
   await frame.waitForSelector('.about-us .about-us-button');
 }
 
