@@ -109,8 +109,9 @@ describe('the account page', () => {
     const qrFrame = () => page.frames().find((f) => f.url().includes('/static/zaqim/index.html'));
     await expect.poll(() => !!qrFrame(), { timeout: 10000 }).toBe(true);
     const qr = qrFrame()!;
-    // What the QR page's own script does through the page API: register its state.
-    program.account.setReqState(await qr.getAttribute('#qr', 'data-state'));
+    // The QR page's own script registers its state through the page API.
+    const state = await qr.getAttribute('#qr', 'data-state');
+    await expect.poll(() => program.account.getReqState()).toBe(state);
     await qr.click('a.scan:has-text("zq-zhaoqiang")');
     await frame.waitForSelector('.desktop');
     await openSettings(frame, '账号信息');
