@@ -41,6 +41,22 @@ export interface TestShell {
   close(): Promise<void>;
 }
 
+/**
+ * Removes a browser profile folder. The browser's last writes into it (its disk cache) can trail
+ * the quit by seconds on a busy machine, so the removal is tried again for a while.
+ */
+async function removeProfile(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      return;
+    } catch (err) {
+      if (attempt >= 20) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
 export async function until<T>(
   probe: () => T | null | undefined | false,
   timeoutMs = 10000,
@@ -108,8 +124,7 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     },
     async close() {
       await shell.app.quit();
-      // The browser's last writes into its profile can trail the quit by a moment.
-      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      await removeProfile(dataDir);
     },
   };
 }
