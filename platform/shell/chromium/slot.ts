@@ -6,7 +6,7 @@ import type { CDPSession, Disposable, Frame } from 'playwright-core';
 import type { PageRole } from '../../../shared/common/channels';
 import { encodeMessage } from '../codec';
 import type { PageModuleConfig } from '../pageModule';
-import { grantedRole, isLocalRole } from '../roles';
+import { grantedRole, isLocalRole, originOf } from '../roles';
 import type { ScriptSource, ShellLog, ShellView, ShellWindow } from '../types';
 import type { PageDelivery, WireSlot, WireWindow } from '../wire';
 
@@ -94,8 +94,12 @@ export class Slot implements WireSlot {
     this.zoom = zoom;
   }
 
-  /** The role a document of this origin has here: a local role only for local pages. */
+  /**
+   * The role a document of this origin has here: a local role only for local pages, and for web
+   * content that names its origins, a role only on those.
+   */
   grantedRole(origin: string): PageRole | null {
+    if (this.scriptOrigins && !this.scriptOrigins.includes(origin)) return null;
     return grantedRole(this.role, origin, this.loadedOrigin);
   }
 
@@ -143,6 +147,9 @@ export class Slot implements WireSlot {
     this.pumping_ = true;
     try {
       while (this.queue_.length && !this.destroyed && this.frame) {
+        // Web content that names its origins takes messages only in documents of those origins;
+        // for any other document they wait for the next one.
+        if (this.scriptOrigins && !this.scriptOrigins.includes(originOf(this.frame.url()))) break;
         const seen = this.readySeq_;
         const batch = this.queue_.splice(0, this.queue_.length);
         let delivered = false;

@@ -81,7 +81,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     );
     this.slot.window = window_;
     this.slot.view = this;
-    this.slot.scriptOrigins = options_.scriptOrigins ? [...options_.scriptOrigins] : null;
+    this.slot.scriptOrigins = options_.scriptOrigins ?? null;
     host_.instance().frames.expect(this.slot);
     this.created_ = (embedder === 'window' ? this.create() : Promise.resolve(true)).catch(
       (err: Error) => {
