@@ -114,10 +114,7 @@ export function buildEditionParts(d: StandardEditionDeps): EditionParts {
     messages: shell.messages,
     webViews: shell,
     pageApiScript: d.pageApiScript ?? (() => null),
-    accounts: {
-      handleJsCommand: (command, param) =>
-        accounts.handleJsCommand ? accounts.handleJsCommand(command, param) : undefined,
-    },
+    accounts,
     apps,
     systemInfo: d.systemInfo,
     log,

@@ -5,8 +5,8 @@ import type { AppLog } from '../app/collaborators';
 import type { ApiCallback } from './callback';
 
 export interface CallCommandTargets {
-  /** The account service's "login." commands. */
-  accounts: { handleJsCommand(command: string, param: unknown): unknown };
+  /** The account service's "login." commands, where it has them. */
+  accounts: { handleJsCommand?(command: string, param: unknown): unknown };
   /** App management's "apps." commands, where it has them. */
   apps: { handleJsCommand?(command: string, param: unknown, callback: ApiCallback): unknown };
   log: AppLog;
@@ -29,7 +29,7 @@ export async function handleCallCommand(
   const name = record.cmd_name;
   if (typeof name !== 'string' || !name) return INVALID_ARGUMENTS('"cmd_name" field required.');
   const param = record.cmd_param;
-  if (name.startsWith('login.')) return t.accounts.handleJsCommand(name, param);
+  if (name.startsWith('login.')) return t.accounts.handleJsCommand?.(name, param);
   if (name.startsWith('apps.')) {
     if (t.apps.handleJsCommand) return t.apps.handleJsCommand(name, param, callback);
     t.log.wlog(`[sdkapi] app commands are not available yet; command '${name}' not run.`);
