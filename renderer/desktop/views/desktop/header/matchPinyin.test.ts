@@ -36,6 +36,9 @@ describe('matchPinyin', () => {
     ['[a-z]', 'abc', false, []],
     // A match that breaks off gives its characters back and starts again further on.
     ['shuxue', '数数学', true, ['数:shu', '学:xue']],
+    // An overlapping repeat: the run that breaks off is tried again one character later.
+    ['学学习', '学学学习', true, ['学:学', '学:学', '习:习']],
+    ['aab', 'aaab', true, ['a:a', 'a:a', 'b:b']],
     // Characters outside the basic block stay whole, an emoji is never split.
     ['😀', 'a😀数', true, ['😀:😀']],
     ['shu', 'a😀数', true, ['数:shu']],

@@ -64,43 +64,34 @@ function walk(mode: Mode, query: string, name: string): PinyinMatch {
   if (!segments.join('').toLowerCase().includes(q)) return NO_MATCH();
 
   const entries: PinyinEntry[] = [];
+  // `consumed` is the part of the query matched so far, by the run that began at `start`.
   let consumed = '';
+  let start = 0;
   let i = 0;
   while (i < segments.length) {
-    let rest = removeFirst(q, consumed);
-    if (rest === '') {
-      consumed = '';
-      rest = q;
-    }
+    if (consumed === q) consumed = '';
+    const rest = q.slice(consumed.length);
     const segment = segments[i]!.toLowerCase();
     const matches =
       segment.length >= rest.length ? segment.startsWith(rest) : rest.startsWith(segment);
     if (matches) {
+      if (consumed === '') start = i;
       consumed += segment.length >= rest.length ? rest : segment;
       entries.push({ match: true, word: chars[i]!, transfer: segments[i]! });
       i += 1;
-    } else if (rest !== q) {
-      // A match was under way and broke off: give its segments back and try this segment
-      // again against the whole query.
-      for (let k = entries.length - 1; k >= 0 && rest !== q && entries[k]!.match; k -= 1) {
-        entries[k]!.match = false;
-        rest = entries[k]!.transfer.toLowerCase() + rest;
-      }
+    } else if (consumed !== '') {
+      // A run was under way and broke off: give its segments back, and try again from the one
+      // after its first, so that overlapping repeats ("aab" in "aaab") are found.
+      entries.length = start;
+      entries.push({ match: false, word: chars[start]!, transfer: segments[start]! });
+      i = start + 1;
       consumed = '';
     } else {
       entries.push({ match: false, word: chars[i]!, transfer: segments[i]! });
-      consumed = '';
       i += 1;
     }
   }
   return { match: entries.some((e) => e.match), searchRes: entries };
-}
-
-/** `text` without the first occurrence of `part`, both compared as plain text. */
-function removeFirst(text: string, part: string): string {
-  if (part === '') return text;
-  const at = text.indexOf(part);
-  return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length);
 }
 
 export function matchPinyin(query: unknown, name: unknown): PinyinMatch {
