@@ -380,6 +380,19 @@ describe('action bar', () => {
     w.unmount();
   });
 
+  it('keeps nothing for the plain minimise button after a ticked prompt was dismissed', async () => {
+    const { w } = await ready();
+    await w.find('.action-close').trigger('click');
+    await click('.action-confirm-remember input');
+    await click('.action-confirm .el-dialog__headerbtn');
+    expect(promptOpen()).toBe(false);
+    await w.find('.action-minimize').trigger('click');
+    vi.advanceTimersByTime(200);
+    expect(prefs.CACHE_CLOSE_DATA).toBeUndefined();
+    expect(names()).toEqual(['cache.get', 'window.minimize']);
+    w.unmount();
+  });
+
   it('keeps "CLOSE" when ticked and quits; the tick does not outlive the prompt', async () => {
     const { w } = await ready();
     await w.find('.action-close').trigger('click');
