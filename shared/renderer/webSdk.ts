@@ -1,7 +1,7 @@
 // The page API in web content: one function per API name on the page's `voq` and `voq_private`
 // objects. Every call takes the next callback id and goes to the main process's API router as a
 // one-way message; its replies come back by id to the callback the page gave with the call.
-import { Channels } from '../common/channels';
+import { Ch } from '../common/channels';
 import {
   apiCallKVS,
   INVALID_CALLBACK_ID,
@@ -23,10 +23,6 @@ export interface WebSdkState {
 
 type Messaging = Pick<ShellPageModule, 'send' | 'on' | 'sendSync'>;
 
-function channelName(ref: { value: string }): string {
-  return ref.value;
-}
-
 /** Installs the page API on `page`; answers the script's state (for its own tests). */
 export function installWebSDK(
   page: Record<string, any>,
@@ -37,7 +33,7 @@ export function installWebSDK(
   const start = now();
   let prefs: Record<string, any> = {};
   try {
-    const root = shell.sendSync(channelName(Channels.RenderToMain_Sync_GetAllPrefs));
+    const root = shell.sendSync(Ch.RenderToMain_Sync_GetAllPrefs);
     if (root && typeof root === 'object') prefs = root as Record<string, any>;
   } catch {
     prefs = {};
@@ -51,7 +47,7 @@ export function installWebSDK(
     if (level === 'verbose') pageConsole.log(text);
     else pageConsole.error(text);
     try {
-      shell.send(channelName(Channels.RenderToMain_Log), level, text);
+      shell.send(Ch.RenderToMain_Log, level, text);
     } catch {
       // The log line is lost; the call goes on.
     }
@@ -72,10 +68,10 @@ export function installWebSDK(
     // The router takes only the first argument, so only that one travels.
     const payload = rest.length ? [rest[0]] : [];
     const channel = name.startsWith(REGISTER_PREFIX)
-      ? Channels.RenderToMain_JsCallRegister
-      : Channels.RenderToMain_JsCall;
+      ? Ch.RenderToMain_JsCallRegister
+      : Ch.RenderToMain_JsCall;
     try {
-      shell.send(channelName(channel), name, id, ...payload);
+      shell.send(channel, name, id, ...payload);
     } catch (err) {
       log('error', `[WebSDK]failed to send api call ${name}: ${String(err)}`);
     }
@@ -87,10 +83,8 @@ export function installWebSDK(
     const objectName = name.slice(0, dot);
     const fn = name.slice(dot + 1);
     const holder = (page[objectName] ??= {});
-    const answers = name === apiCallKVS.getPlatformAppId || name === apiCallKVS.getApiBaseUrl;
-    holder[fn] = answers
-      ? (...args: unknown[]) => call(name, args)
-      : (...args: unknown[]) => void call(name, args);
+    // Only the two names answered in the page give back a value; `call` answers nothing for others.
+    holder[fn] = (...args: unknown[]) => call(name, args);
   }
   const external = (page.external ??= {});
   try {
@@ -100,7 +94,7 @@ export function installWebSDK(
   }
   page.KJ ??= {};
 
-  shell.on(channelName(Channels.MainToRender_JsCallback), (_event, id, final, result) => {
+  shell.on(Ch.MainToRender_JsCallback, (_event, id, final, result) => {
     const entry = cacheCallbacks.get(id as number);
     if (final === true) cacheCallbacks.delete(id as number);
     if (!entry) return;
@@ -110,7 +104,7 @@ export function installWebSDK(
       log('error', `[WebSDK]the callback of ${entry.name} failed: ${String(err)}`);
     }
   });
-  shell.on(channelName(Channels.MainToRender_Remove_JsCallback), (_event, id) => {
+  shell.on(Ch.MainToRender_Remove_JsCallback, (_event, id) => {
     cacheCallbacks.delete(id as number);
   });
 
