@@ -426,12 +426,12 @@ export class AccountManager {
     send: () => Promise<ServerReply>,
     codeOf: (reply: ServerReply) => number,
     failed: number,
-    answered?: (code: number, reply: ServerReply) => void,
+    answered?: (code: number) => void,
   ): Promise<AccountResult> {
     try {
       const reply = await send();
       const code = codeOf(reply);
-      answered?.(code, reply);
+      answered?.(code);
       return { errorCode: code, data: reply };
     } catch (err) {
       this.log.elog_account(name + ' error: ' + errText(err));

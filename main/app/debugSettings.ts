@@ -17,8 +17,6 @@ export interface DebugSettingsSource {
   logsPath: () => string;
 }
 
-export { isProxyText };
-
 export class DebugSettings {
   /** The verbose-log state this object reports: read at start, then the last one it set. */
   openLog_: unknown;
@@ -79,7 +77,6 @@ export class DebugSettings {
       return { errorCode: 0, msg: 'success', data: null };
     });
     m.handle(Channels.RenderToMain_Invoke_SetDisableApp, async (_e, name) => {
-      if (typeof name !== 'string') throw new TypeError('the excluded app is a text');
       await src.browserCache.setDisableAppName(name);
       return undefined;
     });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../platform/shell/testing/harness';
 import type { Menu, ShellWindow } from '../../platform/shell/types';
 import { suggestedCacheLengthOf } from '../browser/browsers';
-import { isProxyText } from './debugSettings';
+import { isProxyText } from '../../shared/common/proxyAddress';
 import { startEdition, type TestEdition } from '../../test/main/edition';
 
 let ed: TestEdition | null = null;
