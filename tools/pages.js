@@ -26,15 +26,8 @@ export function bridgeBundlePath(root) {
  */
 export function bridgeBundleOptions(root, outfile = bridgeBundlePath(root), env = process.env) {
   return {
-    entryPoints: [path.join(root, 'renderer', 'common', 'bridge.ts')],
+    ...browserScriptOptions(path.join(root, 'renderer', 'common', 'bridge.ts'), outfile, env),
     inject: [path.join(root, 'platform', 'ulmar', 'index.ts')],
-    outfile,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    define: buildDefines(env),
-    logLevel: 'warning',
   };
 }
 
@@ -45,8 +38,13 @@ export function webSdkBundlePath(root) {
 
 /** esbuild options of the page API script: one self-contained script for the browser. */
 export function webSdkBundleOptions(root, outfile = webSdkBundlePath(root), env = process.env) {
+  return browserScriptOptions(path.join(root, 'renderer', 'common', 'webSdk.ts'), outfile, env);
+}
+
+/** esbuild options of one self-contained browser script with the build's constants. */
+function browserScriptOptions(entry, outfile, env) {
   return {
-    entryPoints: [path.join(root, 'renderer', 'common', 'webSdk.ts')],
+    entryPoints: [entry],
     outfile,
     bundle: true,
     platform: 'browser',
