@@ -3,17 +3,12 @@
 // user record), so a person or a test can see what the program handed over. Served by the
 // sandbox backend under "/pc/".
 import type http from 'node:http';
+import { htmlEscape } from './mounts';
 
 export const FEEDBACK_PAGES: Readonly<Record<string, string>> = {
   '/pc/submit': '我要反馈',
   '/pc/feedbacks': '反馈记录',
 };
-
-const escape = (text: string) =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
-  );
 
 /** The page of a feedback address, or null for a path of another kind. */
 export function feedbackPage(url: URL): string | null {
@@ -22,13 +17,13 @@ export function feedbackPage(url: URL): string | null {
   const rows = [...url.searchParams]
     .map(
       ([name, value]) =>
-        `<dt>${escape(name)}</dt><dd data-name="${escape(name)}">${escape(value)}</dd>`,
+        `<dt>${htmlEscape(name)}</dt><dd data-name="${htmlEscape(name)}">${htmlEscape(value)}</dd>`,
     )
     .join('');
   return (
     `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
     '<style>body{font:16px sans-serif;margin:24px}dd{margin:0 0 8px;word-break:break-all}</style>' +
-    `</head><body><h1 id="feedback-page" data-path="${escape(url.pathname)}">${title}</h1>` +
+    `</head><body><h1 id="feedback-page" data-path="${htmlEscape(url.pathname)}">${title}</h1>` +
     `<p>反馈服务的模拟页面，收到的参数：</p><dl id="feedback-params">${rows}</dl></body></html>`
   );
 }

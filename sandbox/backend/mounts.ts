@@ -1,5 +1,16 @@
-// What the backend and the modules it mounts share: the reply record, the paths a module answers
+// What the backend and the modules it mounts share: the reply record, HTML escaping, the paths a module answers
 // inside the backend, and what the backend lends them.
+
+const HTML_ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** `s` as HTML text or attribute value. */
+export const htmlEscape = (s: string) => s.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]!);
 
 /** A reply of the backend: `ret_code` 0 is success. */
 export type Reply = Record<string, unknown> & { ret_code: number; ret_msg?: string };

@@ -7,6 +7,7 @@ import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
 import type http from 'node:http';
 import { fileURLToPath } from 'node:url';
+import type { Reply } from './mounts';
 
 export interface PageSeed {
   provinces: { id: number; name: string }[];
@@ -39,9 +40,7 @@ export interface PageApiHost {
   issueChangeToken(userId: string): string;
 }
 
-type Reply = Record<string, unknown> & { ret_code: number; ret_msg?: string };
-
-/** Wrong old passwords after which the change-info token is refused for a while. */
+/** Wrong old passwords after which the change-info token is refused until the backend restarts. */
 const MAX_OLD_PASSWORD_MISSES = 5;
 
 const PATHS = new Set([
@@ -109,7 +108,8 @@ export class PageApi {
 
   constructor(
     private readonly host: PageApiHost,
-    private readonly seed: PageSeed = loadPageSeed(),
+    /** The lists and records these endpoints answer with. */
+    readonly seed: PageSeed = loadPageSeed(),
   ) {}
 
   /** Is this a page request (the page's change-info form carries the old password)? */

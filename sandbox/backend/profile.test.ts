@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadPageSeed } from './pageApi';
 import { savedProfile } from './profile';
 
 const before = {
@@ -12,15 +13,20 @@ const before = {
   grade: { id: 8, name: '八年级', stage: { id: 2, name: '初中' } },
   extra: 'kept',
 };
+const seed = loadPageSeed();
 const save = (changes: Record<string, unknown>) =>
-  savedProfile(before, {
-    name: '李明',
-    motto: 'm',
-    area_id: 310104,
-    grade: 8,
-    school_id: 3101,
-    ...changes,
-  });
+  savedProfile(
+    before,
+    {
+      name: '李明',
+      motto: 'm',
+      area_id: 310104,
+      grade: 8,
+      school_id: 3101,
+      ...changes,
+    },
+    seed,
+  );
 
 describe('a saved profile', () => {
   it.each([

@@ -2,10 +2,9 @@
 // a city without districts) and the grade by its id, and the profile read back afterwards holds
 // the province, city, grade and school records those ids stand for, as the region lists give them.
 // Beside it, the avatar pictures uploaded, served at their addresses.
-import { loadPageSeed, type PageSeed } from './pageApi';
-import type { MountedRoutes } from './mounts';
+import type { PageSeed } from './pageApi';
+import type { MountedRoutes, Reply } from './mounts';
 
-type Reply = Record<string, unknown> & { ret_code: number; ret_msg?: string };
 type Entry = { id: number; name: string };
 
 const same = (a: unknown, b: unknown) => a !== '' && a !== null && String(a) === String(b);
@@ -31,8 +30,6 @@ function schoolOf(seed: PageSeed, schoolId: unknown): Entry | undefined {
   return undefined;
 }
 
-let defaultSeed: PageSeed | undefined;
-
 /**
  * The profile after a save of `body` (`name`, `motto`, `area_id`, `grade`, `school_id`), or the
  * refusal of an area or grade the lists do not know. A school id of 0 (or none) saves no school.
@@ -40,7 +37,7 @@ let defaultSeed: PageSeed | undefined;
 export function savedProfile(
   previous: Record<string, any>,
   body: Record<string, any>,
-  seed: PageSeed = (defaultSeed ??= loadPageSeed()),
+  seed: PageSeed,
 ): { profile: Record<string, any> } | { refusal: Reply } {
   const region = regionOf(seed, body.area_id);
   if (!region) return { refusal: { ret_code: 1, ret_msg: '地区无效' } };
@@ -65,12 +62,18 @@ export function savedProfile(
   return { profile };
 }
 
+// The picture types an avatar is served as; any other comes back as plain bytes, since a document
+// type (an SVG, say) would run as a page of the backend's origin.
+const AVATAR_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
 /** The avatar pictures students uploaded, served at the addresses the avatar change answered. */
 export class AvatarPictures implements MountedRoutes {
   private readonly pictures_ = new Map<string, { type: string; body: Buffer }>();
 
   put(address: string, type: string, body: Buffer): void {
-    const safeType = /^image\/[a-z0-9.+-]+$/i.test(type) ? type : 'application/octet-stream';
+    const safeType = AVATAR_TYPES.has(type.toLowerCase())
+      ? type.toLowerCase()
+      : 'application/octet-stream';
     this.pictures_.set(new URL(address).pathname, { type: safeType, body });
   }
 

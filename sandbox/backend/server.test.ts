@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import nodeCrypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { backendSignature, RET, startBackend, type SandboxBackend } from './server';
@@ -161,5 +162,33 @@ describe('field types of signed requests', () => {
       signed({ access_token: token, code: 'c', platform: 'pc', token: '' }),
     );
     expect(reply).toMatchObject({ ret_code: RET.badRequest, ret_msg: '参数 token 为空' });
+  });
+
+  it.each([
+    ['a png as a png', 'image/png', 'image/png'],
+    ['a webp as a webp', 'image/webp', 'image/webp'],
+    [
+      'an svg, which would run as a page of this origin, as bytes',
+      'image/svg+xml',
+      'application/octet-stream',
+    ],
+    ['an html page as bytes', 'text/html', 'application/octet-stream'],
+  ])('serves an avatar uploaded as %s', async (_what, type, served) => {
+    const token = await signIn();
+    const avatar = `data:${type};base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')}`;
+    const md5 = nodeCrypto.createHash('md5').update(avatar, 'utf8').digest('hex');
+    const ts = clock / 1000;
+    const text = `sha1\naccess_token=${token}\napp_id=${VOQ_APPID}\navatar_md5=${md5}\ntimestamp=${ts}`;
+    const reply = await post('/api/security/change_avatar', {
+      access_token: token,
+      app_id: VOQ_APPID,
+      avatar_md5: md5,
+      avatar_base64: avatar,
+      timestamp: ts,
+      signature: backendSignature(text, VOQ_APPSECRET),
+    });
+    expect(reply.ret_code).toBe(RET.ok);
+    const picture = await fetch(reply.avatar_url);
+    expect(picture.headers.get('content-type')).toBe(served);
   });
 });

@@ -15,7 +15,7 @@ import { answerCors, PageApi } from './pageApi';
 import { AvatarPictures, savedProfile } from './profile';
 import { answerFeedback } from './feedback';
 import { LoopbackServer } from '../loopback';
-import type { MountContext, MountedRoutes, Reply } from './mounts';
+import { htmlEscape, type MountContext, type MountedRoutes, type Reply } from './mounts';
 
 export type { MountContext, MountedRoutes } from './mounts';
 
@@ -229,15 +229,6 @@ function safeEqual(a: string, b: string): boolean {
   const y = Buffer.from(b);
   return x.length === y.length && nodeCrypto.timingSafeEqual(x, y);
 }
-
-const HTML_ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-const htmlEscape = (s: string) => s.replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]!);
 
 export class SandboxBackend {
   readonly requests: RecordedRequest[] = [];
@@ -517,7 +508,7 @@ export class SandboxBackend {
       case '/api/v2/getProfile':
         return { ret_code: 0, data: structuredClone(user.profile) };
       case '/api/v2/saveProfile': {
-        const saved = savedProfile(user.profile, body);
+        const saved = savedProfile(user.profile, body, this.page.seed);
         if ('refusal' in saved) return saved.refusal;
         user.profile = saved.profile;
         return { ret_code: 0, data: structuredClone(user.profile) };
