@@ -38,10 +38,10 @@ export const PROFILE_RULES: FormRules = {
 export const NAME_MAX = 20;
 export const MOTTO_MAX = 50;
 
-/** Is `id` the id of an entry of `list`? Ids are compared as text, as the backend mixes both. */
-export function listed(list: readonly ListItem[], id: unknown): boolean {
-  if (id === '' || id === undefined || id === null) return false;
-  return list.some((item) => String(item.id) === String(id));
+/** The id of the entry of `list` that `id` names (ids come as numbers or as text), if any. */
+export function idIn(list: readonly ListItem[], id: unknown): ListItem['id'] | undefined {
+  if (id === undefined || id === null || id === '') return undefined;
+  return list.find((item) => String(item.id) === String(id))?.id;
 }
 
 /** The grades of one stage; none while no stage is chosen. */

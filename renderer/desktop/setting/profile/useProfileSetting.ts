@@ -7,10 +7,10 @@ import { useDesktopStore } from '../../store';
 import {
   changeAvatarOf,
   gradesOf,
+  idIn,
   STAGES,
   useListSlot,
   type Choice,
-  type ListItem,
   type ListRequest,
 } from '../../profile/profileForm';
 
@@ -26,12 +26,6 @@ export interface ProfileSettingData {
   motto: string;
   headimgurl: string;
   userId: string;
-}
-
-/** The id of the entry of `list` that `id` names (ids come as numbers or as text), if any. */
-function idIn(list: readonly ListItem[], id: unknown): ListItem['id'] | undefined {
-  if (id === undefined || id === null || id === '') return undefined;
-  return list.find((item) => String(item.id) === String(id))?.id;
 }
 
 const recordOf = (
@@ -244,7 +238,6 @@ export function useProfileSetting(validate: () => Promise<boolean>) {
     cities: cityList.items,
     districts: districtList.items,
     schools: schoolList.items,
-    grades: gradeList.items,
     gradesOfStage,
     hasDistricts,
     retry,
