@@ -8,6 +8,7 @@ export function usePageToast() {
   return {
     success: (message: string) => ElMessage({ type: 'success', message }, appContext),
     warning: (message: string) => ElMessage({ type: 'warning', message }, appContext),
+    error: (message: string) => ElMessage({ type: 'error', message }, appContext),
   };
 }
 
