@@ -130,7 +130,7 @@ describe('desktop header', () => {
   it('cuts a long name and motto on whole characters and shows each whole in its tip', async () => {
     const [win, frame] = await signedIn();
     const name = '欧阳小明😀同学的名字很长';
-    const motto = '每天进步一点点，坚持就是胜利，...';
+    const motto = '每天进步一点点，坚持就是胜利，加油';
     const save = (profile: { name: string; motto: string }) =>
       frame.evaluate(
         (p) =>
