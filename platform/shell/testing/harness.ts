@@ -46,15 +46,7 @@ export interface TestShell {
  * the quit by seconds on a busy machine, so the removal is tried again for a while.
  */
 async function removeProfile(dir: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-      return;
-    } catch (err) {
-      if (attempt >= 20) throw err;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }
+  await fs.promises.rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
 }
 
 export async function until<T>(
