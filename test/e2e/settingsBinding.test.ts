@@ -3,56 +3,19 @@
 // loopback. A student binds a phone from the settings, changes the password through the account
 // page's identity check and signs in again with the new one; a messaging account is bound through
 // its QR page.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
 import { Channels } from '../../shared/common/channels';
-import { initialize as initStrings } from '../../shared/common/strings';
-import { createServices, type Services } from '../../main/services';
-import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
-import type { TestShell } from '../../platform/shell/testing/harness';
-import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage } from './fixtures/desktopHarness';
-import {
-  buildBridge,
-  buildWebSdk,
-  installPageApi,
-  removeTempDirs,
-  root,
-  startShell,
-  tempDir,
-} from './fixtures/pageHarness';
+import type { Services } from '../../main/services';
+import { pushSetting, startSandboxDesktop, type SandboxDesktop } from './fixtures/sandboxDesktop';
 
 // Each road is a sign-in and several settings pages through Chromium, the program and the backend.
 vi.setConfig({ testTimeout: 90000 });
 
 const SUPPLY_ID = 'KLV_PASSWORD_TEST';
 
-let test: TestShell;
-let backend: SandboxBackend;
-let bridge: { path: string };
+let desk: SandboxDesktop;
 let program: Services;
-const open: ShellWindow[] = [];
-
-async function openDesktop(): Promise<[ShellWindow, Frame]> {
-  const win = test.shell.createWindow({
-    role: 'desktop',
-    directAccess: true,
-    allowViews: true,
-    frame: false,
-    width: 1920,
-    height: 1080,
-    useContentSize: true,
-    startScript: bridge,
-  });
-  open.push(win);
-  expect((await win.loadPage('desktop/index.html')).ok).toBe(true);
-  const frame = await test.ownFrame(win);
-  await frame.waitForSelector('.login-index', { state: 'visible' });
-  return [win, frame];
-}
 
 /** Signs in by account and password (this installation offers only that). */
 async function signIn(frame: Frame, account: string, password: string) {
@@ -63,81 +26,38 @@ async function signIn(frame: Frame, account: string, password: string) {
   await frame.click('.login-button');
 }
 
-/** Calls the page's settings router, as the header and the account page do. */
-async function settings(frame: Frame, call: 'open' | 'push', name?: string, query?: object) {
-  await frame.evaluate(
-    ([call, name, query]) => {
-      const app = (document.querySelector('#app') as any).__vue_app__;
-      const provides = app._context.provides;
-      const key = Object.getOwnPropertySymbols(provides).find(
-        (s) => s.description === 'settingRouter',
-      )!;
-      if (call === 'open') provides[key].open();
-      else provides[key].push(name, query);
-    },
-    [call, name, query] as const,
-  );
-  if (call === 'open') {
-    await frame.waitForSelector('.setting', { state: 'visible' });
-    await frame.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
-  }
+/** Opens the settings dialog through the page's settings router, as the account page does. */
+async function openSettingsDialog(frame: Frame) {
+  await frame.evaluate(() => {
+    const provides = (document.querySelector('#app') as any).__vue_app__._context.provides;
+    const key = Object.getOwnPropertySymbols(provides).find(
+      (s) => s.description === 'settingRouter',
+    )!;
+    provides[key].open();
+  });
+  await frame.waitForSelector('.setting', { state: 'visible' });
+  await frame.waitForFunction(() => !document.querySelector('.dialog-fade-enter-active'));
 }
 
-const shot = async (win: ShellWindow, name: string) => {
-  const out = path.join(root, '.test-results', name);
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  await test.screenshot(win, out);
-};
 const toast = (frame: Frame, text: string) =>
   frame.waitForSelector(`.el-message:has-text("${text}")`);
 const fields = (frame: Frame, page: string) => frame.locator(`.${page} .account-input input`);
 
 async function smsInto(frame: Frame, page: string, mobile: string) {
-  const before = backend.smsCodeOf(mobile);
+  const before = desk.backend.smsCodeOf(mobile);
   await frame.click(`.${page} .account-input-send`);
-  await expect.poll(() => backend.smsCodeOf(mobile)).not.toBe(before);
-  await fields(frame, page).nth(1).fill(backend.smsCodeOf(mobile)!);
+  await expect.poll(() => desk.backend.smsCodeOf(mobile)).not.toBe(before);
+  await fields(frame, page).nth(1).fill(desk.backend.smsCodeOf(mobile)!);
 }
 
 beforeAll(async () => {
-  // The program's start fills its string table, whose texts the account replies carry.
-  initStrings();
-  backend = await startBackend();
-  const pages = tempDir('binding-pages');
-  await buildDesktopPage(pages);
-  bridge = { path: await buildBridge(tempDir('binding-bridge')) };
-  test = await startShell(pages);
-  // The QR views reach the account service through the page API, as in the program.
-  installPageApi(test.shell, () => program.account, await buildWebSdk(tempDir('binding-websdk')));
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: {
-          ...own.constants.settings,
-          VOQ_BASE_URL: backend.url,
-          PASSWORD_LOGIN_SUPPLY_ID: SUPPLY_ID,
-        },
-      },
-    };
+  desk = await startSandboxDesktop('binding', {
+    pageSettings: () => ({ PASSWORD_LOGIN_SUPPLY_ID: SUPPLY_ID }),
   });
-  program = createServices({
-    shell: test.shell,
-    settings: { ...getMainSettings(), VOQ_BASE_URL: backend.url },
-    dataDir: tempDir('binding-data'),
-    analytics: { init() {}, addInterceptor() {}, onEvent() {}, onRealTimeEvent() {} },
-    hardware: {
-      uuid: async () => ({ os: 'os', hardware: 'hw', macs: [] }),
-      chassis: async () => ({}),
-      baseboard: async () => ({}),
-    },
-  });
-  program.account.initialize();
+  program = desk.startProgram();
   // A password installation: its system information names the supply id.
-  test.shell.messages.removeHandler(Channels.RenderToMain_Invoke_GetSystemInfo);
-  test.shell.messages.handle(Channels.RenderToMain_Invoke_GetSystemInfo, () => ({
+  desk.test.shell.messages.removeHandler(Channels.RenderToMain_Invoke_GetSystemInfo);
+  desk.test.shell.messages.handle(Channels.RenderToMain_Invoke_GetSystemInfo, () => ({
     errCode: 0,
     errMsg: 'Ok',
     channel_code: SUPPLY_ID,
@@ -145,21 +65,18 @@ beforeAll(async () => {
 }, 120000);
 
 afterEach(async () => {
-  for (const win of open.splice(0)) if (!win.isDestroyed()) await win.close();
-  backend.clearScripts();
+  await desk.closeWindows();
+  desk.backend.clearScripts();
   program.account.logout();
 });
 
 afterAll(async () => {
-  await program?.dispose();
-  await test?.close();
-  await backend?.close();
-  await removeTempDirs();
+  await desk?.dispose();
 });
 
 describe('binding and password pages in the settings', () => {
   it('a student binds a phone, changes the password after the identity check and signs in with it', async () => {
-    const [win, frame] = await openDesktop();
+    const [win, frame] = await desk.openDesktop();
     await signIn(frame, 'zhaoqiang', 'Zhaoqiang#4');
     // No motto yet: the profile is completed first.
     await frame.waitForSelector('.fill-user-info');
@@ -171,15 +88,15 @@ describe('binding and password pages in the settings', () => {
     await frame.waitForSelector('.desktop');
 
     // A first number: the account page leads straight to the binding.
-    await settings(frame, 'open');
-    await settings(frame, 'push', 'bind-phone');
+    await openSettingsDialog(frame);
+    await pushSetting(frame, 'bind-phone');
     await frame.waitForSelector('.bind-phone');
     const confirm = frame.locator('.bind-phone .account-page-confirm');
     expect(await confirm.isDisabled()).toBe(true);
     await fields(frame, 'bind-phone').nth(0).fill('13800000066');
     expect(await confirm.isDisabled()).toBe(true);
     await smsInto(frame, 'bind-phone', '13800000066');
-    await shot(win, 'settings-bind-phone-1920x1080.png');
+    await desk.shot(win, 'settings-bind-phone-1920x1080.png');
     // The error line keeps its height, so the inputs stand 50 + 90 px apart with or without text.
     const boxes = await frame
       .locator('.bind-phone .account-input')
@@ -187,7 +104,7 @@ describe('binding and password pages in the settings', () => {
     expect(boxes).toEqual([90, 90]);
     await confirm.click();
     await toast(frame, '修改手机号成功');
-    expect(backend.student('s1004')).toMatchObject({ mobile_no: '13800000066' });
+    expect(desk.backend.student('s1004')).toMatchObject({ mobile_no: '13800000066' });
     // The account service holds (and has saved) the record with the new number.
     expect(program.account.getLoginInfo()).toMatchObject({
       mobile_no: '13800000066',
@@ -212,20 +129,20 @@ describe('binding and password pages in the settings', () => {
     await frame.waitForSelector(
       '.change-password .account-input-error:has-text("两次输入的密码不一致")',
     );
-    await shot(win, 'settings-change-password-1920x1080.png');
+    await desk.shot(win, 'settings-change-password-1920x1080.png');
     await password.nth(1).fill('Zhaoqiang2025');
     await frame.click('.change-password .account-page-confirm');
     await toast(frame, '修改密码成功');
     await frame.waitForSelector('.account-message');
-    expect(backend.student('s1004')!.password).toBe('Zhaoqiang2025');
+    expect(desk.backend.student('s1004')!.password).toBe('Zhaoqiang2025');
 
-    await settings(frame, 'push', 'bind-phone-confirm');
+    await pushSetting(frame, 'bind-phone-confirm');
     await frame.waitForSelector('.bind-phone-confirm:has-text("13800000066")');
-    await shot(win, 'settings-bind-phone-confirm-1920x1080.png');
+    await desk.shot(win, 'settings-bind-phone-confirm-1920x1080.png');
 
     // The page that verifies the bound number before a password change leads on only with a
     // token the account service gave for the right code.
-    await settings(frame, 'push', 'change-pwd-verify-phone');
+    await pushSetting(frame, 'change-pwd-verify-phone');
     await frame.waitForSelector('.change-pwd-verify-phone');
     expect(await fields(frame, 'change-pwd-verify-phone').nth(0).inputValue()).toBe('13800000066');
     await fields(frame, 'change-pwd-verify-phone').nth(1).fill('000000');
@@ -233,16 +150,16 @@ describe('binding and password pages in the settings', () => {
     await toast(frame, '验证码错误');
     expect(await frame.locator('.change-pwd-verify-phone').count()).toBe(1);
     await smsInto(frame, 'change-pwd-verify-phone', '13800000066');
-    await shot(win, 'settings-change-pwd-verify-phone-1920x1080.png');
+    await desk.shot(win, 'settings-change-pwd-verify-phone-1920x1080.png');
     await frame.click('.change-pwd-verify-phone .account-page-confirm');
     await frame.waitForSelector('.change-password');
     await frame.click('.change-password .account-page-back');
     await frame.waitForSelector('.change-pwd-verify-phone');
 
     // Signed out, the old password no longer opens the account; the new one does.
-    for (const w of open.splice(0)) await w.close();
+    await desk.closeWindows();
     program.account.logout();
-    const [, again] = await openDesktop();
+    const [, again] = await desk.openDesktop();
     await signIn(again, 'zhaoqiang', 'Zhaoqiang#4');
     await again.waitForSelector('.login-input-error:has-text("密码不正确")');
     await again.locator('.login-input input').nth(1).fill('Zhaoqiang2025');
@@ -256,17 +173,17 @@ describe('binding and password pages in the settings', () => {
   });
 
   it('binds a messaging account through its QR page after an identity check', async () => {
-    const [win, frame] = await openDesktop();
+    const [win, frame] = await desk.openDesktop();
     await signIn(frame, 'liming01', 'Liming#2024');
     await frame.waitForSelector('.desktop');
-    await settings(frame, 'open');
-    await settings(frame, 'push', 'bind-zq-confirm');
+    await openSettingsDialog(frame);
+    await pushSetting(frame, 'bind-zq-confirm');
     await frame.waitForSelector('.bind-zq-confirm:has-text("zq-liming")');
-    await shot(win, 'settings-bind-zq-confirm-1920x1080.png');
+    await desk.shot(win, 'settings-bind-zq-confirm-1920x1080.png');
 
     /** The account page's road to the binding: its row, the prompt, the identity check. */
     const throughAccountPage = async () => {
-      await settings(frame, 'push', 'account-message');
+      await pushSetting(frame, 'account-message');
       await frame.click('.account-message-zq');
       await frame.click('.settings-prompt .setting-frame-action');
       await frame.waitForSelector('.settings-change-info-auth');
@@ -274,7 +191,7 @@ describe('binding and password pages in the settings', () => {
       await frame.click('.settings-change-info-auth .setting-frame-action');
       await frame.waitForSelector('.bind-zq');
     };
-    const page = test.hostPage(win);
+    const page = desk.test.hostPage(win);
     const qrFrame = async () => {
       await expect
         .poll(() => page.frames().some((f) => f.url().includes('/static/zaqim/index.html')), {
@@ -292,29 +209,30 @@ describe('binding and password pages in the settings', () => {
     await throughAccountPage();
     let qr = await qrFrame();
     expect(qr.url()).toContain('type=bind');
-    await shot(win, 'settings-bind-zq-1920x1080.png');
+    await desk.shot(win, 'settings-bind-zq-1920x1080.png');
     await qr.click('a.scan:has-text("zq-zhaoqiang")');
     await toast(frame, '该Zaqim账号已被绑定');
     await frame.waitForSelector('.account-message');
-    expect(backend.requestsTo('/api/security/bind_zaqim').at(-1)!.body.token).toEqual(
+    expect(desk.backend.requestsTo('/api/security/bind_zaqim').at(-1)!.body.token).toEqual(
       expect.any(String),
     );
 
     // A page of another origin in the view is closed at once; the square brings the QR back.
     await throughAccountPage();
     qr = await qrFrame();
-    const binds = backend.requestsTo('/api/security/bind_zaqim').length;
-    const elsewhere = backend.url.replace('127.0.0.1', 'localhost') + 'static/zaqim/result.html';
+    const binds = desk.backend.requestsTo('/api/security/bind_zaqim').length;
+    const elsewhere =
+      desk.backend.url.replace('127.0.0.1', 'localhost') + 'static/zaqim/result.html';
     await qr.evaluate((url) => (location.href = `${url}?code=C&state=S`), elsewhere);
     await frame.waitForSelector('.bind-zq-expired');
-    await shot(win, 'settings-bind-zq-expired-1920x1080.png');
-    expect(backend.requestsTo('/api/security/bind_zaqim')).toHaveLength(binds);
+    await desk.shot(win, 'settings-bind-zq-expired-1920x1080.png');
+    expect(desk.backend.requestsTo('/api/security/bind_zaqim')).toHaveLength(binds);
     await frame.click('.bind-zq-expired');
     qr = await qrFrame();
     await qr.click('a.scan:has-text("zq-newcomer")');
     await toast(frame, '绑定成功');
     await frame.waitForSelector('.account-message');
-    expect(backend.student('s1001')!.zq_id).toBe('zq-newcomer');
+    expect(desk.backend.student('s1001')!.zq_id).toBe('zq-newcomer');
     expect(program.account.getLoginInfo()).toMatchObject({ zq_bind_status: 1 });
   });
 });
