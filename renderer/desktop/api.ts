@@ -12,8 +12,8 @@ export {
   parseBase64Data,
 } from './router/helpers';
 export { globalData, type GlobalData } from './globalData';
-export { useDesktopStore, type DesktopStore } from './store';
-export { AppModelBridge } from './store/appModelBridge';
+export { accountStore, appsStore, configsStore, useDesktopStore, type DesktopStore } from './store';
+export { AppModelBridge, appModelBridge } from './store/appModelBridge';
 export { encryptPassword, fetchServerTime, getBaseUrl, serverApi, signedRequest } from './sdk';
 export type { HttpResponse, RequestOptions } from './http/client';
 export type { ServerReply } from './http/serverApi';

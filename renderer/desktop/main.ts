@@ -6,7 +6,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { desktopRouter } from './router';
 import { useDesktopStore } from './store';
-import { AppModelBridge } from './store/appModelBridge';
+import { appModelBridge } from './store/appModelBridge';
 import { SettingRouter, settingRouterKey } from './setting/settingRouter';
 import './styles/page.css';
 
@@ -18,7 +18,7 @@ export function studentdesktopPageEntry(): void {
   const router = desktopRouter();
   const store = useDesktopStore(pinia);
   // 2. The app-model bridge, before anything is mounted.
-  new AppModelBridge().initialize(store);
+  appModelBridge.initialize(store);
   // The settings dialog's router, with its pages registered under their route names.
   app.provide(settingRouterKey, new SettingRouter(app));
   // 3. The page shell.

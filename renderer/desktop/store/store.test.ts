@@ -6,7 +6,7 @@ import { AccountEvent, AppEvent } from '../../../shared/renderer/ipc';
 import { installFakeSdk, makeFakeSdk, ok } from '../testing/fakeSdk';
 import { globalData } from '../globalData';
 import { AppModelBridge } from './appModelBridge';
-import { useDesktopStore } from './index';
+import { accountStore, appsStore, configsStore, useDesktopStore } from './index';
 
 const fake = makeFakeSdk();
 installFakeSdk(fake);
@@ -25,6 +25,15 @@ const app = (appid: string, more: Record<string, any> = {}) => ({
   ...more,
 });
 const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('store modules', () => {
+  it('give the store one flat set of names, none of them shadowing another module', () => {
+    const store = useDesktopStore();
+    const names = [accountStore(), appsStore(), configsStore()].flatMap((m) => Object.keys(m));
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of [...names, 'initStore']) expect(store).toHaveProperty(name);
+  });
+});
 
 describe('app getters', () => {
   it.each([

@@ -1,7 +1,7 @@
-// The behaviour shared by the sign-in input and its settings twin: the per-type limits and
-// filters, Enter that does not submit while an input method confirms its text, and the send-code
-// link with its countdown.
-import { computed, onUnmounted, ref, watch, type Ref } from 'vue';
+// What the sign-in input (LoginInput.vue) and its settings twin (AccountInput.vue) share: their
+// properties, the per-type limits and filters, Enter that does not submit while an input method
+// confirms its text, the send-code link with its countdown, and the focus on showing.
+import { computed, nextTick, onMounted, onUnmounted, ref, watch, type Ref } from 'vue';
 import type { PageReply } from '../../../../shared/renderer/records';
 import { pageSDK } from '../../sdk';
 
@@ -17,11 +17,27 @@ const RULES: Record<AccountInputType, { maxLength: number; strip: RegExp }> = {
 const SEND_PROMPT = '发送验证码';
 const COUNTDOWN_S = 60;
 
+/** The properties of both controls. */
 export interface AccountInputProps {
   type: AccountInputType;
-  value: string;
+  /** The placeholder of the sign-in input, the label of the settings one. */
+  prompt?: string;
+  error?: string;
+  value?: string;
+  /** For codes: the number the code is sent to. */
   mobileNumber?: string;
+  readonly?: boolean;
+  autofocus?: boolean;
 }
+
+export const ACCOUNT_INPUT_DEFAULTS = {
+  prompt: '',
+  error: '',
+  value: '',
+  mobileNumber: '',
+  readonly: false,
+  autofocus: false,
+} as const;
 
 export interface AccountInputEvents {
   input: (text: string) => void;
@@ -118,7 +134,20 @@ export function useAccountInput(props: AccountInputProps, events: AccountInputEv
 
   onUnmounted(stopCountdown);
 
+  // The input element's component, bound by the control's template as `ref="field"`.
+  const field = ref<{ focus(): void } | null>(null);
+
+  /** Takes the keyboard focus 10 ms later when the control is meant to; else does nothing. */
+  function focus() {
+    if (!props.autofocus) return;
+    setTimeout(() => field.value?.focus(), 10);
+  }
+
+  onMounted(() => nextTick(focus));
+
   return {
+    field,
+    focus,
     content,
     compositionContent,
     vcodePrompt,

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeSdk, makeFakeSdk, ok } from '../testing/fakeSdk';
+import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
 import AccountInput from './AccountInput.vue';
 
 // Mounting the control kit is slow on a busy machine; the cases themselves are quick.
