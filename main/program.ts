@@ -14,15 +14,15 @@ import { Logger } from '../shared/main/logger';
 import { createNativeAddon } from '../shared/main/nativeAddon';
 import { systemPaths } from '../shared/main/paths';
 import type { Shell, ShellOptions } from '../platform/shell/types';
-import { EmptyAppsManager } from './apps/appsManager';
+import { EmptyAppsManager } from './apps/contract';
 import type { RelaunchHistory } from './app/application';
 import { startMain, type EntryLog, type EntryOutcome } from './app/entry';
 import { mergeSupplyIntoPrefs, onInstall } from './app/install';
-import { iconOf, type PageWindowKit } from './app/pageWindow';
+import { iconOf, type PageWindowKit } from './pageWindow';
 import { buildStandardEdition } from './app/standardEdition';
 import { busAddresses } from './app/runtime/dbus/bus';
 import { buildRuntimeEdition, type RuntimeEditionDeps } from './app/runtime/runtimeEdition';
-import { readPageApiScript } from './sdkapi/pageApiScript';
+import { readPageApiScript } from './pageApi/pageApiScript';
 import { createConfigCipher, createServices } from './services';
 
 /** Where the relaunch times travel to the relaunched process. */

@@ -5,8 +5,8 @@ import { Channels } from '../../shared/common/channels';
 import Strings from '../../shared/common/strings';
 import { kSwitchesShowAgreement } from '../../shared/main/prefs';
 import type { MessageEvent, Shell, ShellWindow } from '../../platform/shell/types';
-import type { AppLog, AppPrefs } from './collaborators';
-import type { PageWindowKit } from './pageWindow';
+import type { AppLog, AppPrefs } from '../collaborators';
+import type { PageWindowKit } from '../pageWindow';
 
 export const AGREEMENT_WINDOW_SIZE = Object.freeze({ width: 396, height: 698 });
 

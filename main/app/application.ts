@@ -4,8 +4,8 @@
 import { ProcessType } from '../../shared/common/enums';
 import { kDebugNAudioPreload, kDebugOpenDevTools } from '../../shared/main/prefs';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
-import type { BrowserWindows } from '../browser/browsers';
-import type { AudioModule } from '../sdkapi/apiRouter';
+import type { BrowserWindows } from '../browser/contract';
+import type { AudioModule } from '../pageApi/apiRouter';
 import type {
   AccountObserver,
   AccountService,
@@ -14,7 +14,7 @@ import type {
   AppReporter,
   Clock,
   Foundation,
-} from './collaborators';
+} from '../collaborators';
 
 export const QUIT_DELAY_MS = 5000;
 export const RELAUNCH_DELAY_MS = 3000;

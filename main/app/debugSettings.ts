@@ -5,8 +5,8 @@ import { Channels } from '../../shared/common/channels';
 import { kDebugProxy, kDebugVLog } from '../../shared/main/prefs';
 import { isProxyText } from '../../shared/common/proxyAddress';
 import type { Shell } from '../../platform/shell/types';
-import type { BrowserCache, BrowserClass } from '../browser/browsers';
-import type { AppLog, AppPrefs } from './collaborators';
+import type { BrowserCache, BrowserClass } from '../browser/contract';
+import type { AppLog, AppPrefs } from '../collaborators';
 
 export interface DebugSettingsSource {
   shell: Pick<Shell, 'messages' | 'sessions' | 'system'>;

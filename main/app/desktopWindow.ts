@@ -4,10 +4,10 @@
 import { Channels, type ChannelSpec } from '../../shared/common/channels';
 import Strings from '../../shared/common/strings';
 import type { Shell, ShellWindow, WindowOptions } from '../../platform/shell/types';
-import type { AppNode, AppObject, AppsManager, AppsObserver } from '../apps/appsManager';
-import type { ApiRouter } from '../sdkapi/apiRouter';
-import type { AppLog } from './collaborators';
-import type { PageWindowKit } from './pageWindow';
+import type { AppNode, AppObject, AppsManager, AppsObserver } from '../apps/contract';
+import type { ApiRouter } from '../pageApi/apiRouter';
+import type { AppLog } from '../collaborators';
+import type { PageWindowKit } from '../pageWindow';
 
 export const DESKTOP_BACKGROUND = '#d9e6fa';
 /** Where a developer build takes the desktop page from when `devAndroidWeb` is set. */

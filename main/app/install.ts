@@ -11,7 +11,7 @@ import nodePath from 'node:path';
 import { isPlainObject, type JsonObject } from '../../shared/common/dotPath';
 import { SUPPLYID_DEFAULT } from '../../shared/common/constants';
 import type { WriteResult } from '../../shared/main/atomicFile';
-import type { AppLog } from './collaborators';
+import type { AppLog } from '../collaborators';
 
 export const kSupplyId = 'SupplyId';
 export const kSecretSID = 'secretSID';

@@ -1,8 +1,8 @@
 // The start-up window sequence: the agreement, then the update dialog when a verified update
 // waits, otherwise the desktop window.
-import type { AppsManager } from '../apps/appsManager';
+import type { AppsManager } from '../apps/contract';
 import type { AgreementWindow } from './agreementWindow';
-import type { AppLog, NuveraDialogListener, UpdateManager } from './collaborators';
+import type { AppLog, NuveraDialogListener, UpdateManager } from '../collaborators';
 import type { DesktopWindow } from './desktopWindow';
 
 export interface LaunchWindowCenterSource {

@@ -7,15 +7,15 @@ import path from 'node:path';
 import Strings from '../../shared/common/strings';
 import { kDebugVLog, kSwitchesHideAISprite } from '../../shared/main/prefs';
 import type { Menu, MenuItemOptions, Shell, ShellWindow } from '../../platform/shell/types';
-import type { BrowserClass } from '../browser/browsers';
-import type { FrameManager } from '../sdkapi/apiRouter';
+import type { BrowserClass } from '../browser/contract';
+import type { FrameManager } from '../pageApi/apiRouter';
 import type {
   AboutDialogService,
   AccountObserver,
   AccountService,
   AppLog,
   AppPrefs,
-} from './collaborators';
+} from '../collaborators';
 
 export const ACCOUNT_ITEM_IDS = ['account-settings', 'account-logout', 'account-logout-exit'];
 export const SWITCH_LOG_ID = 'switch-log';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../../platform/shell/testing/harness';
 import type { Menu, ShellWindow } from '../../platform/shell/types';
-import { suggestedCacheLengthOf } from '../browser/browsers';
+import { suggestedCacheLengthOf } from '../browser/contract';
 import { isProxyText } from '../../shared/common/proxyAddress';
 import { startEdition, type TestEdition } from '../../test/main/edition';
 

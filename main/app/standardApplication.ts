@@ -2,11 +2,11 @@
 // start-up windows), step 2 once after the first login, and the three one-way page messages.
 import { Channels } from '../../shared/common/channels';
 import type { MessageEvent, Shell } from '../../platform/shell/types';
-import type { AppsManager } from '../apps/appsManager';
-import type { BrowserCache, BrowserClass } from '../browser/browsers';
-import type { ApiRouter, FrameManager } from '../sdkapi/apiRouter';
+import type { AppsManager } from '../apps/contract';
+import type { BrowserCache, BrowserClass } from '../browser/contract';
+import type { ApiRouter, FrameManager } from '../pageApi/apiRouter';
 import { VoqApplication, type VoqApplicationSource } from './application';
-import type { AccountService, UpdateManager } from './collaborators';
+import type { AccountService, UpdateManager } from '../collaborators';
 import type { DebugSettings } from './debugSettings';
 import type { DesktopWindow } from './desktopWindow';
 import type { LaunchWindowCenter } from './launchWindowCenter';

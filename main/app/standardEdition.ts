@@ -4,13 +4,13 @@
 // router's second step, frame manager, audio module, update manager while there is none).
 import os from 'node:os';
 import type { ScriptSource, Shell } from '../../platform/shell/types';
-import { EmptyAppsManager, type AppsManager } from '../apps/appsManager';
+import { EmptyAppsManager, type AppsManager } from '../apps/contract';
 import {
   EmptyBrowserCache,
   EmptyBrowserClass,
   type BrowserCache,
   type BrowserWindows,
-} from '../browser/browsers';
+} from '../browser/contract';
 import {
   noAudioModule,
   SdkApiRouter,
@@ -18,7 +18,7 @@ import {
   type ApiRouter,
   type FrameManager,
   type SystemInfoSource,
-} from '../sdkapi/apiRouter';
+} from '../pageApi/apiRouter';
 import { AgreementWindow } from './agreementWindow';
 import type { RelaunchHistory } from './application';
 import {
@@ -31,12 +31,12 @@ import {
   type Clock,
   type Foundation,
   type UpdateManager,
-} from './collaborators';
+} from '../collaborators';
 import { DebugSettings } from './debugSettings';
 import { DesktopWindow } from './desktopWindow';
 import { LaunchWindowCenter } from './launchWindowCenter';
 import { MenuManager } from './menuManager';
-import type { PageWindowKit } from './pageWindow';
+import type { PageWindowKit } from '../pageWindow';
 import { VoqStandardApplication } from './standardApplication';
 
 export interface StandardEditionDeps {

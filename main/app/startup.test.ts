@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import type { NuveraDialogListener, UpdateManager } from './collaborators';
+import type { NuveraDialogListener, UpdateManager } from '../collaborators';
 import { startEdition, type TestEdition } from '../../test/main/edition';
 
 type Update = 'none' | 'optional' | 'forced';

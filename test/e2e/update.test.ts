@@ -10,8 +10,8 @@ import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until, type TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import { AboutDialog } from '../../main/app/nuvera/aboutDialog';
-import type { NuveraManager } from '../../main/app/nuvera/nuveraManager';
+import { AboutDialog } from '../../main/update/aboutDialog';
+import type { NuveraManager } from '../../main/update/nuveraManager';
 import { createServices, type Services } from '../../main/services';
 import { getMainSettings } from '../../shared/common/boot';
 import {

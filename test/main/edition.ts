@@ -14,7 +14,7 @@ import type {
   AppReporter,
   Clock,
   UpdateManager,
-} from '../../main/app/collaborators';
+} from '../../main/collaborators';
 import { buildStandardEdition, type StandardEdition } from '../../main/app/standardEdition';
 
 export class ScriptedAccounts implements AccountService {

@@ -16,7 +16,7 @@ import type {
   UpdateLog,
   UpdateMessages,
   UpdateShell,
-} from '../../main/app/nuvera/common';
+} from '../../main/update/common';
 
 export const VERSION = '3.10.3003.400';
 

@@ -1,9 +1,9 @@
 // What the runtime edition uses of its neighbours: the app browser windows and the apps manager,
 // narrowed to the members used here, so the real services and the tests' fakes both fit.
-import type { AppsManager } from '../../apps/appsManager';
-import type { BrowserInstance, BrowserRegistry } from '../../browser/browsers';
+import type { AppsManager } from '../../apps/contract';
+import type { BrowserInstance, BrowserRegistry } from '../../browser/contract';
 
-export type { BrowserObserver } from '../../browser/browsers';
+export type { BrowserObserver } from '../../browser/contract';
 export type RuntimeBrowser = BrowserInstance;
 
 /** The registry of the app browser windows. */

@@ -5,12 +5,12 @@
 import { Channels } from '../../../shared/common/channels';
 import { kSwitchDebugRuntime } from '../../../shared/common/constants';
 import type { Shell } from '../../../platform/shell/types';
-import type { AppsManager } from '../../apps/appsManager';
-import type { BrowserClass, BrowserRegistry } from '../../browser/browsers';
-import type { ApiRouter } from '../../sdkapi/apiRouter';
+import type { AppsManager } from '../../apps/contract';
+import type { BrowserClass, BrowserRegistry } from '../../browser/contract';
+import type { ApiRouter } from '../../pageApi/apiRouter';
 import { VoqApplication, type VoqApplicationSource } from '../application';
 import { hasSwitch } from '../entry';
-import type { AccountService } from '../collaborators';
+import type { AccountService } from '../../collaborators';
 import type { DebugSettings } from '../debugSettings';
 import type { DesktopWindow } from '../desktopWindow';
 import type { LaunchWindowCenter } from '../launchWindowCenter';

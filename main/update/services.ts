@@ -1,12 +1,12 @@
 // How the composition root makes the update manager and the about window: their collaborators
 // taken from the services built before them.
 import nodePath from 'node:path';
-import type { Constants } from '../../../shared/common/constants';
-import type { Settings } from '../../../shared/common/settings';
-import { StringTable } from '../../../shared/common/strings';
-import type { Paths } from '../../../shared/main/paths';
-import { isDebugEnv } from '../../../shared/main/prefs';
-import type { ScriptSource, Shell } from '../../../platform/shell/types';
+import type { Constants } from '../../shared/common/constants';
+import type { Settings } from '../../shared/common/settings';
+import { StringTable } from '../../shared/common/strings';
+import type { Paths } from '../../shared/main/paths';
+import { isDebugEnv } from '../../shared/main/prefs';
+import type { ScriptSource, Shell } from '../../platform/shell/types';
 import { iconOf } from '../pageWindow';
 import { AboutDialog } from './aboutDialog';
 import type {

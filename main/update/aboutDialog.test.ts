@@ -3,13 +3,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NuveraStateCode } from '../../../shared/common/enums';
-import { until } from '../../../platform/shell/testing/harness';
+import { NuveraStateCode } from '../../shared/common/enums';
+import { until } from '../../platform/shell/testing/harness';
 import {
   installerScript,
   startUpdateService,
   type SandboxUpdateService,
-} from '../../../sandbox/update/server';
+} from '../../sandbox/update/server';
 import { AboutDialog } from './aboutDialog';
 import type { UpdateBuild } from './common';
 import {
@@ -23,7 +23,7 @@ import {
   sendFromPage,
   tempDir,
   VERSION,
-} from '../../../test/main/nuvera';
+} from '../../test/main/nuvera';
 
 let service: SandboxUpdateService;
 

@@ -18,7 +18,7 @@ import type {
   ShellMessages,
   ShellView,
 } from '../../platform/shell/types';
-import type { AppLog } from '../app/collaborators';
+import type { AppLog } from '../collaborators';
 import { JSCallbackImpl, type ApiCallback } from './callback';
 import { handleCallCommand, type CallCommandTargets } from './builtinHandlers';
 

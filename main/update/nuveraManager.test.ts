@@ -3,14 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NuveraStateCode } from '../../../shared/common/enums';
-import { until } from '../../../platform/shell/testing/harness';
+import { NuveraStateCode } from '../../shared/common/enums';
+import { until } from '../../platform/shell/testing/harness';
 import {
   installerScript,
   startUpdateService,
   type SandboxUpdateService,
   type UpdateOffer,
-} from '../../../sandbox/update/server';
+} from '../../sandbox/update/server';
 import { NuveraManager, type NuveraResult } from './nuveraManager';
 import {
   buildOf,
@@ -23,7 +23,7 @@ import {
   sendFromPage,
   tempDir,
   VERSION,
-} from '../../../test/main/nuvera';
+} from '../../test/main/nuvera';
 import type { UpdateBuild } from './common';
 
 let service: SandboxUpdateService;

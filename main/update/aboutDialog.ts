@@ -4,10 +4,10 @@
 //
 // The download goes into a private folder of the data folder (only the owner may enter it), not
 // the shared temporary folder, and the installer is verified again right before it starts.
-import { NuveraStateCode } from '../../../shared/common/enums';
-import type { NuveraCheckResult, NuveraProgress } from '../../../platform/nuvera';
-import { Ch, type MessageSenderInfo } from '../../../shared/common/channels';
-import type { ShellWindow } from '../../../platform/shell/types';
+import { NuveraStateCode } from '../../shared/common/enums';
+import type { NuveraCheckResult, NuveraProgress } from '../../platform/nuvera';
+import { Ch, type MessageSenderInfo } from '../../shared/common/channels';
+import type { ShellWindow } from '../../platform/shell/types';
 import {
   checkRequest,
   freshPrivateFolder,

@@ -1,7 +1,7 @@
 // What the application classes need of the services around them, as narrow interfaces. The
 // composition root hands in the real services; tests hand in fakes. Nothing here creates a
 // service.
-import type { ProcessType } from '../../shared/common/enums';
+import type { ProcessType } from '../shared/common/enums';
 
 export interface AppLog {
   vlog(message: unknown, ...values: unknown[]): void;

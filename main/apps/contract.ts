@@ -4,8 +4,8 @@
 // and installs are refused with a log line.
 import { Channels } from '../../shared/common/channels';
 import type { ShellMessages } from '../../platform/shell/types';
-import type { AccountObserver, AccountService, AppLog } from '../app/collaborators';
-import type { ApiCallback } from '../sdkapi/callback';
+import type { AccountObserver, AccountService, AppLog } from '../collaborators';
+import type { ApiCallback } from '../pageApi/callback';
 
 /** An app object as the desktop page receives it; app management defines its fields. */
 export type AppObject = Record<string, unknown>;

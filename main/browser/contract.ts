@@ -8,7 +8,7 @@ import { Channels, type ChannelSpec } from '../../shared/common/channels';
 import { kDebugAppCacheLen } from '../../shared/common/prefKeys';
 import type { BrowserCacheRecord } from '../../shared/common/records';
 import type { SessionCookieSource } from '../http/http';
-import type { AccountService, AppLog, AppPrefs } from '../app/collaborators';
+import type { AccountService, AppLog, AppPrefs } from '../collaborators';
 
 /** The fixed partition word while nobody is signed in. */
 export const GUEST_SESSION_WORD = 'halvorn';

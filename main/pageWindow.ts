@@ -1,6 +1,6 @@
 // What every top-level window of a local page gets: the page bridge as its start script and the
 // product's icon.
-import type { ScriptSource } from '../../platform/shell/types';
+import type { ScriptSource } from '../platform/shell/types';
 
 export interface PageWindowKit {
   /** The page bridge script, run before the page's own scripts. */

@@ -5,16 +5,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../../../platform/shell/testing/harness';
+import { until } from '../../platform/shell/testing/harness';
 import {
   installerScript,
   startUpdateService,
   type SandboxUpdateService,
   type UpdateOffer,
-} from '../../../sandbox/update/server';
-import { shellMessageTables } from '../../shellMessages';
+} from '../../sandbox/update/server';
+import { shellMessageTables } from '../shellMessages';
 import type { UpdateManager } from '../collaborators';
-import { startEdition, type TestEdition } from '../../../test/main/edition';
+import { startEdition, type TestEdition } from '../../test/main/edition';
 import { NuveraManager, type NuveraResult } from './nuveraManager';
 import {
   buildOf,
@@ -26,7 +26,7 @@ import {
   sdkFor,
   sendFromPage,
   tempDir,
-} from '../../../test/main/nuvera';
+} from '../../test/main/nuvera';
 
 let service: SandboxUpdateService;
 let ed: TestEdition | null = null;

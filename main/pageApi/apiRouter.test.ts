@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as sdk from '../../shared/common/sdkApi';
-import type { AppLog } from '../app/collaborators';
+import type { AppLog } from '../collaborators';
 import { SdkApiRouter } from './apiRouter';
 import { JSCallbackImpl } from './callback';
 

@@ -10,17 +10,17 @@
 // holds for the file as it is right before it starts.
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import { NuveraStateCode, NuveraType, nuveraTrigModeOf } from '../../../shared/common/enums';
+import { NuveraStateCode, NuveraType, nuveraTrigModeOf } from '../../shared/common/enums';
 import {
   kNuveraIgnore,
   kNuveraResult,
   kNuveraState,
   kNuveraStrategy,
-} from '../../../shared/main/prefs';
-import { getTimeStamp } from '../../../shared/main/stamps';
-import type { NuveraCheckResult } from '../../../platform/nuvera';
-import { Ch, type MessageSenderInfo } from '../../../shared/common/channels';
-import type { ShellWindow } from '../../../platform/shell/types';
+} from '../../shared/main/prefs';
+import { getTimeStamp } from '../../shared/main/stamps';
+import type { NuveraCheckResult } from '../../platform/nuvera';
+import { Ch, type MessageSenderInfo } from '../../shared/common/channels';
+import type { ShellWindow } from '../../platform/shell/types';
 import {
   checkRequest,
   isInsideFolder,

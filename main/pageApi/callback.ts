@@ -4,7 +4,7 @@
 import { Channels } from '../../shared/common/channels';
 import { INVALID_CALLBACK_ID } from '../../shared/common/sdkApi';
 import type { MessageEvent, ShellView } from '../../platform/shell/types';
-import type { AppLog } from '../app/collaborators';
+import type { AppLog } from '../collaborators';
 
 export interface ApiCallback {
   /** Delivers one result; `isFinal` says no further result follows. */

@@ -10,8 +10,8 @@ import type {
   NuveraDownloadResult,
   NuveraOfferProof,
   NuveraProgressListener,
-} from '../../../platform/nuvera';
-import type { MessageSenderInfo } from '../../../shared/common/channels';
+} from '../../platform/nuvera';
+import type { MessageSenderInfo } from '../../shared/common/channels';
 import type {
   MessageSender,
   ScriptSource,
@@ -19,7 +19,7 @@ import type {
   ShellApp,
   ShellWindow,
   WindowOptions,
-} from '../../../platform/shell/types';
+} from '../../platform/shell/types';
 
 /** The update SDK calls the program makes. */
 export interface NuveraSdk {
