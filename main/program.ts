@@ -14,7 +14,7 @@ import { Logger } from '../shared/main/logger';
 import { createNativeAddon } from '../shared/main/nativeAddon';
 import { systemPaths } from '../shared/main/paths';
 import type { Shell, ShellOptions } from '../platform/shell/types';
-import { EmptyAppsManager } from './apps/contract';
+import { EmptyAppsManager } from './apps/emptyAppsManager';
 import type { RelaunchHistory } from './app/application';
 import { startMain, type EntryLog, type EntryOutcome } from './app/entry';
 import { mergeSupplyIntoPrefs, onInstall } from './app/install';

@@ -55,9 +55,9 @@ import { noxClientMaker, NoxDownloadService } from './apps/download/noxDownload'
 import { AppsMarket } from './apps/market/appsMarket';
 import { isAppIdValid } from './apps/packet/sign';
 import { AboutDialog } from './update/aboutDialog';
-import { updateServicesOf } from './update/services';
+import { updateServicesOf } from './update/updateServices';
 import { NuveraManager } from './update/nuveraManager';
-import { sessionNameOf } from './browser/contract';
+import { sessionNameOf } from './browser/session';
 import { HttpLayer, parseTimeout } from './http/http';
 import { installFaultPolicy, type FaultTarget } from './faultPolicy';
 import { accountDialogsOf, shellMessageTables } from './shellMessages';

@@ -127,7 +127,7 @@ describe('the application start', () => {
       const e = startEdition({
         prefs: stored === undefined ? AGREED : { ...AGREED, Debug: { NAudioPreload: stored } },
       });
-      const { noAudioModule } = await import('../pageApi/apiRouter');
+      const { noAudioModule } = await import('../pageApi/nativeStandIns');
       const preload = vi.spyOn(noAudioModule, 'preload');
       await e.app.run();
       expect(preload.mock.calls.length > 0).toBe(preloads);

@@ -5,7 +5,7 @@ import { ProcessType } from '../../shared/common/enums';
 import { kDebugNAudioPreload, kDebugOpenDevTools } from '../../shared/main/prefs';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
 import type { BrowserWindows } from '../browser/contract';
-import type { AudioModule } from '../pageApi/apiRouter';
+import type { AudioModule } from '../pageApi/contract';
 import type {
   AccountObserver,
   AccountService,

@@ -5,7 +5,7 @@ import { Channels, type ChannelSpec } from '../../shared/common/channels';
 import Strings from '../../shared/common/strings';
 import type { Shell, ShellWindow, WindowOptions } from '../../platform/shell/types';
 import type { AppNode, AppObject, AppsManager, AppsObserver } from '../apps/contract';
-import type { ApiRouter } from '../pageApi/apiRouter';
+import type { ApiRouter } from '../pageApi/contract';
 import type { AppLog } from '../collaborators';
 import type { PageWindowKit } from '../pageWindow';
 

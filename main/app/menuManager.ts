@@ -8,7 +8,7 @@ import Strings from '../../shared/common/strings';
 import { kDebugVLog, kSwitchesHideAISprite } from '../../shared/main/prefs';
 import type { Menu, MenuItemOptions, Shell, ShellWindow } from '../../platform/shell/types';
 import type { BrowserClass } from '../browser/contract';
-import type { FrameManager } from '../pageApi/apiRouter';
+import type { FrameManager } from '../pageApi/contract';
 import type {
   AboutDialogService,
   AccountObserver,

@@ -4,7 +4,7 @@ import { Channels } from '../../shared/common/channels';
 import type { MessageEvent, Shell } from '../../platform/shell/types';
 import type { AppsManager } from '../apps/contract';
 import type { BrowserCache, BrowserClass } from '../browser/contract';
-import type { ApiRouter, FrameManager } from '../pageApi/apiRouter';
+import type { ApiRouter, FrameManager } from '../pageApi/contract';
 import { VoqApplication, type VoqApplicationSource } from './application';
 import type { AccountService, UpdateManager } from '../collaborators';
 import type { DebugSettings } from './debugSettings';

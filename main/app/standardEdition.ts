@@ -4,21 +4,13 @@
 // router's second step, frame manager, audio module, update manager while there is none).
 import os from 'node:os';
 import type { ScriptSource, Shell } from '../../platform/shell/types';
-import { EmptyAppsManager, type AppsManager } from '../apps/contract';
-import {
-  EmptyBrowserCache,
-  EmptyBrowserClass,
-  type BrowserCache,
-  type BrowserWindows,
-} from '../browser/contract';
-import {
-  noAudioModule,
-  SdkApiRouter,
-  StandInFrameManager,
-  type ApiRouter,
-  type FrameManager,
-  type SystemInfoSource,
-} from '../pageApi/apiRouter';
+import type { AppsManager } from '../apps/contract';
+import { EmptyAppsManager } from '../apps/emptyAppsManager';
+import type { BrowserCache, BrowserWindows } from '../browser/contract';
+import { EmptyBrowserCache, EmptyBrowserClass } from '../browser/emptyBrowsers';
+import type { ApiRouter, FrameManager, SystemInfoSource } from '../pageApi/contract';
+import { SdkApiRouter } from '../pageApi/apiRouter';
+import { noAudioModule, StandInFrameManager } from '../pageApi/nativeStandIns';
 import { AgreementWindow } from './agreementWindow';
 import type { RelaunchHistory } from './application';
 import {

@@ -1,8 +1,7 @@
-// The page-API router, the native frame manager and the audio module as the application shell
-// uses them. The router's first step is real: web content's page-API calls are heard, the page
+// The page-API router. Its first step is real: web content's page-API calls are heard, the page
 // API script is handed to the shell for web views, and "voq_private.callCommand" is served; every
 // other name answers INVALID_API until the services of the second step exist, and that step does
-// nothing yet. The frame manager and the audio module have nothing to start.
+// nothing yet.
 import { Channels } from '../../shared/common/channels';
 import {
   apiCallKVS,
@@ -19,51 +18,15 @@ import type {
   ShellView,
 } from '../../platform/shell/types';
 import type { AppLog } from '../collaborators';
-import { JSCallbackImpl, type ApiCallback } from './callback';
+import { JSCallbackImpl } from './callback';
 import { handleCallCommand, type CallCommandTargets } from './builtinHandlers';
-
-export interface SystemInfoRecord {
-  errCode: number;
-  errMsg: string;
-  [field: string]: unknown;
-}
-
-export interface ApiRouter {
-  initializeStep1(): void;
-  initializeStep2(): void;
-  getSystemInfo(): Promise<SystemInfoRecord>;
-}
-
-export interface FrameManager {
-  initialize(): void;
-  launchVoiceAssist(): void;
-  startVoiceTranscription(appId: string, options?: unknown, callback?: unknown): boolean;
-  showAISprite(): void;
-  hideAISprite(): void;
-}
-
-export interface AudioModule {
-  /** Loads the native audio module ahead of its first recording; raises when it cannot. */
-  preload(): void;
-}
-
-/** Where the system record's fields come from. */
-export interface SystemInfoSource {
-  supplyId(): string;
-  platform: string;
-  version: string;
-  oldVersion(): string;
-  installTime(): string;
-  /** The product model of the install key (Windows); "" elsewhere. */
-  productModel(): string;
-  clientInfo(): Promise<{
-    mac_address: string[];
-    os_id: string;
-    hardware_id: string;
-    bios_no: string;
-    baseboard_no: string;
-  }>;
-}
+import type {
+  ApiCallback,
+  ApiRouter,
+  SdkCallHandler,
+  SystemInfoRecord,
+  SystemInfoSource,
+} from './contract';
 
 /** The record of "InvokeGetSystem" and of the page API's system information. */
 export async function systemInfoOf(src: SystemInfoSource): Promise<SystemInfoRecord> {
@@ -87,16 +50,6 @@ export async function systemInfoOf(src: SystemInfoSource): Promise<SystemInfoRec
     return { errCode: EXCEPTION_CODE, errMsg: 'Exception occurs: 获取硬件信息失败' };
   }
 }
-
-/**
- * A page-API handler: (caller's app id, argument, callback) to an API result, a bare value, or
- * nothing when it answers later through the callback (or not at all).
- */
-export type SdkCallHandler = (
-  appId: string | undefined,
-  argument: unknown,
-  callback: ApiCallback,
-) => unknown;
 
 export interface SdkApiRouterSource {
   messages: Pick<ShellMessages, 'on'>;
@@ -216,16 +169,3 @@ function jsonOf(value: unknown): string {
     return String(value);
   }
 }
-
-/** The frame manager without the native add-on: nothing to show or start. */
-export class StandInFrameManager implements FrameManager {
-  initialize(): void {}
-  launchVoiceAssist(): void {}
-  startVoiceTranscription(): boolean {
-    return false;
-  }
-  showAISprite(): void {}
-  hideAISprite(): void {}
-}
-
-export const noAudioModule: AudioModule = { preload() {} };

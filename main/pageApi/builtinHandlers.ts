@@ -2,7 +2,7 @@
 // through which web pages reach the account service and app management before any login.
 import { INVALID_ARGUMENTS } from '../../shared/common/sdkApi';
 import type { AppLog } from '../collaborators';
-import type { ApiCallback } from './callback';
+import type { ApiCallback } from './contract';
 
 export interface CallCommandTargets {
   /** The account service's "login." commands, where it has them. */

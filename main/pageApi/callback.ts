@@ -5,14 +5,7 @@ import { Channels } from '../../shared/common/channels';
 import { INVALID_CALLBACK_ID } from '../../shared/common/sdkApi';
 import type { MessageEvent, ShellView } from '../../platform/shell/types';
 import type { AppLog } from '../collaborators';
-
-export interface ApiCallback {
-  /** Delivers one result; `isFinal` says no further result follows. */
-  call(isFinal: boolean, result: unknown): void;
-  /** The caller will get nothing more. */
-  release(): void;
-  isEmpty(): boolean;
-}
+import type { ApiCallback } from './contract';
 
 export abstract class CallbackImpl implements ApiCallback {
   constructor(

@@ -12,7 +12,6 @@ import {
   checkRequest,
   freshPrivateFolder,
   senderWindow,
-  startInstaller,
   updateWindowOptions,
   type ExecFile,
   type NuveraSdk,
@@ -22,6 +21,7 @@ import {
   type UpdateShell,
   type UpdateWindowLook,
 } from './common';
+import { startInstaller } from './startInstaller';
 
 export const ABOUT_WIDTH = 440;
 export const ABOUT_HEIGHT = 290;

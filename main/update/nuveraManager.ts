@@ -23,10 +23,8 @@ import { Ch, type MessageSenderInfo } from '../../shared/common/channels';
 import type { ShellWindow } from '../../platform/shell/types';
 import {
   checkRequest,
-  isInsideFolder,
   platformNameOf,
   senderWindow,
-  startInstaller,
   updateWindowOptions,
   type ExecFile,
   type NuveraSdk,
@@ -36,6 +34,7 @@ import {
   type UpdateShell,
   type UpdateWindowLook,
 } from './common';
+import { isInsideFolder, startInstaller } from './startInstaller';
 
 /** The last automatic update result, as kept in "Nuvera.Result". */
 export interface NuveraResult {

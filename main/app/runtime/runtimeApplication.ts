@@ -7,7 +7,7 @@ import { kSwitchDebugRuntime } from '../../../shared/common/constants';
 import type { Shell } from '../../../platform/shell/types';
 import type { AppsManager } from '../../apps/contract';
 import type { BrowserClass, BrowserRegistry } from '../../browser/contract';
-import type { ApiRouter } from '../../pageApi/apiRouter';
+import type { ApiRouter } from '../../pageApi/contract';
 import { VoqApplication, type VoqApplicationSource } from '../application';
 import { hasSwitch } from '../entry';
 import type { AccountService } from '../../collaborators';

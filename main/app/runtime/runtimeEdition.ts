@@ -1,7 +1,7 @@
 // Builds the runtime edition from the services of the composition root: the parts it shares with
 // the standard edition (without an update manager), its three D-Bus objects on the buses of the
 // settings, and its application object.
-import { noAudioModule } from '../../pageApi/apiRouter';
+import { noAudioModule } from '../../pageApi/nativeStandIns';
 import { systemClock } from '../../collaborators';
 import {
   buildEditionParts,
