@@ -52,15 +52,15 @@ describe('following the update record', () => {
       at({}),
       update('Query_HaveNewVer', 0, '2.0.0.1'),
       {
-        newVersion: '2.0.0.1',
+        new_version: '2.0.0.1',
       },
     ],
     [
       'an empty version keeps the held one',
-      at({ newVersion: '2.0.0.1' }),
+      at({ new_version: '2.0.0.1' }),
       update('Null'),
       {
-        newVersion: '2.0.0.1',
+        new_version: '2.0.0.1',
       },
     ],
     [
@@ -105,7 +105,7 @@ describe('following the update record', () => {
     const next = mergeAboutUpdate(page, data);
     expect(next).toMatchObject(expected);
     // The program's version comes from the version request alone.
-    expect(next.platformVersion).toBe(page.platformVersion);
+    expect(next.platform_version).toBe(page.platform_version);
   });
 });
 

@@ -23,9 +23,9 @@ export interface AboutPageState {
   /** Whole percentage of the running download. */
   progress: number;
   /** The offered version. */
-  newVersion: string;
+  new_version: string;
   /** The program's own version. */
-  platformVersion: string;
+  platform_version: string;
 }
 
 /** The update record as the page's update callback gets it. */
@@ -37,7 +37,7 @@ export interface AboutUpdate {
 }
 
 export function initialAboutState(): AboutPageState {
-  return { state: S.Null, progress: 0, newVersion: '0.0.0.0', platformVersion: '0.0.0.0' };
+  return { state: S.Null, progress: 0, new_version: '0.0.0.0', platform_version: '0.0.0.0' };
 }
 
 const withVersion = (text: string, version: string) => `${text} ${version}`;
@@ -123,11 +123,11 @@ export function mergeAboutUpdate(page: AboutPageState, update: AboutUpdate): Abo
   return {
     state,
     progress: starts ? (given ?? 0) : given || page.progress,
-    newVersion:
+    new_version:
       typeof update.newVersion === 'string' && update.newVersion
         ? update.newVersion
-        : page.newVersion,
-    platformVersion: page.platformVersion,
+        : page.new_version,
+    platform_version: page.platform_version,
   };
 }
 

@@ -1,8 +1,8 @@
 // The messaging app's QR page in an embedded web view, as the login screen and the settings'
 // binding page show it. The view takes the page-API script only on the QR server's own origin;
 // a result page counts only on that origin, and a page of another origin closes the view and
-// shows the expired square. One expiry timer runs, restarted by each page that becomes ready and
-// cleared on refresh and when the component goes.
+// shows the isQRCodeExpired square. One expiry timer runs, restarted by each page that becomes ready and
+// cleared on `qrcodeRefresh` and when the component goes.
 import { onMounted, onUnmounted, ref } from 'vue';
 import { pageSDK } from '../../sdk';
 import { qrResult } from './loginRules';
@@ -37,15 +37,15 @@ function originOf(address: string): string {
 }
 
 /**
- * Makes the QR view inside `box` when the component is mounted. `expired` is true while the
- * expired square stands in the view's place; `refresh()` makes a fresh view, `expire()` closes
- * the view and shows the square.
+ * Makes the QR view inside `box` when the component is mounted (`initQrcodeWebview`).
+ * `isQRCodeExpired` is true while the isQRCodeExpired square stands in the view's place;
+ * `qrcodeRefresh()` makes a fresh view, `expire()` closes the view and shows the square.
  */
 export function useQrView(options: QrViewOptions) {
   const sdk = pageSDK();
   const shell = sdk.shell as { createWebView?: (options?: object) => WebView };
   const box = ref<HTMLElement | null>(null);
-  const expired = ref(false);
+  const isQRCodeExpired = ref(false);
   let view: WebView | null = null;
   let address = '';
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -63,7 +63,7 @@ export function useQrView(options: QrViewOptions) {
   function expire() {
     stopTimer();
     closeView();
-    expired.value = true;
+    isQRCodeExpired.value = true;
   }
 
   function onReady(own: WebView) {
@@ -77,14 +77,14 @@ export function useQrView(options: QrViewOptions) {
       return;
     }
     own.setZoomFactor(1);
-    expired.value = false;
+    isQRCodeExpired.value = false;
     stopTimer();
-    timer = setTimeout(() => (expired.value = true), QR_EXPIRY_MS);
+    timer = setTimeout(() => (isQRCodeExpired.value = true), QR_EXPIRY_MS);
     const result = qrResult(current, address, sdk.platEnv);
     if (result) options.onResult(result.code, result.state);
   }
 
-  function create() {
+  function initQrcodeWebview() {
     closeView();
     address = options.url();
     const origin = originOf(address);
@@ -98,17 +98,17 @@ export function useQrView(options: QrViewOptions) {
       .catch((err: unknown) => sdk.logger.elog(options.tag + 'the QR page did not load', err));
   }
 
-  function refresh() {
-    expired.value = false;
+  function qrcodeRefresh() {
+    isQRCodeExpired.value = false;
     stopTimer();
-    create();
+    initQrcodeWebview();
   }
 
-  onMounted(create);
+  onMounted(initQrcodeWebview);
   onUnmounted(() => {
     stopTimer();
     closeView();
   });
 
-  return { box, expired, refresh, expire };
+  return { box, isQRCodeExpired, qrcodeRefresh, expire };
 }
