@@ -22,3 +22,51 @@ export async function opsPerSecond(
 export function report(name: string, value: number, unit = ''): void {
   console.log(`[bench] ${name}: ${value.toFixed(value < 10 ? 3 : 1)}${unit ? ' ' + unit : ''}`);
 }
+
+const sorted = (xs: readonly number[]) => [...xs].sort((a, b) => a - b);
+const medianOf = (xs: readonly number[]) => sorted(xs)[xs.length >> 1]!;
+
+export interface SideBySide {
+  /** Time per operation, ours over the floor's, one for each round. */
+  ratios: number[];
+  /** The median of our times over the median of the floor's. */
+  ratioOfMedians: number;
+}
+
+/**
+ * Measures our side and its floor (the same work done the plainest way) in alternating order over
+ * `rounds` rounds, each side for about `ms` milliseconds a round, and prints the time ratio ours /
+ * floor (1: no cost) as min, median and max of the rounds and as the ratio of the median times.
+ */
+export async function compareSides(
+  name: string,
+  ours: () => unknown | Promise<unknown>,
+  floor: () => unknown | Promise<unknown>,
+  options: { rounds?: number; ms?: number } = {},
+): Promise<SideBySide> {
+  const rounds = options.rounds ?? 7;
+  const ms = options.ms ?? 300;
+  const oursMs: number[] = [];
+  const floorMs: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    // The side that goes first changes each round, so neither always meets the warmer machine.
+    if (r % 2 === 0) {
+      oursMs.push(1000 / (await opsPerSecond(ours, ms)));
+      floorMs.push(1000 / (await opsPerSecond(floor, ms)));
+    } else {
+      floorMs.push(1000 / (await opsPerSecond(floor, ms)));
+      oursMs.push(1000 / (await opsPerSecond(ours, ms)));
+    }
+  }
+  const ratios = oursMs.map((t, i) => t / floorMs[i]!);
+  const s = sorted(ratios);
+  const ratioOfMedians = medianOf(oursMs) / medianOf(floorMs);
+  const f = (v: number) => v.toFixed(3);
+  const t = (v: number) => (v < 1 ? v.toFixed(4) : v.toFixed(2));
+  console.log(
+    `[bench] ${name}, ours / floor: min ${f(s[0]!)}, median ${f(medianOf(s))}, max ` +
+      `${f(s[s.length - 1]!)}; ratio of medians ${f(ratioOfMedians)} ` +
+      `(${t(medianOf(oursMs))} ms against ${t(medianOf(floorMs))} ms, ${rounds} rounds)`,
+  );
+  return { ratios, ratioOfMedians };
+}

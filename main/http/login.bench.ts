@@ -1,9 +1,8 @@
-// A login request through the HTTP layer against a bare fetch of the same sandbox endpoint, as a
-// ratio (ours / bare requests per second; 1 means the layer costs nothing).
+// A login request through the HTTP layer against a bare fetch of the same request to the same
+// sandbox endpoint, alternated over 7 rounds (see compareSides; 1 means the layer costs nothing).
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { performance } from 'node:perf_hooks';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
-import { opsPerSecond, report } from '../../tools/bench-report';
+import { compareSides } from '../../tools/bench-report';
 import { HttpLayer } from './http';
 
 let backend: SandboxBackend;
@@ -33,18 +32,10 @@ describe('HTTP layer', () => {
       });
       return res.json();
     };
-    // Alternate the two so that both see the same machine load.
-    let oursRate = 0;
-    let bareRate = 0;
-    const started = performance.now();
-    for (let round = 0; round < 3; round++) {
-      bareRate += await opsPerSecond(bare, 700);
-      oursRate += await opsPerSecond(ours, 700);
-    }
+    await compareSides('a password login, HTTP layer against fetch', ours, bare, {
+      rounds: 7,
+      ms: 500,
+    });
     backend.requests.length = 0;
-    report('HTTP layer logins', oursRate / 3, 'requests/s');
-    report('bare fetch logins', bareRate / 3, 'requests/s');
-    report('HTTP layer / bare fetch', oursRate / bareRate);
-    report('run time', (performance.now() - started) / 1000, 's');
   });
 });

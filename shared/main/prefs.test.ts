@@ -385,6 +385,48 @@ describe('"SetPrefs" that could break the document', () => {
     );
   });
 
+  it('holds a page to the size of the document as every kind of change has left it', () => {
+    nodeFs.mkdirSync(path.dirname(file), { recursive: true });
+    const limits = { valueMaxBytes: 100000, documentMaxBytes: 100000 };
+    const prefs = new PrefsManager({
+      configDir: path.dirname(file),
+      configFile: file,
+      log: logger,
+      limits,
+    });
+    prefs.initialize();
+    prefs.handleSetPrefs(local('desktop'), 'probe', '');
+    const steps: [string, () => void][] = [
+      ['a member added', () => prefs.set('a', 'x'.repeat(50))],
+      ['records made on the way', () => prefs.set('n.m.o', [1, 'два'])],
+      ['a record replaced by a value', () => prefs.set('n', true)],
+      ['a member removed', () => prefs.set('a', undefined)],
+      [
+        'a list changed in place and set again',
+        () => {
+          prefs.set('list', ['one']);
+          const list = prefs.get('list') as string[];
+          list.push('two', 'three');
+          prefs.set('list', list);
+        },
+      ],
+      [
+        'a value replaced by a page',
+        () => prefs.handleSetPrefs(local('desktop'), 'n', '值'.repeat(9)),
+      ],
+    ];
+    for (const [name, change] of steps) {
+      change();
+      // The probe's value lands exactly on the limit: taken; one byte more: refused.
+      limits.documentMaxBytes = Buffer.byteLength(JSON.stringify(onDisk())) + 10;
+      prefs.handleSetPrefs(local('desktop'), 'probe', 'p'.repeat(10));
+      expect(prefs.get('probe'), name).toBe('p'.repeat(10));
+      prefs.handleSetPrefs(local('desktop'), 'probe', 'q'.repeat(11));
+      expect(prefs.get('probe'), name).toBe('p'.repeat(10));
+      prefs.handleSetPrefs(local('desktop'), 'probe', '');
+    }
+  });
+
   it('never throws, whatever a page sends', () => {
     const { prefs } = setup();
     prefs.initialize();

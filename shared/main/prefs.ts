@@ -4,6 +4,7 @@
 import { Channels } from '../common/channels';
 import type { WriteResult } from './atomicFile';
 import { isPlainObject, isSafeKey, setPath, type JsonObject } from '../common/dotPath';
+import { jsonBytes, jsonBytesDelta } from './jsonSize';
 import { PrefsCore } from '../common/prefsCore';
 import { kDebugEnv, kTestEnv, WEB_READABLE_KEYS } from '../common/prefKeys';
 import { mkdirsSync, openJsonStore, type JsonStore } from './fileHelpers';
@@ -85,21 +86,16 @@ export const DEFAULT_PREFS_LIMITS: PrefsLimits = Object.freeze({
   documentMaxBytes: 16777216,
 });
 
-/** The size of a value's JSON text in bytes; null for a value JSON cannot hold. */
-function jsonBytes(value: unknown): number | null {
-  try {
-    const text = JSON.stringify(value);
-    return text === undefined ? 0 : Buffer.byteLength(text, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
 export class PrefsManager extends PrefsCore {
   private db_: JsonStore | null = null;
   private inited_ = false;
   private lastWriteOk_ = true;
   private writeTimer_: ReturnType<typeof setTimeout> | null = null;
+  // The document's compact JSON size, as the page limits count it: measured whole at the first
+  // page change and then kept up to date by each change; null while it is to be measured again.
+  private documentBytes_: number | null = null;
+  // The change whose size the page check has just worked out, for `set` to take on.
+  private checked_: { key: string; value: unknown; delta: number } | null = null;
 
   constructor(private readonly src: PrefsSource) {
     super();
@@ -160,23 +156,57 @@ export class PrefsManager extends PrefsCore {
       }
       const limits = this.src.limits ?? DEFAULT_PREFS_LIMITS;
       const bytes = jsonBytes(value);
-      if (bytes === null || bytes > limits.valueMaxBytes) {
+      if (bytes === null || (bytes ?? 0) > limits.valueMaxBytes) {
         this.log_.wlog(
           `[prefs]SetPrefs refused a value of ${bytes ?? 'no JSON'} bytes for ${key} from ` +
             describeSender(sender),
         );
         return;
       }
-      const documentBytes = this.db_ ? (jsonBytes(this.db_.data) ?? 0) : 0;
-      if (documentBytes + bytes > limits.documentMaxBytes) {
-        this.log_.wlog(`[prefs]SetPrefs refused ${key}: the document would pass its size limit`);
-        return;
+      const root = this.root_(false);
+      if (root) {
+        const delta = jsonBytesDelta(root, key, value, bytes);
+        const before = this.measuredBytes_();
+        // What cannot be measured (a value of the main process's with no JSON form) is not held
+        // against a page.
+        if (delta !== null && before !== null && before + delta > limits.documentMaxBytes) {
+          this.log_.wlog(`[prefs]SetPrefs refused ${key}: the document would pass its size limit`);
+          return;
+        }
+        if (delta !== null) this.checked_ = { key, value, delta };
       }
       this.log_.vlog('[prefs]SetPrefs from ' + describeSender(sender), key, value);
       this.set(key, value, true);
     } catch (err) {
       this.log_.elog('[prefs]SetPrefs failed for ' + String(key), err);
     }
+  }
+
+  override set(key: string, value: unknown, propagate = true): void {
+    const checked = this.checked_;
+    this.checked_ = null;
+    const root = this.root_(false);
+    if (this.documentBytes_ !== null) {
+      const delta =
+        checked && checked.key === key && checked.value === value
+          ? checked.delta
+          : root
+            ? jsonBytesDelta(root, key, value)
+            : null;
+      // A refused key changes nothing; a change that cannot be told is measured again later.
+      if (isSafeKey(key)) this.documentBytes_ = delta === null ? null : this.documentBytes_ + delta;
+    }
+    super.set(key, value, propagate);
+    // A root that had to be made anew is measured again.
+    if (this.root_(false) !== root) this.documentBytes_ = null;
+  }
+
+  /** The document's compact JSON size, measured whole when it is not known. */
+  private measuredBytes_(): number | null {
+    if (this.documentBytes_ === null && this.db_) {
+      this.documentBytes_ = jsonBytes(this.db_.data) ?? null;
+    }
+    return this.documentBytes_;
   }
 
   protected root_(create: boolean): JsonObject | null {

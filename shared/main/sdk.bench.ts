@@ -1,56 +1,25 @@
-// The logger and the preference writes against their floors, side by side in one run: the two
-// sides alternate over several rounds and the ratio (ours / floor, in operations per second; 1
-// means no overhead) is printed as min, median and max.
+// The logger and the preference writes of pages against their floors: the same work done the
+// plainest way, the two sides alternated over several rounds (see compareSides).
 //
-// - Logger: lines of the usual kind against the same lines, formatted the same way, written with
-//   one write each to a file held open.
-// - Preferences: a burst of changes until it is on disk against the least a burst needs: the
-//   changes in memory, then one write, fsync and rename of the document.
+// - Logger: lines of the usual kind (texts, numbers, records, addresses and records with secrets)
+//   against the same lines formatted and masked the same way and written in the same batches (a
+//   write when 64 KiB of lines wait) to a file held open.
+// - Preferences: a burst of 20 "SetPrefs" sent by a local page through the shell's message path,
+//   until the document is on disk, against one plain atomic write of the same final document: the
+//   same indented JSON, written, flushed, renamed and the folder flushed, as ours does.
 import nodeFs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { afterAll, describe, it } from 'vitest';
-import { performance } from 'node:perf_hooks';
+import { afterAll, describe, expect, it } from 'vitest';
+import { setPath, type JsonObject } from '../common/dotPath';
+import { createFakeShell } from '../../platform/shell/testing/fakeShell';
+import { shellMessageTables } from '../../main/shellMessages';
+import { compareSides } from '../../tools/bench-report';
 import { Logger } from './logger';
 import { PrefsManager } from './prefs';
-
-// The folder rules keep shared/main from importing tools/, so the timing helpers live here.
-async function opsPerSecond(fn: () => unknown | Promise<unknown>, ms = 300): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  let n = 0;
-  const start = performance.now();
-  let now = start;
-  while (now - start < ms) {
-    await fn();
-    n++;
-    now = performance.now();
-  }
-  return (n * 1000) / (now - start);
-}
-
-/** Alternates the two sides over `rounds` and prints min, median and max of ours / floor. */
-async function compare(
-  name: string,
-  ours: () => unknown | Promise<unknown>,
-  floor: () => unknown | Promise<unknown>,
-  rounds = 7,
-): Promise<void> {
-  const ratios: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    // The side that goes first changes each round, so neither has the warmer machine.
-    const [a, b] =
-      r % 2 === 0
-        ? [await opsPerSecond(ours), await opsPerSecond(floor)]
-        : (([y, x]) => [x, y])([await opsPerSecond(floor), await opsPerSecond(ours)]);
-    ratios.push(a! / b!);
-  }
-  ratios.sort((x, y) => x - y);
-  const f = (v: number) => v.toFixed(3);
-  process.stdout.write(
-    `[bench] ${name} / floor: min ${f(ratios[0]!)}, median ${f(ratios[rounds >> 1]!)}, max ${f(ratios[rounds - 1]!)}\n`,
-  );
-}
+import { redact, redactText } from './redact';
+import { installSharedSdkHandlers } from './sdkWiring';
 
 const dir = nodeFs.mkdtempSync(path.join(os.tmpdir(), 'voq-bench-'));
 afterAll(() => nodeFs.rmSync(dir, { recursive: true, force: true }));
@@ -60,62 +29,176 @@ const stamp = (d: Date) =>
   `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
   `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${two(d.getMilliseconds(), 3)}`;
 
+/** A turn of the event loop: how the bench waits for messages, never a fixed time. */
+const turn = () => new Promise<void>((r) => setImmediate(r));
+
 describe('shared SDK files', () => {
-  it('logger lines against formatted writes to an open file', async () => {
+  it('logger lines against the same lines formatted, masked and batched by hand', async () => {
+    const logsDir = path.join(dir, 'Logs');
     const logger = new Logger({
       native: { isValid: () => false, vlog() {}, ilog() {}, wlog() {}, elog() {} },
-      logsDir: path.join(dir, 'Logs'),
+      logsDir,
       productName: 'VoqdeskBench',
     });
     logger.initialize({ getBoolean: () => false, on: () => undefined });
-    const fd = nodeFs.openSync(path.join(dir, 'bare.log'), 'a');
-    let n = 0;
-    const record = { app_id: 'app_store', state: 'normal' };
-    await compare(
-      'logger lines',
-      () => logger.ilog('[BENCH] a line of the usual kind', ++n, record),
-      () => {
-        const body = ['[BENCH] a line of the usual kind', String(++n), inspect(record)].join(' ');
-        nodeFs.writeSync(fd, `[${stamp(new Date())}] [info] [Main] ${body}\n`);
-      },
-    );
+    const record = { app_id: 'app_store', state: 'normal', list: [1, 2, 3] };
+    const secret = { user_id: 'u-1', token: 'eyJhbGciOi.abc', nested: { password: 'pw' } };
+    const lines: unknown[][] = [
+      ['[APPS]install begins', 'app_store', 3],
+      ['[HTTP]request https://voq.example/api/x?code=123456&page=2', 200],
+      ['[ACCOUNT]record', secret],
+      ['[BENCH] a line of the usual kind', record],
+      ['[BENCH] plain text without anything to mask'],
+    ];
+    const ours = () => {
+      for (let i = 0; i < 20; i++) for (const [m, ...rest] of lines) logger.ilog(m, ...rest);
+    };
+
+    const bareFile = path.join(dir, 'bare.log');
+    let fd = nodeFs.openSync(bareFile, 'a');
+    let size = 0;
+    let batch: string[] = [];
+    let batchChars = 0;
+    const format = (v: unknown) =>
+      typeof v === 'string'
+        ? redactText(v)
+        : typeof v === 'number'
+          ? String(v)
+          : inspect(redact(v), {
+              breakLength: Infinity,
+              depth: 4,
+              maxArrayLength: 50,
+              maxStringLength: 4096,
+            });
+    const floor = () => {
+      for (let i = 0; i < 20; i++) {
+        for (const parts of lines) {
+          const line = `[${stamp(new Date())}] [info] [Main] ${parts.map(format).join(' ')}\n`;
+          batch.push(line);
+          batchChars += line.length;
+          if (batchChars < 65536) continue;
+          const bytes = Buffer.from(batch.join(''), 'utf8');
+          batch = [];
+          batchChars = 0;
+          // A new file every 20 MiB, as the log file does.
+          if (size + bytes.length > 20971520) {
+            nodeFs.closeSync(fd);
+            fd = nodeFs.openSync(bareFile, 'w');
+            size = 0;
+          }
+          nodeFs.writeSync(fd, bytes);
+          size += bytes.length;
+        }
+      }
+    };
+    await compareSides('logger, 100 lines', ours, floor);
     logger.close();
     nodeFs.closeSync(fd);
+    // Both sides wrote the same lines.
+    const tail = (file: string) =>
+      nodeFs
+        .readFileSync(file, 'utf8')
+        .trimEnd()
+        .split('\n')
+        .slice(-5)
+        .map((l) => l.slice(26));
+    const logFile = path.join(
+      logsDir,
+      nodeFs.readdirSync(logsDir).find((f) => !/\.\d\./.test(f))!,
+    );
+    floor();
+    const rest = batch.join('');
+    if (rest) nodeFs.appendFileSync(bareFile, rest);
+    expect(tail(bareFile)).toEqual(tail(logFile));
   });
 
-  it('a burst of preference changes against one write, fsync and rename', async () => {
-    const prefs = new PrefsManager({
-      configDir: path.join(dir, 'prefs'),
-      configFile: path.join(dir, 'prefs', 'config.json'),
-      log: { vlog() {}, ilog() {}, wlog() {}, elog() {} },
-      writeDelayMs: 2,
-    });
-    prefs.initialize();
-    prefs.set(
-      'kRecentlyUsedAppList_default',
-      Array.from({ length: 20 }, (_, i) => ({ appid: `app${i}`, name: `应用${i}` })),
-    );
-    const burst = 10;
-    let v = 0;
-    const doc = { root: structuredClone(prefs.getAll()) };
-    const bareFile = path.join(dir, 'bare.json');
-    await compare(
-      `a burst of ${burst} preference changes`,
-      async () => {
-        for (let i = 0; i < burst; i++) prefs.set('Bench.Counter', ++v);
-        await new Promise((r) => setTimeout(r, 2));
+  it.each([
+    ['5 KB', 40],
+    ['1.3 MB', 10500],
+  ])(
+    'a burst of 20 "SetPrefs" from a page on a %s document against one atomic write of it',
+    async (name, apps) => {
+      const prefsDir = path.join(dir, `prefs-${apps}`);
+      nodeFs.mkdirSync(prefsDir, { recursive: true });
+      const appsRecord: JsonObject = {};
+      for (let i = 0; i < apps; i++) {
+        appsRecord[`app${i}`] = {
+          appid: `app${i}`,
+          name: `应用${i}`,
+          url: `https://apps.example/${i}/index.html`,
+          version: '1.2.3.4',
+          state: i % 3,
+        };
+      }
+      nodeFs.writeFileSync(
+        path.join(prefsDir, 'config.json'),
+        JSON.stringify({ root: { TestEnv: false, Apps: appsRecord } }),
+      );
+      const shell = createFakeShell({});
+      const messages = shellMessageTables(shell);
+      const prefs = new PrefsManager({
+        configDir: prefsDir,
+        configFile: path.join(prefsDir, 'config.json'),
+        log: { vlog() {}, ilog() {}, wlog() {}, elog() {} },
+        pages: messages,
+        writeDelayMs: 5,
+      });
+      prefs.initialize();
+      installSharedSdkHandlers(messages, {
+        logger: { handleRenderLog() {} },
+        prefs,
+        reporter: { handleOstrelReport() {} },
+      });
+      const win = shell.createWindow({ role: 'desktop' });
+      expect((await win.loadPage('bench/index.html')).ok).toBe(true);
+      const page = shell.documentOf(win)!;
+
+      // The burst a page sends: twenty keys of a settings page, the last one a counter.
+      const burst = (v: number) => {
+        const s = (globalThis as any).__voqShell;
+        for (let i = 0; i < 19; i++) {
+          s.send('SetPrefs', `Bench.Key${i}`, { n: v, i, label: `设置${i}` });
+        }
+        s.send('SetPrefs', 'Bench.Counter', v);
+      };
+      let v = 0;
+      const ours = async () => {
+        const want = ++v;
+        await page.evaluate(burst, want);
+        while (prefs.get('Bench.Counter') !== want) await turn();
+        // The write the burst's timer would start: at once, so no waiting is timed.
         prefs.flush();
-      },
-      async () => {
-        for (let i = 0; i < burst; i++) (doc.root as Record<string, unknown>).Counter = ++v;
-        await new Promise((r) => setTimeout(r, 2));
+      };
+
+      const doc = structuredClone({ root: prefs.getAll() });
+      const bareFile = path.join(prefsDir, 'bare.json');
+      const floor = () => {
+        const n = ++v;
+        for (let i = 0; i < 19; i++) {
+          setPath(doc.root, `Bench.Key${i}`, { n, i, label: `设置${i}` });
+        }
+        setPath(doc.root, 'Bench.Counter', n);
         const tmp = bareFile + '.tmp';
         const fd = nodeFs.openSync(tmp, 'w');
-        nodeFs.writeSync(fd, JSON.stringify(doc));
+        nodeFs.writeSync(fd, JSON.stringify(doc, null, 2) + '\n');
         nodeFs.fsyncSync(fd);
         nodeFs.closeSync(fd);
         nodeFs.renameSync(tmp, bareFile);
-      },
-    );
-  });
+        const dirFd = nodeFs.openSync(prefsDir, 'r');
+        nodeFs.fsyncSync(dirFd);
+        nodeFs.closeSync(dirFd);
+      };
+      const kib = (Buffer.byteLength(JSON.stringify(doc)) / 1024).toFixed(0);
+      await compareSides(`20 "SetPrefs" on a ${name} document (${kib} KiB)`, ours, floor);
+      // The same final document on both sides.
+      v = 1e6;
+      await ours();
+      v = 1e6;
+      floor();
+      expect(nodeFs.readFileSync(path.join(prefsDir, 'config.json'), 'utf8')).toBe(
+        nodeFs.readFileSync(bareFile, 'utf8'),
+      );
+      await shell.app.quit();
+    },
+  );
 });
