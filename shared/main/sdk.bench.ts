@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { Channels } from '../common/channels';
 import { setPath, type JsonObject } from '../common/dotPath';
 import { createFakeShell } from '../../platform/shell/testing/fakeShell';
 import { shellMessageTables } from '../../main/shellMessages';
@@ -154,17 +155,16 @@ describe('shared SDK files', () => {
       const page = shell.documentOf(win)!;
 
       // The burst a page sends: twenty keys of a settings page, the last one a counter.
-      const burst = (v: number) => {
+      const burst = ([ch, v]: [string, number]) => {
         const s = (globalThis as any).__voqShell;
-        for (let i = 0; i < 19; i++) {
-          s.send('SetPrefs', `Bench.Key${i}`, { n: v, i, label: `设置${i}` });
-        }
-        s.send('SetPrefs', 'Bench.Counter', v);
+        for (let i = 0; i < 19; i++) s.send(ch, `Bench.Key${i}`, { n: v, i, label: `设置${i}` });
+        s.send(ch, 'Bench.Counter', v);
       };
+      const setPrefs = Channels.RenderToMain_Aysnc_SetPrefs.value;
       let v = 0;
       const ours = async () => {
         const want = ++v;
-        await page.evaluate(burst, want);
+        await page.evaluate(burst, [setPrefs, want] as [string, number]);
         while (prefs.get('Bench.Counter') !== want) await turn();
         // The write the burst's timer would start: at once, so no waiting is timed.
         prefs.flush();
