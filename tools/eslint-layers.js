@@ -67,6 +67,24 @@ const SHELL_PUBLIC = new Set([
   `${SHELL}/types.ts`,
 ]);
 
+// Inside main/: the top-level files (the composition root and what every folder shares) sit above
+// the folders. `main/app` is the application shell: no other folder imports it. Every other folder
+// is a subsystem, and a folder reaches a subsystem other than its own only through that
+// subsystem's contract.ts.
+const MAIN_APP = 'app';
+// Folders still bound only by the first of those rules.
+const CONTRACT_FREE = new Set([MAIN_APP]);
+
+/** The folder of main/ a file lies in; null for main/'s own files and outside main/. */
+function mainFolderOf(rel) {
+  const parts = rel.split('/');
+  return parts[0] === 'main' && parts.length > 2 ? parts[1] : null;
+}
+
+function isContract(rel, folder) {
+  return /^contract(\.[cm]?[jt]s)?$/.test(rel.slice(`main/${folder}/`.length));
+}
+
 // Packages that only one folder may use.
 const PACKAGE_OWNERS = [{ name: 'playwright-core', owners: ['platform/shell', 'tools', 'test'] }];
 
@@ -111,6 +129,9 @@ const rule = {
       owner: '{{pkg}} may only be imported in {{owners}}',
       shell: '{{from}} may import only the public interface of platform/shell, not {{to}}',
       testing: '{{from}} is a test helper: the wiring of tests lives under test/, not in main/',
+      mainApp:
+        '{{from}} may not import the application shell ({{to}}); it sits above the subsystems',
+      contract: '{{from}} may import another subsystem only through its contract.ts, not {{to}}',
     },
   },
   create(context) {
@@ -121,6 +142,17 @@ const rule = {
     // main/ holds the program only: its tests' wiring lives under test/ (tests beside the code
     // are fine).
     const mainHelper = from === 'main' && testFile && !/\.(test|bench)\.[cm]?[jt]s$/.test(fromRel);
+
+    function checkMain(node, target) {
+      const own = mainFolderOf(fromRel);
+      const other = mainFolderOf(target);
+      if (!own || !other || own === other) return;
+      if (other === MAIN_APP) {
+        context.report({ node, messageId: 'mainApp', data: { from: fromRel, to: target } });
+      } else if (!CONTRACT_FREE.has(own) && !isContract(target, other)) {
+        context.report({ node, messageId: 'contract', data: { from: fromRel, to: target } });
+      }
+    }
 
     function check(node, spec) {
       if (typeof spec !== 'string') return;
@@ -134,6 +166,10 @@ const rule = {
           !SHELL_PUBLIC.has(target)
         ) {
           context.report({ node, messageId: 'shell', data: { from, to: target } });
+          return;
+        }
+        if (to === 'main' && from === 'main') {
+          checkMain(node, target);
           return;
         }
         if (!to || to === from) {

@@ -56,9 +56,23 @@ describe('import rules between the folders', () => {
     ['main/app/a.ts', '../../test/main/edition', true],
     ['main/app/a.test.ts', '../../test/main/edition', false],
     ['main/app/testing/edition.ts', '../../../shared/main/prefs', true],
-    ['main/app/nuvera/testing.ts', '../common', true],
+    ['main/update/testing.ts', './common', true],
     ['test/main/edition.ts', '../../main/app/standardEdition', false],
     ['shared/main/testing/fixtures.ts', '../configCipher', false],
+    // Inside main/: nothing imports the application shell, and subsystems meet through contracts.
+    ['main/apps/a.ts', '../app/standardEdition', true],
+    ['main/apps/packet/a.ts', '../../app/runtime/x', true],
+    ['main/update/a.ts', '../app/application', true],
+    ['main/app/a.ts', './application', false],
+    ['main/program.ts', './app/standardEdition', false],
+    ['main/apps/a.ts', '../collaborators', false],
+    ['main/apps/packet/a.ts', '../download/noxDownload', false],
+    ['main/apps/a.ts', '../pageApi/contract', false],
+    ['main/apps/a.ts', '../pageApi/contract.ts', false],
+    ['main/apps/a.ts', '../pageApi/callback', true],
+    ['main/account/a.ts', '../http/http', true],
+    ['main/browser/a.ts', '../http/contract', false],
+    ['main/services.ts', './browser/emptyBrowsers', false],
   ])('%s importing %s: refused=%s', async (file, spec, refused) => {
     const errors = await layerErrors(file, `import x from '${spec}';\nexport default x;\n`);
     expect(errors.length > 0).toBe(refused);

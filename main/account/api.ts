@@ -4,7 +4,7 @@
 // reply record unread. A failure of the HTTP layer rejects; a refused request resolves with the
 // server's reply.
 import { aesCbcEncrypt, makeSignature } from '../../shared/main/crypto';
-import type { HttpLayer } from '../http/http';
+import type { HttpService } from '../http/contract';
 
 /** The server reply record: `ret_code` 0 is success; results at the top level or under `data`. */
 export interface ServerReply {
@@ -29,7 +29,7 @@ export class PasswordEncryptionError extends Error {
 }
 
 export interface AccountApiSource {
-  http: Pick<HttpLayer, 'voqRequest' | 'getServerTime' | 'get3rdLoginPlatforms'>;
+  http: Pick<HttpService, 'voqRequest' | 'getServerTime' | 'get3rdLoginPlatforms'>;
   appId: () => string;
   appSecret: () => string;
   /** 16 ASCII characters each. */

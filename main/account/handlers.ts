@@ -7,7 +7,7 @@ import { Channels } from '../../shared/common/channels';
 import type { PageReply } from '../../shared/common/records';
 import Strings from '../../shared/common/strings';
 import type { MainMessages } from '../../shared/main/messages';
-import { isNetworkFailure } from '../http/http';
+import { isNetworkFailure } from '../http/contract';
 import type { FeedbackParams } from './feedback';
 import type { AccountManager, AccountResult } from './manager';
 import { accountCodeText } from './texts';

@@ -20,7 +20,7 @@ import { Channels } from '../../shared/common/channels';
 import type { AccountNotice } from '../../shared/common/records';
 import Strings from '../../shared/common/strings';
 import type { MessageSenderInfo, TopLevelPages } from '../../shared/main/messages';
-import { isNetworkFailure } from '../http/http';
+import { isNetworkFailure } from '../http/contract';
 import type { AccountServerApi, ProfileSaveInfo, ServerReply } from './api';
 import { accountCodeText } from './texts';
 import {

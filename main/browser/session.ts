@@ -1,7 +1,7 @@
 // The session partition of the app browser windows and the cookies set in it. Real already,
 // since the HTTP layer and the classroom web apps depend on them while the windows are stand-ins.
 import type { ShellSessions } from '../../platform/shell/types';
-import type { SessionCookieSource } from '../http/http';
+import type { SessionCookieSource } from '../http/contract';
 import type { AccountService, AppLog, AppPrefs } from '../collaborators';
 
 /** The fixed partition word while nobody is signed in. */
