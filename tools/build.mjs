@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildDefines } from './defines.js';
-import { bridgeBundleOptions, pageEntries, webSdkBundleOptions } from './pages.js';
+import { bridgeBundleOptions, pageEntries, pageApiScriptBundleOptions } from './pages.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -33,7 +33,7 @@ for (const [src, out] of mainEntries) {
 // The page bridge script, run by the shell in our own pages before their scripts.
 await esbuild(bridgeBundleOptions(root));
 // The page API script, given to the web content that may use the page API.
-await esbuild(webSdkBundleOptions(root));
+await esbuild(pageApiScriptBundleOptions(root));
 
 const pages = pageEntries(root);
 if (Object.keys(pages).length) {

@@ -5,8 +5,8 @@ export function bridgeBundleOptions(
   outfile?: string,
   env?: Record<string, string | undefined>,
 ): import('esbuild').BuildOptions;
-export function webSdkBundlePath(root: string): string;
-export function webSdkBundleOptions(
+export function pageApiScriptBundlePath(root: string): string;
+export function pageApiScriptBundleOptions(
   root: string,
   outfile?: string,
   env?: Record<string, string | undefined>,

@@ -26,19 +26,31 @@ export function bridgeBundlePath(root) {
  */
 export function bridgeBundleOptions(root, outfile = bridgeBundlePath(root), env = process.env) {
   return {
-    ...browserScriptOptions(path.join(root, 'renderer', 'common', 'bridge.ts'), outfile, env),
+    ...browserScriptOptions(
+      path.join(root, 'renderer', 'common', 'pageBridgeScript.ts'),
+      outfile,
+      env,
+    ),
     inject: [path.join(root, 'platform', 'ulmar', 'index.ts')],
   };
 }
 
 /** Where `npm run build` puts the page API script of web content. */
-export function webSdkBundlePath(root) {
+export function pageApiScriptBundlePath(root) {
   return path.join(root, 'dist', 'websdk.js');
 }
 
 /** esbuild options of the page API script: one self-contained script for the browser. */
-export function webSdkBundleOptions(root, outfile = webSdkBundlePath(root), env = process.env) {
-  return browserScriptOptions(path.join(root, 'renderer', 'common', 'webSdk.ts'), outfile, env);
+export function pageApiScriptBundleOptions(
+  root,
+  outfile = pageApiScriptBundlePath(root),
+  env = process.env,
+) {
+  return browserScriptOptions(
+    path.join(root, 'renderer', 'common', 'pageApiScript.ts'),
+    outfile,
+    env,
+  );
 }
 
 /** esbuild options of one self-contained browser script with the build's constants. */

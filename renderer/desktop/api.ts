@@ -14,7 +14,13 @@ export {
 export { globalData, type GlobalData } from './globalData';
 export { accountStore, appsStore, configsStore, useDesktopStore, type DesktopStore } from './store';
 export { AppModelBridge, appModelBridge } from './store/appModelBridge';
-export { encryptPassword, fetchServerTime, getBaseUrl, serverApi, signedRequest } from './sdk';
+export {
+  encryptPassword,
+  fetchServerTime,
+  getBaseUrl,
+  serverApi,
+  signedRequest,
+} from './pageServices';
 export type { HttpResponse, RequestOptions } from './http/client';
 export type { ServerReply } from './http/serverApi';
 export { SettingRouter, useSettingRouter } from './setting/settingRouter';

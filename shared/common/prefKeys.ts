@@ -28,6 +28,8 @@ export const kNuveraResult = 'Nuvera.Result';
 export const kSidebarHide = 'Sidebar.Hide';
 export const kRecentlyUsedAppList = 'kRecentlyUsedAppList';
 export const kTestEnv = 'TestEnv';
+/** The remembered choice of the desktop's close button: absent, "MINIMIZE" or "CLOSE". */
+export const CACHE_CLOSE_DATA = 'CACHE_CLOSE_DATA';
 
 /** The key of a user's recently used apps; "default" without a user. */
 export function recentlyUsedAppListKey(userId?: string | null): string {

@@ -3,9 +3,13 @@
 // here on the host's functions and published as `androidSDK`.
 import './pageBoot';
 import { getBootRecord } from '../common/boot';
-import { createAndroidIpcManager, createAndroidSDK, type AndroidSDK } from './android/sdk';
+import {
+  createAndroidIpcManager,
+  createAndroidSDK,
+  type AndroidSDK,
+} from './android/androidBridge';
 import type { AndroidPage } from './android/hostBridge';
-import type { DesktopSDK } from './desktopSDK';
+import type { DesktopSDK } from './desktopBridge';
 import { isAndroid } from './host';
 
 export { isAndroid } from './host';

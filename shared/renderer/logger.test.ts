@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Ch } from '../common/channels';
 import { PageLogger } from './logger';
 import { PagePrefs } from './prefs';
-import { FakeShell } from './testing/fakeShell';
+import { FakeShell } from './testing/fakePageShell';
 
 function setup(verbose: boolean) {
   const shell = new FakeShell();

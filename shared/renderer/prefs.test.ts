@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Ch } from '../common/channels';
 import { PagePrefs } from './prefs';
-import { FakeShell } from './testing/fakeShell';
+import { FakeShell } from './testing/fakePageShell';
 
 function seeded(root: unknown) {
   const shell = new FakeShell();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installFakeSdk, makeFakeSdk, ok } from '../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../testing/fakeBridge';
 import {
   getWindowScale,
   isProfileIncomplete,
@@ -9,8 +9,8 @@ import {
   scaleOf,
 } from './helpers';
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 describe('window scale', () => {
   it.each([

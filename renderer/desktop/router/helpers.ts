@@ -1,7 +1,7 @@
 // The sign-in rule chain's predicates, the window size and scale, the host marker and the
 // Base64 JSON reader, shared by the sign-in screens, the header and the desktop.
 import { reactive } from 'vue';
-import { pageSDK } from '../sdk';
+import { pageSDK } from '../pageServices';
 
 /** The `data` of the last login reply that named several accounts, for the account choice. */
 export const multiAccountReply: Record<string, any> = reactive({});

@@ -1,7 +1,7 @@
 // The desktop page's hash router: the account container with its sign-in screens under
 // "/login", the desktop under "/desktop".
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
-import { pageSDK } from '../sdk';
+import { pageSDK } from '../pageServices';
 import Account from '../views/account/Account.vue';
 import Desktop from '../views/desktop/Desktop.vue';
 import BindMobile from '../views/login/BindMobile.vue';

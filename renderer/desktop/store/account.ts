@@ -1,7 +1,7 @@
 // The signed-in account: the login record and the profile, their getters, and the actions that
 // read them from the account service. A module of the desktop store (index.ts).
 import { computed, ref } from 'vue';
-import { pageSDK } from '../sdk';
+import { pageSDK } from '../pageServices';
 
 export type Record_ = Record<string, any>;
 

@@ -3,7 +3,7 @@
 // has one bridge, `appModelBridge`.
 import { AccountEvent, AppEvent, type AppObject } from '../../../shared/renderer/ipc';
 import { globalData } from '../globalData';
-import { pageSDK } from '../sdk';
+import { pageSDK } from '../pageServices';
 import { useDesktopStore, type DesktopStore } from './index';
 
 export class AppModelBridge {

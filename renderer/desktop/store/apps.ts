@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue';
 import { AppSrc, AppState } from '../../../shared/common/apps/enums';
 import type { AppObject } from '../../../shared/renderer/ipc';
-import { pageSDK } from '../sdk';
+import { pageSDK } from '../pageServices';
 import type { Record_ } from './account';
 import {
   appCategories,

@@ -3,7 +3,7 @@
 // (index.ts).
 import { computed, ref } from 'vue';
 import { getBootRecord } from '../../../shared/common/boot';
-import { serverApi } from '../sdk';
+import { serverApi } from '../pageServices';
 import type { Record_ } from './account';
 
 const KEYS = [

@@ -4,7 +4,7 @@
 // and getters form one flat set of names, as the screens and widgets read them. The mutations are
 // the only writers; the actions wait for replies and commit.
 import { defineStore } from 'pinia';
-import { pageSDK } from '../sdk';
+import { pageSDK } from '../pageServices';
 import { accountStore } from './account';
 import { appsStore } from './apps';
 import { configsStore } from './configs';

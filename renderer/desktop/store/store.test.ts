@@ -3,13 +3,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick, watch } from 'vue';
 import { initialize as initStrings } from '../../../shared/common/strings';
 import { AccountEvent, AppEvent } from '../../../shared/renderer/ipc';
-import { installFakeSdk, makeFakeSdk, ok } from '../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../testing/fakeBridge';
 import { globalData } from '../globalData';
 import { AppModelBridge } from './appModelBridge';
 import { accountStore, appsStore, configsStore, useDesktopStore } from './index';
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 beforeAll(() => initStrings());
 beforeEach(() => {

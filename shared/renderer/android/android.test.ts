@@ -4,10 +4,10 @@ import { ensureAndroidBootRecord } from '../pageBoot';
 import { createIpcManager } from '../ipc';
 import { PagePrefs } from '../prefs';
 import { selectBridge, type BridgePage } from '../bridge';
-import { FakeShell } from '../testing/fakeShell';
+import { FakeShell } from '../testing/fakePageShell';
 import { AppEvent, envFromUserAgent } from './clients';
 import { BAD_REPLY_MSG, NO_HOST_MSG, type AndroidPage, type HostCallback } from './hostBridge';
-import { createAndroidIpcManager, type AndroidIpcManager } from './sdk';
+import { createAndroidIpcManager, type AndroidIpcManager } from './androidBridge';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Tab) platEnv=Test; AppleWebKit/537.36';
 

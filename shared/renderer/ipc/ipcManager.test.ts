@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Ch, Channels, type ChannelName } from '../../common/channels';
 import { PagePrefs } from '../prefs';
-import { FakeShell } from '../testing/fakeShell';
+import { FakeShell } from '../testing/fakePageShell';
 import { AccountEvent, AppEvent, createIpcManager, type IpcManager } from './index';
 
 const URLS = { VOQ_BASE_URL: 'https://prod.test/', VOQ_BASE_TEST_URL: 'https://test.test/' };

@@ -2,15 +2,15 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import LoginInput from './LoginInput.vue';
 import { filterInput } from './useAccountInput';
 
 // Mounting the control kit is slow on a busy machine; the cases themselves are quick.
 vi.setConfig({ testTimeout: 60000 });
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -3,7 +3,7 @@
 // confirms its text, the send-code link with its countdown, and the focus on showing.
 import { computed, nextTick, onMounted, onUnmounted, ref, watch, type Ref } from 'vue';
 import type { PageReply } from '../../../../shared/renderer/records';
-import { pageSDK } from '../../sdk';
+import { pageSDK } from '../../pageServices';
 
 export type AccountInputType = 'mobile-number' | 'vcode' | 'account' | 'password';
 

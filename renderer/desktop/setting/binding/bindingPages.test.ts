@@ -5,7 +5,7 @@ import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import { FakeView } from '../../testing/fakeWebView';
 import { useDesktopStore } from '../../store';
 import BindPhone from '../pages/BindPhone.vue';
@@ -21,8 +21,8 @@ vi.setConfig({ testTimeout: 60000 });
 const QR = 'https://api.voqdesk.example/static/zaqim/index.html?type=bind';
 const RESULT = 'https://api.voqdesk.example/static/zaqim/result.html?code=C&state=S';
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 let views: FakeView[] = [];
 let viewOptions: unknown[] = [];

@@ -1,7 +1,7 @@
 // The diagnosis page's bridge client. The page is offered in the desktop host only, whose
 // client has every tool; the Android host's has a few.
 import type { DevToolsClient } from '../../../../shared/renderer/ipc';
-import { pageSDK } from '../../sdk';
+import { pageSDK } from '../../pageServices';
 
 export type DiagnosisTools = Pick<
   DevToolsClient,

@@ -7,7 +7,7 @@ import { Ch } from '../../../../shared/common/channels';
 import { initialize as initStrings } from '../../../../shared/common/strings';
 import { NuveraClient } from '../../../../shared/renderer/ipc/nuvera';
 import type { ShellPort } from '../../../../shared/renderer/shellPort';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import { SettingRouter, settingRouterKey } from '../settingRouter';
 import AboutUs from './AboutUs.vue';
 
@@ -15,8 +15,8 @@ import AboutUs from './AboutUs.vue';
 vi.setConfig({ testTimeout: 60000 });
 
 initStrings();
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 // The update client is the page's real one, on a port whose messages the test delivers and whose
 // requests it records and answers from `fake.replies` by channel.

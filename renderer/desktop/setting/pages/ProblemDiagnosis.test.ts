@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeSdk, makeFakeSdk } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge } from '../../testing/fakeBridge';
 import { SettingRouter, settingRouterKey } from '../settingRouter';
 import { isCacheOverlayShown } from '../diagnosis/cacheOverlay';
 import ProblemDiagnosis from './ProblemDiagnosis.vue';
@@ -11,8 +11,8 @@ import ProblemDiagnosis from './ProblemDiagnosis.vue';
 // Mounting the control kit is slow on a busy machine; the cases themselves are quick.
 vi.setConfig({ testTimeout: 60000 });
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 const record = (over: Record<string, unknown> = {}) => ({
   suggestedCacheLength: 4,

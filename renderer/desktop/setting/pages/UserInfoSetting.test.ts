@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import { useDesktopStore } from '../../store';
 import { SettingRouter, settingRouterKey } from '../settingRouter';
 import UserInfoSetting from './UserInfoSetting.vue';
@@ -11,15 +11,15 @@ import UserInfoSetting from './UserInfoSetting.vue';
 // Mounting the control kit is slow on a busy machine; the cases themselves are quick.
 vi.setConfig({ testTimeout: 60000 });
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 // The lists come from the signed client: each request is answered from `lists`, whose entries
 // may hold a reply back until the test lets it go.
 type Answer = (body: any) => unknown;
 const lists: Record<string, Answer> = {};
 const listCalls: { path: string; body: any }[] = [];
-vi.mock('../../sdk', async (original) => {
+vi.mock('../../pageServices', async (original) => {
   const real: any = await original();
   const answer = (path: string) => async (body: any) => {
     listCalls.push({ path, body });

@@ -7,7 +7,7 @@ import { defineComponent, type Component } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { initialize as initStrings } from '../../../../shared/common/strings';
 import { useDesktopStore } from '../../store';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import { settingRouterKey } from '../settingRouter';
 import AccountMessage from './AccountMessage.vue';
 import FeedbackSuggestion from './FeedbackSuggestion.vue';
@@ -18,8 +18,8 @@ import SettingsPrompt from './SettingsPrompt.vue';
 vi.setConfig({ testTimeout: 60000 });
 
 initStrings();
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 /** A settings router that records the moves of the page. */
 class RecordingRouter {

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { initialize as initStrings } from '../../../../shared/common/strings';
 import { useDesktopStore } from '../../store';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import { settingRouterKey } from '../settingRouter';
 import SettingsChangeInfoAuth from './SettingsChangeInfoAuth.vue';
 import SettingsChangePassword from './SettingsChangePassword.vue';
@@ -18,8 +18,8 @@ import SettingsChangePassword from './SettingsChangePassword.vue';
 vi.setConfig({ testTimeout: 60000 });
 
 initStrings();
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 // The page's signed client, answered per request by the test.
 type Answer = () => Promise<unknown>;
@@ -28,7 +28,7 @@ const answers: { auth: Answer; reset: Answer } = {
   reset: async () => ({}),
 };
 const sent: unknown[][] = [];
-vi.mock('../../sdk', async (original) => {
+vi.mock('../../pageServices', async (original) => {
   const real: any = await original();
   return {
     ...real,

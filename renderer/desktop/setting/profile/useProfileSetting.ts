@@ -2,7 +2,7 @@
 // the region, school and grade lists with their cascade, the save and the avatar change.
 import { ElMessage } from 'element-plus';
 import { computed, getCurrentInstance, reactive, ref } from 'vue';
-import { pageSDK, serverApi } from '../../sdk';
+import { pageSDK, serverApi } from '../../pageServices';
 import { useDesktopStore } from '../../store';
 import {
   changeAvatarOf,

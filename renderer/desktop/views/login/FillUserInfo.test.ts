@@ -6,18 +6,18 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import FillUserInfo from './FillUserInfo.vue';
 
 // Mounting the control kit is slow on a busy machine; the cases themselves are quick.
 vi.setConfig({ testTimeout: 60000 });
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 // The lists come from the signed client, whose requests this test answers itself.
 const lists: Record<string, (body: any) => unknown> = {};
-vi.mock('../../sdk', async (original) => {
+vi.mock('../../pageServices', async (original) => {
   const real: any = await original();
   const answer = (path: string) => async (body: any) => ({
     status: 200,

@@ -7,7 +7,7 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { initialize as initStrings } from '../../../../shared/common/strings';
 import { multiAccountReply } from '../../router/helpers';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import { FakeView } from '../../testing/fakeWebView';
 import LoginIndex from './LoginIndex.vue';
 import { qrResult } from './loginRules';
@@ -16,8 +16,8 @@ import { qrResult } from './loginRules';
 vi.setConfig({ testTimeout: 60000 });
 
 initStrings();
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 const complete = {
   name: 'n',

@@ -7,7 +7,7 @@ import { defineComponent } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { initialize as initStrings } from '../../../../shared/common/strings';
 import { multiAccountReply } from '../../router/helpers';
-import { installFakeSdk, makeFakeSdk, ok } from '../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge, ok } from '../../testing/fakeBridge';
 import BindMobile from './BindMobile.vue';
 import SelectAccount from './SelectAccount.vue';
 
@@ -15,8 +15,8 @@ import SelectAccount from './SelectAccount.vue';
 vi.setConfig({ testTimeout: 60000 });
 
 initStrings();
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 const complete = {
   name: 'n',

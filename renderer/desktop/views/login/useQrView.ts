@@ -4,7 +4,7 @@
 // shows the isQRCodeExpired square. One expiry timer runs, restarted by each page that becomes ready and
 // cleared on `qrcodeRefresh` and when the component goes.
 import { onMounted, onUnmounted, ref } from 'vue';
-import { pageSDK } from '../../sdk';
+import { pageSDK } from '../../pageServices';
 import { qrResult } from './loginRules';
 
 /** How long a QR code stays live after its page became ready. */

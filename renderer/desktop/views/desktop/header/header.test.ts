@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { SettingRouter, settingRouterKey } from '../../../setting/settingRouter';
 import { useDesktopStore } from '../../../store';
-import { installFakeSdk, makeFakeSdk } from '../../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge } from '../../../testing/fakeBridge';
 import AccountInfoView from './AccountInfoView.vue';
 import ActionBar from './ActionBar.vue';
 import NavBar from './NavBar.vue';
@@ -16,7 +16,7 @@ import SearchBar from './SearchBar.vue';
 vi.setConfig({ testTimeout: 60000 });
 
 // The bridge's parts the header uses, recorded in the fake's call list.
-const fake = makeFakeSdk();
+const fake = makeFakeBridge();
 const prefs: Record<string, unknown> = {};
 const record = (name: string, answer?: (...args: any[]) => unknown) =>
   vi.fn((...args: unknown[]) => {
@@ -34,7 +34,7 @@ fake.sdk.remote = {
   getCurrentWindow: () => ({ minimize: record('window.minimize') }),
   app: { quit: record('app.quit') },
 };
-installFakeSdk(fake);
+installFakeBridge(fake);
 
 const names = () => fake.namesCalled();
 

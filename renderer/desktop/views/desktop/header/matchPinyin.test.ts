@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakeSdk, makeFakeSdk } from '../../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge } from '../../../testing/fakeBridge';
 import { matchPinyin } from './matchPinyin';
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 beforeEach(() => (fake.logs.length = 0));
 
 /** The characters that took part, with the form each was compared in. */

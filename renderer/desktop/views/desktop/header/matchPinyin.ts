@@ -5,7 +5,7 @@
 // The query is only ever compared as plain text (no pattern is built from it), so "c++" or
 // "a.b" mean exactly those characters.
 import { pinyin } from 'pinyin-pro';
-import { pageSDK } from '../../../sdk';
+import { pageSDK } from '../../../pageServices';
 
 export interface PinyinEntry {
   match: boolean;

@@ -3,7 +3,7 @@
 // in front of it when it hands the script to the shell.
 import type { ShellPageModule } from '../../shared/renderer/shellAdapter';
 import type { WebSdkConfig } from '../../shared/common/sdkApi';
-import { installWebSDK } from '../../shared/renderer/webSdk';
+import { installPageApi } from '../../shared/renderer/pageApi';
 
 declare const __voqWebSdkConfig: WebSdkConfig | undefined;
 
@@ -13,7 +13,7 @@ if (!shell) {
   console.error('[WebSDK]the shell page module is missing; no page API for this page');
 } else if (!page.__voqWebSdkInstalled) {
   Object.defineProperty(page, '__voqWebSdkInstalled', { value: true, enumerable: false });
-  installWebSDK(
+  installPageApi(
     page,
     shell,
     typeof __voqWebSdkConfig === 'object' && __voqWebSdkConfig

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { apiCallKVS } from '../common/sdkApi';
-import { installWebSDK } from './webSdk';
+import { installPageApi } from './pageApi';
 
 /** A page module that records what the script sends and lets the test deliver main's messages. */
 function fakeShell(prefs: unknown = {}) {
@@ -24,7 +24,7 @@ const config = { platformAppId: 'app-linux', baseUrl: 'https://p', testBaseUrl: 
 function install(prefs?: unknown) {
   const f = fakeShell(prefs);
   const page: Record<string, any> = {};
-  const state = installWebSDK(page, f.shell, config);
+  const state = installPageApi(page, f.shell, config);
   return { ...f, page, state };
 }
 

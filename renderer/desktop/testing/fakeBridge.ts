@@ -9,7 +9,7 @@ export interface FakeCall {
   args: unknown[];
 }
 
-export interface FakeSdk {
+export interface FakeBridge {
   calls: FakeCall[];
   replies: Record<string, unknown>;
   account: IpcEventEmitter;
@@ -23,7 +23,7 @@ export interface FakeSdk {
 
 const ok = (data?: unknown) => ({ errorCode: 0, msg: 'ok', data });
 
-export function makeFakeSdk(platEnv = 'production'): FakeSdk {
+export function makeFakeBridge(platEnv = 'production'): FakeBridge {
   const calls: FakeCall[] = [];
   const replies: Record<string, unknown> = {
     'account.getAutoLogin': ok({ autoLogin: false }),
@@ -136,7 +136,7 @@ export function makeFakeSdk(platEnv = 'production'): FakeSdk {
 }
 
 /** Publishes the fake as the page's bridge object; call before the page's first use of it. */
-export function installFakeSdk(fake: FakeSdk): void {
+export function installFakeBridge(fake: FakeBridge): void {
   (globalThis as any).desktopSDK = fake.sdk;
 }
 

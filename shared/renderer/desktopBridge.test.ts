@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Ch } from '../common/channels';
 import { AppEnvType, define, EnvType } from '../common/constants';
-import { createDesktopSDK } from './desktopSDK';
+import { createDesktopSDK } from './desktopBridge';
 import type { MonitoringOptions } from './monitoring';
 import { NO_REMOTE } from './shellAdapter';
-import { FakeShell } from './testing/fakeShell';
+import { FakeShell } from './testing/fakePageShell';
 
 function build(
   prefsRoot: Record<string, unknown>,

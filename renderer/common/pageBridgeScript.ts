@@ -3,7 +3,7 @@
 // on the shell's page module and publishes it as `desktopSDK`.
 import { getBootRecord } from '../../shared/common/boot';
 import { define } from '../../shared/common/constants';
-import { createDesktopSDK } from '../../shared/renderer/desktopSDK';
+import { createDesktopSDK } from '../../shared/renderer/desktopBridge';
 import type { MonitoringOptions } from '../../shared/renderer/monitoring';
 import { portOf, remoteOf, type ShellPageModule } from '../../shared/renderer/shellAdapter';
 

@@ -14,7 +14,7 @@ export type { WebSdkConfig };
 
 type Callback = (result: unknown) => void;
 
-export interface WebSdkState {
+export interface PageApiState {
   /** The last callback id taken. */
   readonly counter: number;
   /** Pending callbacks by id. */
@@ -24,12 +24,12 @@ export interface WebSdkState {
 type Messaging = Pick<ShellPageModule, 'send' | 'on' | 'sendSync'>;
 
 /** Installs the page API on `page`; answers the script's state (for its own tests). */
-export function installWebSDK(
+export function installPageApi(
   page: Record<string, any>,
   shell: Messaging,
   config: WebSdkConfig,
   now: () => number = () => Date.now(),
-): WebSdkState {
+): PageApiState {
   const start = now();
   let prefs: Record<string, any> = {};
   try {
