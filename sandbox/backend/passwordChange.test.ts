@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getMainSettings } from '../../shared/common/boot';
 import { define } from '../../shared/common/constants';
 import { HttpClient } from '../../renderer/desktop/http/client';
-import { aesCbcEncrypt } from '../../renderer/desktop/http/crypto';
+import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { makeServerApi } from '../../renderer/desktop/http/serverApi';
 import { loadSeed, startBackend, type SandboxBackend } from './server';
 

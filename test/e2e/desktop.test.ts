@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { getBootRecord, pageBootRecord } from '../../shared/common/boot';
-import { aesCbcEncrypt } from '../../renderer/desktop/http/crypto';
+import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import { getMainSettings } from '../../shared/common/boot';
 import type { TestShell } from '../../platform/shell/testing/harness';

@@ -10,7 +10,7 @@ import type { Services } from '../../main/services';
 import { loadSeed, type SandboxBackend } from '../../sandbox/backend/server';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import { aesCbcEncrypt } from '../../renderer/desktop/http/crypto';
+import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import {
   openSettings,
   pushSetting,

@@ -14,7 +14,7 @@ import {
   hmacSha1Encrypt,
   makeSignature,
   sha1Encrypt,
-} from './crypto';
+} from './pageCrypto';
 import { makeServerApi } from './serverApi';
 
 const settings = getMainSettings();

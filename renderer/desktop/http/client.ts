@@ -2,7 +2,7 @@
 // environment, the server time fetched before each request, the common fields, the request
 // signature and the password cipher.
 import type { PageReply } from '../../../shared/renderer/records';
-import { aesCbcEncrypt, canonicalTextOf, makeSignature } from './crypto';
+import { aesCbcEncrypt, canonicalTextOf, makeSignature } from './pageCrypto';
 
 /** Options of one request: `url` is the path, beginning with "/". */
 export interface RequestOptions {
