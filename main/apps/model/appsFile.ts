@@ -1,0 +1,65 @@
+// prefs.json, the app list file of an apps folder: {"root": [entries]} without indentation. It is
+// written atomically (temporary file, flush, rename), so a crash leaves the old list or the new
+// one. A file that cannot be read as a list is moved aside before anything is written, so an
+// app list is never replaced by an empty one; when it cannot be moved, it is not written at all.
+import nodeFs from 'node:fs';
+import nodePath from 'node:path';
+import {
+  writeFileAtomicSync,
+  type AtomicFs,
+  type WriteResult,
+} from '../../../shared/main/atomicFile';
+import { corruptName } from '../../../shared/main/fileHelpers';
+import { isRecord } from './appObject';
+
+export const APPS_FILE_NAME = 'prefs.json';
+
+export type AppsFileRead =
+  /** No file: a first load. */
+  | { kind: 'missing' }
+  | { kind: 'list'; root: unknown[] }
+  /** The file was unreadable and now lies at `aside`. */
+  | { kind: 'aside'; aside: string; error: unknown }
+  /** The file was unreadable and could not be moved: it must not be written. */
+  | { kind: 'kept'; error: unknown };
+
+export interface AppsFileLog {
+  wlog(message: unknown, ...values: unknown[]): void;
+  elog(message: unknown, ...values: unknown[]): void;
+}
+
+/** Reads the list file; an unreadable one is moved aside as `<file>.corrupt-<time>`. */
+export function readAppsFile(file: string, log: AppsFileLog, now: () => number): AppsFileRead {
+  let error: unknown;
+  try {
+    const doc: unknown = JSON.parse(nodeFs.readFileSync(file, 'utf8'));
+    if (isRecord(doc) && Array.isArray(doc.root)) return { kind: 'list', root: doc.root };
+    error = new Error('the file holds no "root" list');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    error = err;
+  }
+  const aside = corruptName(file, new Date(now()));
+  try {
+    nodeFs.renameSync(file, aside);
+  } catch (err) {
+    log.elog('[APPS] an unreadable app list file cannot be moved aside; it is kept: ', file, err);
+    return { kind: 'kept', error };
+  }
+  log.wlog('[APPS] moved an unreadable app list file aside: ', file, '->', aside, error);
+  return { kind: 'aside', aside, error };
+}
+
+/** Writes the entries as the list file, atomically, creating its folder. */
+export function writeAppsFile(
+  file: string,
+  entries: readonly unknown[],
+  fs?: AtomicFs,
+): WriteResult {
+  try {
+    nodeFs.mkdirSync(nodePath.dirname(file), { recursive: true });
+  } catch {
+    // The write below reports the folder's failure.
+  }
+  return writeFileAtomicSync(file, JSON.stringify({ root: entries }), fs ? { fs } : {});
+}
