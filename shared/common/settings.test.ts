@@ -105,8 +105,9 @@ describe('describeSettings', () => {
     const text = JSON.stringify(shown);
     for (const spec of SETTING_SPECS) {
       if ('secret' in spec && spec.secret) {
-        expect(text).not.toContain(s[spec.key]);
-        expect(shown[spec.key]).toBe('********');
+        // An empty secret (one not configured yet) has no text to leak and shows as empty.
+        if (s[spec.key] !== '') expect(text).not.toContain(s[spec.key]);
+        expect(shown[spec.key]).toBe(s[spec.key] ? '********' : '');
       } else {
         expect(shown[spec.key]).toBe(s[spec.key]);
       }

@@ -204,6 +204,49 @@ export const SETTING_SPECS = [
   // "<version>:<type>" (for example "9.0.0.1:auto_prompt"); empty: no update is offered.
   { key: 'SANDBOX_UPDATE_PORT', mainOnly: true, form: 'text', default: '18232' },
   { key: 'SANDBOX_UPDATE_OFFER', mainOnly: true, form: 'text', optional: true, default: '' },
+  // The built-in apps' pages: the cloud storage root of the app-store page and the sidebar tool
+  // pages, the AI chat site of the smart assistant with its access key (empty until one is
+  // configured), the online-document page of the web development container and the
+  // translation site.
+  {
+    key: 'BUILTIN_PAGES_URL',
+    mainOnly: true,
+    form: 'rootUrl',
+    default: `https://pages.${EXAMPLE}/`,
+  },
+  {
+    key: 'SMART_ASSISTANT_URL',
+    mainOnly: true,
+    form: 'rootUrl',
+    default: `https://assistant.${EXAMPLE}/`,
+  },
+  {
+    key: 'SMART_ASSISTANT_KEY',
+    mainOnly: true,
+    form: 'text',
+    secret: true,
+    optional: true,
+    default: '',
+  },
+  {
+    key: 'WEB_DEV_CONTAINER_URL',
+    mainOnly: true,
+    form: 'url',
+    default: `https://docs.${EXAMPLE}/`,
+  },
+  {
+    key: 'TRANSLATION_SITE_URL',
+    mainOnly: true,
+    form: 'url',
+    default: `https://translate.${EXAMPLE}/`,
+  },
+  // The runtime edition's folder of system-package apps, one folder per app.
+  {
+    key: 'RUNTIME_APPS_DIR',
+    mainOnly: true,
+    form: 'text',
+    default: '/usr/share/voqdesk-runtime-apps',
+  },
   // Addresses of the session and system D-Bus buses of the runtime edition; empty: the
   // environment's buses (DBUS_SESSION_BUS_ADDRESS, DBUS_SYSTEM_BUS_ADDRESS or the system socket).
   { key: 'DBUS_SESSION_BUS_ADDRESS', mainOnly: true, form: 'text', optional: true, default: '' },
