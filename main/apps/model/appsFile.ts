@@ -50,10 +50,14 @@ export function readAppsFile(file: string, log: AppsFileLog, now: () => number):
   return { kind: 'aside', aside, error };
 }
 
-/** Writes the entries as the list file, atomically, creating its folder. */
+const HEAD = Buffer.from('{"root":[');
+const COMMA = Buffer.from(',');
+const END = Buffer.from(']}');
+
+/** Writes the entries (each one's UTF-8 JSON) as the list file, atomically, creating its folder. */
 export function writeAppsFile(
   file: string,
-  entries: readonly unknown[],
+  entries: readonly Uint8Array[],
   fs?: AtomicFs,
 ): WriteResult {
   try {
@@ -61,5 +65,8 @@ export function writeAppsFile(
   } catch {
     // The write below reports the folder's failure.
   }
-  return writeFileAtomicSync(file, JSON.stringify({ root: entries }), fs ? { fs } : {});
+  const parts: Uint8Array[] = [HEAD];
+  entries.forEach((entry, i) => parts.push(...(i === 0 ? [entry] : [COMMA, entry])));
+  parts.push(END);
+  return writeFileAtomicSync(file, Buffer.concat(parts), fs ? { fs } : {});
 }

@@ -7,7 +7,7 @@ import { orderAppsOfCategory } from '../../../shared/common/appOrder';
 import { isAppIdValid } from '../packet/sign';
 import type { AppsLog } from '../packet/types';
 import { AppNode, type AppNodeObserver, type AppNodeSource } from '../node/appNode';
-import { savedAppEntry, type AppObject } from './appObject';
+import type { AppObject } from './appObject';
 import { APPS_FILE_NAME, writeAppsFile } from './appsFile';
 
 export interface AppsModelSource {
@@ -63,15 +63,41 @@ export class AppsModel {
 
   /** Adds the app (a shallow copy of the object) and answers its new node. */
   pushAppNode(object: AppObject): AppNode {
-    const copy: AppObject = { ...object };
-    if (typeof copy.id === 'string' && isAppIdValid(copy.id)) copy.appid = copy.id;
-    const node = new AppNode(copy, this, this.src.node);
-    const same = this.nodes_.findIndex((n) => n.getAppId() === node.getAppId());
-    if (same >= 0) this.nodes_.splice(same, 1);
-    node.getObject().id = ++this.id_;
-    this.nodes_.push(node);
-    if (this.src.observer) node.addObserver(this.src.observer);
-    return node;
+    return this.pushAppNodes([object])[0]!;
+  }
+
+  /**
+   * Adds the apps in order, as one `pushAppNode` each would: a node replaces the node of the
+   * same app id that stood before it, and the ids count on. Answers the new nodes.
+   */
+  pushAppNodes(objects: readonly AppObject[]): AppNode[] {
+    const made: AppNode[] = [];
+    const at = new Map<string, number>();
+    const all: (AppNode | null)[] = [...this.nodes_];
+    all.forEach((n, i) => {
+      if (!at.has(n!.getAppId())) at.set(n!.getAppId(), i);
+    });
+    for (const object of objects) {
+      const copy: AppObject = { ...object };
+      if (typeof copy.id === 'string' && isAppIdValid(copy.id)) copy.appid = copy.id;
+      const node = new AppNode(copy, this, this.src.node);
+      const appid = node.getAppId();
+      const same = at.get(appid);
+      if (same !== undefined) {
+        all[same] = null;
+        // The next push of this id replaces the first node left, which may stand earlier.
+        const next = all.findIndex((n, i) => i !== same && n !== null && n.getAppId() === appid);
+        if (next >= 0) at.set(appid, next);
+        else at.delete(appid);
+      }
+      node.getObject().id = ++this.id_;
+      if (this.src.observer) node.addObserver(this.src.observer);
+      if (!at.has(appid)) at.set(appid, all.length);
+      all.push(node);
+      made.push(node);
+    }
+    this.nodes_ = all.filter((n): n is AppNode => n !== null);
+    return made;
   }
 
   /** Removes the first node of the app id, whatever its state. */
@@ -90,10 +116,10 @@ export class AppsModel {
   /** Writes the whole list file at once; nothing while saving is off. */
   saveAppsToJson(): void {
     if (!this.enableSave_ || !this.prefPath_) return;
-    const entries: Record<string, unknown>[] = [];
+    const entries: Buffer[] = [];
     for (const node of this.nodes_) {
-      const entry = savedAppEntry(node.getObject());
-      if (entry) entries.push(entry);
+      const entry = node.savedEntry();
+      if (entry !== undefined) entries.push(entry);
     }
     const written = writeAppsFile(this.prefPath_, entries, this.src.fs);
     if (!written.ok) {

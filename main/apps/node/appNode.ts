@@ -11,6 +11,10 @@
 // - A downloaded packet must carry this node's app id and the version asked for; after unpacking,
 //   the platform sections come whole from the unpacked manifest.
 // - Each download has its own private temporary folder, which is removed whatever the outcome.
+// - The node keeps its object's list-file entry, serialised, until a field of the object changes, so
+//   saving a list re-serialises only what changed. Outside the node's own methods, change a
+//   field of the object by assigning it; never edit a nested record (icons, sections, lists) in
+//   place.
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { AppSrc, AppState, AppType, AppsErrorCode } from '../../../shared/common/apps/enums';
@@ -30,6 +34,7 @@ import type { AppsLog, resultGetAppHeadPromise } from '../packet/types';
 import {
   deletedAppObject,
   derivedAppType,
+  savedAppEntry,
   isRecord,
   trimMerrowAppId,
   type AppCategory,
@@ -177,6 +182,17 @@ function realOrResolved(p: string): string {
   }
 }
 
+/** True when the object still has exactly these fields with these same values. */
+function sameFields(keys: readonly string[], values: readonly unknown[], object: AppObject) {
+  const now = Object.keys(object);
+  if (now.length !== keys.length) return false;
+  for (let i = 0; i < now.length; i++) {
+    const key = now[i]!;
+    if (key !== keys[i] || object[key] !== values[i]) return false;
+  }
+  return true;
+}
+
 export class AppNode {
   first_launch_ = true;
   talvio_autologin_token_ = '';
@@ -191,6 +207,13 @@ export class AppNode {
   private dropped_ = false;
   private readonly observers_: AppNodeObserver[] = [];
   object_: AppObject;
+  /** The object's list-file entry as UTF-8 JSON, with the fields it was made from. */
+  private entry_: {
+    object: AppObject;
+    bytes: Buffer | undefined;
+    keys: string[];
+    values: unknown[];
+  } | null = null;
 
   constructor(
     object: AppObject,
@@ -268,6 +291,23 @@ export class AppNode {
     return `${this.getAppId()}/${new Version(version).toString('_')}.voq`;
   }
 
+  /** The object's entry of the list file as UTF-8 JSON; undefined for a built-in app. */
+  savedEntry(): Buffer | undefined {
+    const object = this.object_;
+    const kept = this.entry_;
+    if (kept && kept.object === object && sameFields(kept.keys, kept.values, object)) {
+      return kept.bytes;
+    }
+    const entry = savedAppEntry(object);
+    const bytes = entry && Buffer.from(JSON.stringify(entry), 'utf8');
+    this.entry_ = { object, bytes, keys: Object.keys(object), values: Object.values(object) };
+    return bytes;
+  }
+
+  private changed_(): void {
+    this.entry_ = null;
+  }
+
   // ---- predicates ----
 
   isLocal(): boolean {
@@ -319,18 +359,23 @@ export class AppNode {
   // ---- writing ----
 
   setSrc(src: string): void {
+    this.changed_();
     this.object_.src = src;
   }
   setCategories(list: AppCategory[]): void {
+    this.changed_();
     this.object_.categories = list;
   }
   setDefaultOrder(order: number): void {
+    this.changed_();
     this.object_.default_order = order;
   }
   setShowInAppStore(flag: boolean): void {
+    this.changed_();
     this.object_.showInAppStore = flag;
   }
   setCategoryOrder(category: string, order: number): void {
+    this.changed_();
     const orders = Array.isArray(this.object_.orders) ? this.object_.orders : [];
     this.object_.orders = orders;
     const own = orders.find((o) => o.category === category);
@@ -338,6 +383,7 @@ export class AppNode {
     else orders.push({ category, order });
   }
   addClickCount(): void {
+    this.changed_();
     this.object_.clickCount = this.getClickCount() + 1;
     this.model_.saveAppsToJson();
   }
@@ -352,6 +398,7 @@ export class AppNode {
   setState(state: string, persist: boolean): boolean {
     if (state === this.state_) return false;
     this.state_ = state;
+    this.changed_();
     if (state === AppState.userDelete) {
       this.object_ = deletedAppObject(this.object_);
     } else {
@@ -371,6 +418,7 @@ export class AppNode {
   setPacking(flag: boolean): void {
     const state = flag ? AppState.packRunning : AppState.normal;
     if (this.object_.state === state) return;
+    this.changed_();
     this.object_.state = state;
     for (const o of [...this.observers_]) o.onAppStateChanged(this);
   }
@@ -378,6 +426,7 @@ export class AppNode {
   /** Takes over a new description of the app; false without an object. */
   resetObject(object: AppObject | undefined | null): boolean {
     if (!isRecord(object) || !isRecord(this.object_)) return false;
+    this.changed_();
     const own = this.object_;
     for (const field of ALWAYS_COPIED) {
       if (object[field] === undefined) delete own[field];
