@@ -3,8 +3,75 @@
 // through this file.
 import type { ApiCallback } from '../pageApi/contract';
 
-/** An app object as the desktop page receives it; app management defines its fields. */
-export type AppObject = Record<string, unknown>;
+// The app object: the one record that describes an app, as the lists keep it, the desktop page
+// shows it and prefs.json stores it. It is a plain JSON record; every field is optional, and
+// fields app management does not know travel along unchanged.
+
+export interface AppCategory {
+  category_id?: unknown;
+  category_name?: unknown;
+  category_order?: unknown;
+}
+
+export interface AppOrder {
+  category?: string;
+  order?: number;
+}
+
+export interface AppIcons {
+  small?: string;
+  big?: string;
+  small_normal?: string;
+  big_normal?: string;
+  /** "0x" and eight hexadecimal digits: alpha, red, green, blue. */
+  background?: string;
+  x16?: string;
+  x32?: string;
+  x48?: string;
+  x64?: string;
+  x96?: string;
+  x128?: string;
+}
+
+/** `page` and one address per app environment. */
+export type AppWebSection = { page?: string } & Record<string, unknown>;
+/** `url`, `ua`, `openApp` and one address per app environment. */
+export type AppSidebarSection = { url?: string; ua?: string; openApp?: boolean } & Record<
+  string,
+  unknown
+>;
+
+export interface AppObject {
+  /** The node id in memory (never saved); an install request may carry the app id here. */
+  id?: number | string;
+  appid?: string;
+  name?: string;
+  description?: string;
+  version?: string;
+  type?: string;
+  src?: string;
+  state?: string;
+  icons?: AppIcons;
+  categories?: AppCategory[];
+  orders?: AppOrder[];
+  default_order?: number;
+  web?: AppWebSection;
+  native?: { path_exe?: string } & Record<string, unknown>;
+  mac?: { path_app?: string; path_zip?: string } & Record<string, unknown>;
+  linux?: { path_app?: string } & Record<string, unknown>;
+  android?: { path_apk?: string } & Record<string, unknown>;
+  sidebar?: AppSidebarSection;
+  showInSidebar?: boolean;
+  showInDesktop?: boolean;
+  showInAppStore?: boolean;
+  manifest_path?: string;
+  market?: string;
+  code_source?: string;
+  voq_version_min?: string;
+  clickCount?: number;
+  extra?: { icon?: string } & Record<string, unknown>;
+  [field: string]: unknown;
+}
 
 /** The holder of one app object. */
 export interface AppNode {
@@ -13,6 +80,15 @@ export interface AppNode {
   getName(): string;
   getState(): string;
   getProgress(): number;
+}
+
+/** Told of every change of one app; each observer of a node has all five. */
+export interface AppNodeObserver {
+  onInstallProgress(node: AppNode): void;
+  onInstallComplete(node: AppNode): void;
+  onInstallFailed(node: AppNode): void;
+  onAppStateChanged(node: AppNode): void;
+  onAppObjectChanged(node: AppNode): void;
 }
 
 /** The apps manager's observer; each callback is called only when the observer has it. */

@@ -20,12 +20,8 @@ import { noxClientMaker, NoxDownloadService } from '../../main/apps/download/nox
 import { AppsMarket } from '../../main/apps/market/appsMarket';
 import { AppsUtil } from '../../main/apps/packet/appsUtil';
 import { isAppIdValid } from '../../main/apps/packet/sign';
-import type {
-  AppNode,
-  AppNodeMessageBox,
-  AppNodeObserver,
-  AppNodeSource,
-} from '../../main/apps/node/appNode';
+import type { AppNode, AppNodeObserver } from '../../main/apps/contract';
+import type { AppNodeMessageBox, AppNodeSource } from '../../main/apps/node/appNode';
 
 initializeStrings();
 

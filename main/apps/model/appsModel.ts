@@ -6,7 +6,8 @@ import { AppSrc, AppState } from '../../../shared/common/apps/enums';
 import { orderAppsOfCategory } from '../../../shared/common/appOrder';
 import { isAppIdValid } from '../packet/sign';
 import type { AppsLog } from '../packet/types';
-import { AppNode, type AppNodeObserver, type AppNodeSource } from '../node/appNode';
+import type { AppNodeObserver } from '../contract';
+import { AppNode, type AppNodeSource } from '../node/appNode';
 import type { AppObject } from './appObject';
 import { APPS_FILE_NAME, writeAppsFile } from './appsFile';
 

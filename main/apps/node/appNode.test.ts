@@ -295,7 +295,7 @@ describe('a stop', () => {
         if (n.getState() !== phase || stopped) return;
         mark = log.events.length;
         kit.reports.length = 0;
-        stopped = how === 'uninstall' ? n.uninstall() : Promise.resolve(n.onLogout());
+        stopped = how === 'uninstall' ? node.uninstall() : Promise.resolve(node.onLogout());
       },
     });
     await node.downloadAndInstall();

@@ -31,6 +31,7 @@ import type { resultInstallPacketPromise } from '../packet/install';
 import type { MakePackResult } from '../packet/makePack';
 import { isInside } from '../packet/unpack';
 import type { AppsLog, resultGetAppHeadPromise } from '../packet/types';
+import type { AppNode as AppNodeView, AppNodeObserver } from '../contract';
 import {
   deletedAppObject,
   derivedAppType,
@@ -40,15 +41,6 @@ import {
   type AppCategory,
   type AppObject,
 } from '../model/appObject';
-
-/** Told of every change of a node; each observer has all five. */
-export interface AppNodeObserver {
-  onInstallProgress(node: AppNode): void;
-  onInstallComplete(node: AppNode): void;
-  onInstallFailed(node: AppNode): void;
-  onAppStateChanged(node: AppNode): void;
-  onAppObjectChanged(node: AppNode): void;
-}
 
 /** The list a node belongs to, as the node uses it. */
 export interface AppNodeOwner {
@@ -193,7 +185,7 @@ function sameFields(keys: readonly string[], values: readonly unknown[], object:
   return true;
 }
 
-export class AppNode {
+export class AppNode implements AppNodeView {
   first_launch_ = true;
   talvio_autologin_token_ = '';
   download_speed_ = 0;
