@@ -33,7 +33,14 @@ export interface PageModuleConfig {
   };
   /** May the page make web views inside its document (local pages). */
   readonly webViews: boolean;
+  /** The sandbox of those web views' frames. */
+  readonly webViewSandbox: string;
 }
+
+/** Web content in a frame may not navigate its window's page away or reach the host page. */
+export const WEB_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox ' +
+  'allow-modals allow-downloads allow-pointer-lock allow-presentation';
 
 /** A reply as it comes back from the main process. */
 interface WireReply {
@@ -305,6 +312,7 @@ export function installPageModule(
       wrap.style.cssText = 'position:relative;overflow:hidden;width:100%;height:100%';
       const frame = doc.createElement('iframe');
       frame.name = name;
+      frame.setAttribute('sandbox', cfg.webViewSandbox);
       frame.setAttribute('allow', 'clipboard-write; autoplay; fullscreen');
       frame.style.cssText =
         'position:absolute;left:0;top:0;border:0;transform-origin:0 0;background:transparent';

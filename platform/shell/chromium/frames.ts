@@ -139,6 +139,25 @@ export class FrameRegistry {
   /** Follows the frames of a window's host page: navigations and their failures. */
   registerHostPage(page: Page, win: HostedWindow): void {
     this.hostPages_.set(page, win);
+    // The host page itself must never be replaced by another document: a load of its own frame
+    // that is not its own document is refused, an error page included.
+    page
+      .route(
+        () => true,
+        (route, req) => {
+          if (
+            req.isNavigationRequest() &&
+            req.frame() === page.mainFrame() &&
+            !isHostUrl(req.url())
+          ) {
+            this.log_('error', `[shell] refused a navigation of a host page to ${req.url()}`);
+            // No content: the browser drops the navigation and keeps the document it has.
+            return route.fulfill({ status: 204, body: '' });
+          }
+          return route.fallback();
+        },
+      )
+      .catch(() => {});
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) {
         if (!isHostUrl(frame.url())) {

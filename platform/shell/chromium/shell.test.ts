@@ -548,6 +548,44 @@ describe('shell on Chromium', () => {
       expect(t.shell.getAllWindows()).not.toContain(win);
     });
 
+    it('keeps a window whose host page is navigated, by a web view of its page or by its page', async () => {
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const own = await t.ownFrame(win);
+      const url = site.url('/qr');
+      await own.evaluate(async (u) => {
+        const wv = (globalThis as any).__voqShell.createWebView({ pageApi: false });
+        document.body.appendChild(wv.element);
+        await new Promise<void>((resolve) => {
+          wv.on('did-finish-load', () => resolve());
+          wv.loadURL(u);
+        });
+      }, url);
+      const inner = await until(() => own.childFrames().find((f) => f.url() === url));
+      // Without a click: the web view's document may not navigate the window at all.
+      const away = site.url('/away');
+      const tried = await inner.evaluate((u) => {
+        try {
+          top!.location.href = u;
+          return 'navigated';
+        } catch (e) {
+          return (e as Error).name;
+        }
+      }, away);
+      expect(tried).toBe('SecurityError');
+      // The window's own page may, but its navigation is refused, and the window stays.
+      await own.evaluate((u) => {
+        top!.location.href = u;
+      }, away);
+      await until(() => t.logs.some((l) => l.includes('refused a navigation of a host page')));
+      const host = t.hostPage(win);
+      expect(host.isClosed()).toBe(false);
+      expect(host.url()).not.toContain('/away');
+      expect(win.isDestroyed()).toBe(false);
+      expect(await own.evaluate(() => document.title)).toBe('plain');
+      await win.destroy();
+    });
+
     it('closes a window that web content opened by itself', async () => {
       const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
       await win.loadPage('plain/index.html');

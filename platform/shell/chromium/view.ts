@@ -6,6 +6,7 @@ import type { PageRole } from '../../../shared/common/channels';
 import { TypedEmitter } from '../events';
 import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
 import { resolveChannel } from '../messageRouter';
+import { WEB_SANDBOX } from '../pageModule';
 import { viewAddressFault } from '../roles';
 import type {
   ChannelRef,
@@ -39,11 +40,6 @@ export interface ViewHost {
   opened(): Promise<boolean>;
   page(): Page | null;
 }
-
-/** Web content in a view may not navigate its window's page away or reach the host page. */
-const WEB_SANDBOX =
-  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox ' +
-  'allow-modals allow-downloads allow-pointer-lock allow-presentation';
 
 export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   readonly id: number;

@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { contentTypeOf, LOCAL_ORIGIN } from '../localFiles';
 import { resolveChannel, type Reply } from '../messageRouter';
 import type { MenuDescription } from '../menu';
-import type { PageModuleConfig } from '../pageModule';
+import { WEB_SANDBOX, type PageModuleConfig } from '../pageModule';
 import type {
   ChannelRef,
   LoadResult,
@@ -541,6 +541,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       zoomFactor: slot.zoom,
       remote: own ? this.remoteConfig(this.host_.appPath, this.host_.version) : null,
       webViews: own && this.options.allowViews === true && isLocalRole(slot.role),
+      webViewSandbox: WEB_SANDBOX,
     };
   }
 

@@ -13,7 +13,7 @@ import { TypedEmitter } from '../events';
 import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
 import { activateItem, MenuModel, type MenuHost } from '../menu';
 import { MessageRouter, resolveChannel, type Reply } from '../messageRouter';
-import { startBundle, type PageModuleConfig } from '../pageModule';
+import { startBundle, WEB_SANDBOX, type PageModuleConfig } from '../pageModule';
 import { grantedRole, isLocalRole, originOf, viewAddressFault } from '../roles';
 import type {
   ChannelRef,
@@ -821,6 +821,7 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
       zoomFactor: slot.zoom,
       remote: own ? win.remoteConfig(this.app.getAppPath(), this.app.getVersion()) : null,
       webViews: false,
+      webViewSandbox: WEB_SANDBOX,
     };
     const start = slot.startScript
       ? 'text' in slot.startScript
