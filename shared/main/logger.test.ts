@@ -250,21 +250,31 @@ describe('lines of the main process and of pages', () => {
 });
 
 describe('lines forwarded from pages', () => {
-  it('cannot forge a line: breaks and control characters are escaped', () => {
+  const forged = 'one\n[2024-03-07 13:05:09.042] [error] [Main] forged\r\u001b[2J';
+  it.each([
+    [
+      'a page',
+      (l: Logger, m: unknown, ...a: unknown[]) => l.handleRenderLog(desktop, 'info', m, ...a),
+    ],
+    ['the main process', (l: Logger, m: unknown, ...a: unknown[]) => l.ilog(m, ...a)],
+  ])('cannot forge a line from %s: breaks and control characters are escaped', (_, write) => {
     const { logger, lines } = makeLogger();
     init(logger);
-    logger.handleRenderLog(
-      desktop,
-      'info',
-      'one\n[2024-03-07 13:05:09.042] [error] [Main] forged\r\u001b[2J',
-      'arg\nline',
-      { k: 'v\u2028w' },
-    );
+    write(logger, forged, 'arg\nline', { k: 'v\u2028w' }, new Error('reply\nforged'));
     const got = lines();
     expect(got).toHaveLength(1);
     expect(got[0]).toContain('one\\n[2024-03-07 13:05:09.042] [error] [Main] forged\\r\\u001b[2J');
     expect(got[0]).toContain('arg\\nline');
     expect(got[0]).toContain('\\u2028');
+    expect(got[0]).toContain('reply\\nforged');
+  });
+
+  it('cannot forge a line of the native log from the main process', () => {
+    const native = { ...noNative(), isValid: () => true };
+    const { logger } = makeLogger({ native });
+    init(logger);
+    logger.ilog('name\nforged', 'arg\nline', 3);
+    expect(native.ilog).toHaveBeenCalledWith('[Main] name\\nforged', 'arg\\nline', 3);
   });
 
   it('are capped in length', () => {

@@ -1,6 +1,6 @@
 // The main process's logger: levels verbose, info, warning and error; a line is written to the
 // native log while the native add-ons are loaded, else to the log file of the day the logger
-// started. Lines forwarded from pages are escaped, capped and marked "[Render] ". Every record and
+// started. Every line is escaped; lines forwarded from pages are also capped and marked "[Render] ". Every record and
 // text is passed through the redaction helper first.
 import path from 'node:path';
 import { inspect } from 'node:util';
@@ -92,7 +92,7 @@ function formatValue(value: unknown): string {
   });
 }
 
-// Line breaks and other control characters as visible escapes, so a page cannot start a line.
+// Line breaks and other control characters as visible escapes, so no text can start a line.
 function escapeControls(text: string): string {
   // eslint-disable-next-line no-control-regex -- finding control characters is the point
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
@@ -218,8 +218,11 @@ export class Logger extends LevelLogger implements Log {
               escapeControls(formatValue(String(message).slice(0, PAGE_LINE_MAX + 1))),
               PAGE_LINE_MAX,
             )
-          : prefix + redactText(String(message));
-        const values = args.map((a) => redact(a));
+          : prefix + escapeControls(redactText(String(message)));
+        const values = args.map((a) => {
+          const v = redact(a);
+          return typeof v === 'string' ? escapeControls(v) : v;
+        });
         if (level === 'verbose') native.vlog(text, ...values);
         else if (level === 'info') native.ilog(text, ...values);
         else if (level === 'warning') native.wlog(text, ...values);
@@ -243,7 +246,9 @@ export class Logger extends LevelLogger implements Log {
         ? parts.map((a) => (typeof a === 'string' ? a.slice(0, PAGE_LINE_MAX + 1) : a))
         : parts;
       let body = values.map(formatValue).join(' ');
-      if (page) body = capped(escapeControls(body), PAGE_LINE_MAX);
+      // Texts from outside (a page, a server's reply, a name) may hold line breaks: no value
+      // starts a line of its own.
+      body = page ? capped(escapeControls(body), PAGE_LINE_MAX) : escapeControls(body);
       const now = this.src.now ?? (() => new Date());
       const line = `[${timeText(at ?? now())}] [${FILE_LEVEL_NAME[level]}] ${this.pageTag_}${prefix}${body}\n`;
       this.queue_(line, level);
