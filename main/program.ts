@@ -101,7 +101,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
     log: bootLog,
     onInstall: () => installerMode(),
     browserDataPath: paths.getBrowserDataPath(),
-    mkdirs: (dir: string) => void fs.mkdirSync(dir, { recursive: true }),
+    mkdirs: (dir: string) => void fs.mkdirSync(dir, { recursive: true, mode: 0o700 }),
     // Reading the work area starts the browser.
     warmUp: () => void shell.screen.getPrimaryWorkArea().catch(() => undefined),
     createApplication: () => {

@@ -13,14 +13,23 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-function build(over: { faults?: FaultTarget | null; settings?: Record<string, string> } = {}) {
+function build(
+  over: {
+    faults?: FaultTarget | null;
+    settings?: Record<string, string>;
+    before?: (dataDir: string) => void;
+    fetch?: typeof fetch;
+  } = {},
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-root-'));
   dirs.push(dataDir);
+  over.before?.(dataDir);
   const program = createServices({
     shell: new FakeShell(),
     settings: { ...getMainSettings(), ...over.settings },
     dataDir,
     faults: over.faults ?? null,
+    ...(over.fetch ? { fetch: over.fetch } : {}),
   });
   const logLines = () => {
     const dir = program.paths.getLogsPath();
@@ -62,5 +71,82 @@ describe('the composition root', () => {
     program.prefs.set('b', 'last');
     await program.dispose();
     expect(onDisk().b).toBe('last');
+  });
+
+  it('keeps the data folder to its owner: new folders 0700 and files 0600, an older folder tightened', async () => {
+    const old = process.umask(0o022);
+    try {
+      const { program, dataDir } = build({
+        before: (dir) => {
+          fs.chmodSync(dir, 0o755);
+          fs.mkdirSync(path.join(dir, 'Apps', 'a'), { recursive: true, mode: 0o755 });
+          fs.writeFileSync(path.join(dir, 'Apps', 'a', 'run.sh'), '', { mode: 0o755 });
+          fs.writeFileSync(path.join(dir, 'config.json'), '{}', { mode: 0o644 });
+        },
+      });
+      program.logger.ilog('a line');
+      program.prefs.set('a', 1);
+      await program.dispose();
+      const modes: string[] = [];
+      const walk = (dir: string) => {
+        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+          const full = path.join(dir, e.name);
+          modes.push(
+            `${path.relative(dataDir, full)} ${(fs.statSync(full).mode & 0o777).toString(8)}`,
+          );
+          if (e.isDirectory()) walk(full);
+        }
+      };
+      walk(dataDir);
+      expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+      expect(modes).toContain('Logs 700');
+      expect(modes.some((m) => /^Logs\/.+ 600$/.test(m))).toBe(true);
+      expect(modes).toContain('config.json 600');
+      expect(modes).toContain('Apps/a/run.sh 700');
+      expect(modes.filter((m) => !/ (600|700)$/.test(m))).toEqual([]);
+    } finally {
+      process.umask(old);
+    }
+  });
+
+  it('gives a packet download the transfer idle limit, not the time limit of one exchange', async () => {
+    // The backend's answers, and a storage whose signed address sends a byte every 100 ms.
+    const answer = (o: unknown) => new Response(JSON.stringify(o));
+    const fakeFetch = (async (input: string | URL | Request, init?: RequestInit) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/api/common/get_unixtime')) return answer({ ret_code: 0, data: 1 });
+      if (url.includes('/get_nox_credential'))
+        return answer({
+          ret_code: 0,
+          data: {
+            credentials: { tmpSecretId: 'i', tmpSecretKey: 'k', sessionToken: 't' },
+            startTime: 0,
+            expiredTime: 4e9,
+          },
+        });
+      let n = 0;
+      const slow = new ReadableStream<Uint8Array>({
+        async pull(c) {
+          await new Promise((r) => setTimeout(r, 100));
+          if (init?.signal?.aborted) c.error(new Error('aborted'));
+          else if (++n > 3) c.close();
+          else c.enqueue(new Uint8Array([n]));
+        },
+      });
+      return new Response(slow, { headers: { 'content-length': '3' } });
+    }) as typeof fetch;
+    const { program, dataDir } = build({
+      fetch: fakeFetch,
+      settings: {
+        HTTP_REQUEST_TIMEOUT_MS: '50',
+        HTTP_TRANSFER_IDLE_MS: '10000',
+        // Nothing listens there: the storage client fails at once, the signed address is used.
+        NOX_ENDPOINT: 'http://127.0.0.1:9/',
+      },
+    });
+    const file = path.join(dataDir, 'dl', 'p.voq');
+    expect(await program.packetDownload.noxDownload('token', 'a/1.voq', file)).toBe(true);
+    expect([...fs.readFileSync(file)]).toEqual([1, 2, 3]);
+    await program.dispose();
   });
 });

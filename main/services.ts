@@ -29,7 +29,7 @@ import {
   type HardwareFacility,
 } from '../shared/main/clientInfo';
 import { makeSignature, md5Hex, rsaPublicEncrypt } from '../shared/main/crypto';
-import { readFile } from '../shared/main/fileHelpers';
+import { makeTreePrivate, readFile } from '../shared/main/fileHelpers';
 import { debugCatch } from '../shared/main/log';
 import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
@@ -51,7 +51,7 @@ import { LoginRecordStore } from './account/loginRecord';
 import { FeedbackParams } from './account/feedback';
 import { AccountManager } from './account/manager';
 import { RuntimeAccount } from './account/runtimeAccount';
-import { noxClientMaker, NoxDownloadService } from './apps/download/noxDownload';
+import { DEFAULT_MAX_BYTES, noxClientMaker, NoxDownloadService } from './apps/download/noxDownload';
 import { AppsMarket } from './apps/market/appsMarket';
 import { isAppIdValid } from './apps/packet/sign';
 import { AboutDialog } from './update/aboutDialog';
@@ -149,6 +149,8 @@ export function createServices(options: ServicesOptions): Services {
     settings,
   });
   const paths = systemPaths({ dataDir: options.dataDir });
+  // A data folder of an earlier start may still be open to other users.
+  const madePrivate = makeTreePrivate(paths.getDataBasePath());
   const messages = shellMessageTables(shell);
 
   const native = createNativeAddon(paths.getFrameAddonPath(), platform);
@@ -345,18 +347,21 @@ export function createServices(options: ServicesOptions): Services {
     makeSignature,
     isAppIdValid,
   });
+  const downloadMaxBytes = positiveSetting(settings.PACKET_DOWNLOAD_MAX_BYTES, DEFAULT_MAX_BYTES);
   const packetDownload = new NoxDownloadService({
     http,
     log: logger,
     makeSignature,
     bucket: () => settings.NOX_PACKET_BUCKET,
     region: () => settings.NOX_PACKET_REGION,
+    // A download fails when no byte moves for the transfer limit, however long it takes.
     makeClient: noxClientMaker(
       () => settings.NOX_ENDPOINT,
-      () => timeoutMs,
+      () => transferIdleMs,
     ),
     storageRoot: () => settings.NOX_ENDPOINT,
-    timeoutMs: () => timeoutMs,
+    timeoutMs: () => transferIdleMs,
+    maxBytes: () => downloadMaxBytes,
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
 
@@ -394,6 +399,7 @@ export function createServices(options: ServicesOptions): Services {
         await analytics.flush().catch(debugCatch(logger, 'the last analytics events'));
       }
       logger.close();
+      await madePrivate;
     },
   };
 }

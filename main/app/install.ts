@@ -80,7 +80,7 @@ async function mergeConfig(src: InstallSource): Promise<void> {
   const fs = src.fs ?? nodeFs.promises;
   try {
     // On a fresh machine the data folder does not exist yet.
-    await fs.mkdir(nodePath.dirname(src.dataConfigFile), { recursive: true });
+    await fs.mkdir(nodePath.dirname(src.dataConfigFile), { recursive: true, mode: 0o700 });
   } catch (err) {
     src.log.elog('[INSTALL] mergeConfig writeFileSync error:', err);
     return;

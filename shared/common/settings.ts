@@ -157,6 +157,8 @@ export const SETTING_SPECS = [
   { key: 'NOX_PACKET_BUCKET', mainOnly: true, form: 'text', default: 'voqdesk-packets' },
   { key: 'NOX_PACKET_REGION', mainOnly: true, form: 'text', default: 'ap-east-1' },
   { key: 'NOX_ENDPOINT', mainOnly: true, form: 'rootUrl', optional: true, default: '' },
+  // The most bytes a packet download takes from a reply that announces no size.
+  { key: 'PACKET_DOWNLOAD_MAX_BYTES', mainOnly: true, form: 'text', default: '4294967296' },
   // Loopback port of the sandbox object storage under `npm start`.
   { key: 'SANDBOX_STORAGE_PORT', mainOnly: true, form: 'text', default: '18231' },
   // The course entry on the maker's coding-education site that the desktop's first programming

@@ -49,7 +49,8 @@ function modeFor(target: string, options: AtomicWriteOptions, fs: AtomicFs): num
   try {
     return fs.statSync(target).mode & 0o7777;
   } catch {
-    return 0o666;
+    // A new file is its owner's only.
+    return 0o600;
   }
 }
 
@@ -123,7 +124,7 @@ async function writeOnce(
   if (mode === undefined) {
     mode = await fs.promises.stat(target).then(
       (s) => s.mode & 0o7777,
-      () => 0o666,
+      () => 0o600,
     );
   }
   let handle: Awaited<ReturnType<AtomicFs['promises']['open']>> | undefined;

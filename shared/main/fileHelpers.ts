@@ -17,15 +17,52 @@ import type { Paths } from './paths';
 
 const READ_CHUNK = 32768;
 
+/** Folders and files of the data folder are the user's own: no access for anyone else. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Takes every access of others away below `dir` (the folder itself first, which alone already
+ * shuts them out): folders become 0700, files keep only their owner's bits. Links are not
+ * followed. Entries that vanish or refuse meanwhile are skipped.
+ */
+export async function makeTreePrivate(dir: string): Promise<void> {
+  try {
+    nodeFs.chmodSync(dir, PRIVATE_DIR_MODE);
+  } catch {
+    return;
+  }
+  const folders = [dir];
+  for (let folder = folders.pop(); folder !== undefined; folder = folders.pop()) {
+    let entries: nodeFs.Dirent[];
+    try {
+      entries = await nodeFs.promises.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const full = path.join(folder, e.name);
+      if (e.isDirectory()) {
+        folders.push(full);
+        await nodeFs.promises.chmod(full, PRIVATE_DIR_MODE).catch(() => {});
+      } else if (e.isFile()) {
+        const st = await nodeFs.promises.stat(full).catch(() => null);
+        if (st && st.mode & 0o077)
+          await nodeFs.promises.chmod(full, st.mode & 0o700).catch(() => {});
+      }
+    }
+  }
+}
+
 /** Creates the folder and its missing parents; an existing folder is no error. Throws otherwise. */
 export function mkdirsSync(dir: string): void {
-  nodeFs.mkdirSync(dir, { recursive: true });
+  nodeFs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
 }
 
 /** The same without blocking: true when the folder exists afterwards. */
 export async function mkdirs(dir: string, log: FaultLog): Promise<boolean> {
   try {
-    await nodeFs.promises.mkdir(dir, { recursive: true });
+    await nodeFs.promises.mkdir(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     return true;
   } catch (err) {
     log.elog('mkdirs failed: ', dir, err);

@@ -75,8 +75,8 @@ export class LogFile {
   }
 
   private open_(): void {
-    this.fs_.mkdirSync(path.dirname(this.file), { recursive: true });
-    const fd = this.fs_.openSync(this.file, 'a');
+    this.fs_.mkdirSync(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    const fd = this.fs_.openSync(this.file, 'a', 0o600);
     try {
       this.size_ = this.fs_.fstatSync(fd).size;
     } catch (err) {

@@ -274,17 +274,44 @@ describe('one ranged attempt', () => {
     expect(await rangedDownload(src, 'https://x.example/k', dest, observer)).toBe(done);
   });
 
-  it('refuses a partial answer for another range', async () => {
+  it.each([
+    ['another range', { 'content-range': 'bytes 0-1/42', 'content-length': '2' }],
+    ['no range', { 'content-length': '2' }],
+    ['no range nor length', {}],
+    ['a range of another length', { 'content-range': 'bytes 40-45/46', 'content-length': '2' }],
+    ['a range past its size', { 'content-range': 'bytes 40-41/41' }],
+  ])('refuses a partial answer with %s', async (_n, headers) => {
+    nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true });
+    nodeFs.writeFileSync(dest, 'x'.repeat(40));
+    const src = fake(() => new Response('yy', { status: 206, headers }));
+    expect(await rangedDownload(src, 'https://x.example/k', dest, observer)).toBe(false);
+    expect(nodeFs.readFileSync(dest, 'utf8')).toBe('x'.repeat(40));
+  });
+
+  it('appends a partial answer that fits', async () => {
     nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true });
     nodeFs.writeFileSync(dest, 'x'.repeat(40));
     const src = fake(
-      () =>
-        new Response('yy', {
-          status: 206,
-          headers: { 'content-range': 'bytes 0-1/42', 'content-length': '2' },
-        }),
+      () => new Response('yy', { status: 206, headers: { 'content-range': 'bytes 40-41/42' } }),
     );
+    expect(await rangedDownload(src, 'https://x.example/k', dest, observer)).toBe(true);
+    expect(nodeFs.readFileSync(dest, 'utf8')).toBe('x'.repeat(40) + 'yy');
+  });
+
+  it('stops a reply without a size at the cap, writing no more than it', async () => {
+    nodeFs.mkdirSync(nodePath.dirname(dest), { recursive: true });
+    let sent = 0;
+    // A reply that never ends.
+    const endless = new ReadableStream<Uint8Array>({
+      pull(c) {
+        sent += 4096;
+        c.enqueue(new Uint8Array(4096));
+      },
+    });
+    const src = { ...fake(() => new Response(endless)), maxBytes: () => 65536 };
     expect(await rangedDownload(src, 'https://x.example/k', dest, observer)).toBe(false);
-    expect(nodeFs.readFileSync(dest, 'utf8')).toBe('x'.repeat(40));
+    expect(nodeFs.statSync(dest).size).toBeLessThanOrEqual(65536);
+    expect(sent).toBeLessThan(1048576);
+    expect(lines.at(-1)).toContain('more than 65536 bytes');
   });
 });

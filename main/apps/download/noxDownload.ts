@@ -65,6 +65,8 @@ export interface NoxDownloadSource {
   storageRoot: () => string;
   /** A ranged request that gets no data for this long fails (milliseconds). */
   timeoutMs: () => number;
+  /** The most bytes taken from a reply that announces no size. */
+  maxBytes?: () => number;
   fetch?: typeof fetch;
 }
 
@@ -73,6 +75,8 @@ export const SIGNED_URL_SECONDS = 3600;
 export const MAX_ATTEMPTS = 10;
 /** The total reported when a reply gives no length. */
 const UNKNOWN_TOTAL = 1048576;
+/** The most bytes of a reply without a size when the source names no cap. */
+export const DEFAULT_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -237,11 +241,13 @@ function fileSize(path: string): number {
 
 /**
  * One attempt over the signed address: asks for the rest of the file from its current size and
- * appends it. A 200 answer (the whole object) rewrites the file from its start; the attempt
- * succeeds only when every announced byte arrived, or, without a length, when the reply ended.
+ * appends it. A 200 answer (the whole object) rewrites the file from its start; a 206 answer is
+ * taken only with a range that starts at the file's size and fits its length. The attempt
+ * succeeds only when every announced byte arrived, or, without a length, when the reply ended
+ * within the cap; no more than that is ever written.
  */
 export async function rangedDownload(
-  src: Pick<NoxDownloadSource, 'log' | 'timeoutMs' | 'fetch'>,
+  src: Pick<NoxDownloadSource, 'log' | 'timeoutMs' | 'fetch' | 'maxBytes'>,
   address: string,
   destination: string,
   observer?: DownloadObserver | null,
@@ -287,26 +293,42 @@ export async function rangedDownload(
       return false;
     }
     let base = start;
+    const lengthHeader = res.headers.get('content-length');
+    let length = lengthHeader === null || lengthHeader === '' ? NaN : Number(lengthHeader);
     if (res.status === 206) {
-      const from = /^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '')?.[1];
-      if (from !== undefined && Number(from) !== start) {
+      // Appended only where it fits: from the file's size, and as long as it says it is.
+      const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(res.headers.get('content-range') ?? '');
+      const from = range ? Number(range[1]) : NaN;
+      const to = range ? Number(range[2]) : NaN;
+      if (
+        !range ||
+        from !== start ||
+        to < from ||
+        (range[3] !== '*' && Number(range[3]) <= to) ||
+        (Number.isFinite(length) && length !== to - from + 1)
+      ) {
         await res.body?.cancel().catch(() => undefined);
         log.elog('[NOX] croDownload file:' + destination + ', error response: wrong range');
         return false;
       }
+      length = to - from + 1;
     } else {
       // The whole object: appending it to a partial file would corrupt it.
       base = 0;
     }
-    const lengthHeader = res.headers.get('content-length');
-    const length = lengthHeader === null ? NaN : Number(lengthHeader);
-    const announced = Number.isFinite(length) && length >= 0;
+    const announced = Number.isSafeInteger(length) && length >= 0;
     let total = (announced ? length : NaN) + base;
     if (!(total > 0)) total = UNKNOWN_TOTAL;
+    // Never more than announced, and a reply without a size no further than the cap.
+    const limit = announced ? base + length : (src.maxBytes?.() ?? DEFAULT_MAX_BYTES);
     let loaded = base;
     const count = new Transform({
       transform(chunk: Buffer, _enc, done) {
         arm();
+        if (loaded + chunk.byteLength > limit) {
+          done(new Error(`more than ${limit} bytes`));
+          return;
+        }
         loaded += chunk.byteLength;
         observer?.onDownloadProgress({
           loaded,
@@ -333,7 +355,7 @@ export async function rangedDownload(
       await pipeline(
         Readable.from(pieces()),
         count,
-        nodeFs.createWriteStream(destination, { flags: base === 0 ? 'w' : 'a' }),
+        nodeFs.createWriteStream(destination, { flags: base === 0 ? 'w' : 'a', mode: 0o600 }),
       );
     } catch (err) {
       readError ??= err;
@@ -371,7 +393,7 @@ export async function noxDownload(
   try {
     const nox = new NoxDownloader(src);
     if (!(await nox.initialize('download', accessToken, objectPath))) return false;
-    await nodeFs.promises.mkdir(nodePath.dirname(destination), { recursive: true });
+    await nodeFs.promises.mkdir(nodePath.dirname(destination), { recursive: true, mode: 0o700 });
     await nodeFs.promises.rm(destination, { force: true });
     try {
       if (await nox.getObject(destination, observer)) {

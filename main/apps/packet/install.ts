@@ -39,11 +39,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** Creates the first free folder of the version: "1.0.3.2", then "1.0.3.2_1" and so on. */
 async function newVersionFolder(appFolder: string, version: string): Promise<string | null> {
-  await nodeFs.promises.mkdir(appFolder, { recursive: true });
+  await nodeFs.promises.mkdir(appFolder, { recursive: true, mode: 0o700 });
   for (let n = 0; n <= MAX_SUFFIX; n++) {
     const folder = nodePath.join(appFolder, n === 0 ? version : `${version}_${n}`);
     try {
-      await nodeFs.promises.mkdir(folder);
+      await nodeFs.promises.mkdir(folder, { mode: 0o700 });
       return folder;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
