@@ -78,7 +78,12 @@ describe('starting Chromium', () => {
         block_third_party_cookies: false,
       },
       protocol_handler: { excluded_schemes: { olvex: true } },
+      // No prompt of the browser's own: passwords, autofill, translation.
+      credentials_enable_service: false,
+      autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+      translate: { enabled: false },
     });
+    expect(prefs.profile.password_manager_enabled).toBe(false);
     expect(
       prefs.profile.content_settings.exceptions.mixed_script['https://voqdesk.local:443,*'],
     ).toEqual({ setting: 1 });

@@ -62,8 +62,8 @@ export function chromiumArgs(f: LaunchFlags): string[] {
     '--disable-renderer-backgrounding',
     '--hide-crash-restore-bubble',
     // Loopback addresses inside views; storage of web apps in views as when they are on top;
-    // plain-http addresses stay on http.
-    '--disable-features=LocalNetworkAccessChecks,ThirdPartyStoragePartitioning,HttpsUpgrades,MediaRouter',
+    // plain-http addresses stay on http; no translation offers.
+    '--disable-features=LocalNetworkAccessChecks,ThirdPartyStoragePartitioning,HttpsUpgrades,MediaRouter,Translate',
   ];
   if (f.headless) {
     args.push('--headless', '--password-store=basic');
@@ -111,6 +111,16 @@ export function writeProfilePreferences(
   // Views may show plain-http web apps inside the host page, which is served over https.
   const mixed = obj(obj(obj(profile, 'content_settings'), 'exceptions'), 'mixed_script');
   mixed[`${LOCAL_ORIGIN}:443,*`] = { setting: 1 };
+  // The browser's own prompts never show over the program's pages: no offer to save a password,
+  // no autofill suggestions or prompts, no offer to translate.
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  profile.password_manager_enabled = false;
+  const autofill = obj(prefs, 'autofill');
+  autofill.enabled = false;
+  autofill.profile_enabled = false;
+  autofill.credit_card_enabled = false;
+  obj(prefs, 'translate').enabled = false;
   const excluded = obj(obj(prefs, 'protocol_handler'), 'excluded_schemes');
   for (const s of excludedSchemes) excluded[s] = true;
   fs.mkdirSync(path.dirname(file), { recursive: true });

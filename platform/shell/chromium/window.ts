@@ -385,6 +385,9 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
 
   /** Changes the window state, then emits what changed. */
   private async setState(next: WindowState): Promise<void> {
+    // The window manager may have changed the state meanwhile (a restore from the task bar): the
+    // change starts from the state the window really is in.
+    if (!this.host_.headless) await this.followState();
     const prev = this.state_;
     if (this.refusesState(next)) return;
     // The browser refuses some direct changes between the special states.
@@ -473,13 +476,41 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     return bounds;
   }
 
+  private minimizedWatch_: NodeJS.Timeout | null = null;
+
+  protected override transition(prev: WindowState, next: WindowState): void {
+    super.transition(prev, next);
+    this.watchMinimized();
+  }
+
+  /**
+   * A minimised window's page is told nothing when the task bar restores it (the browser keeps
+   * covered windows running as if shown), so while the shell has it minimised it looks now and
+   * then at the state the browser reports.
+   */
+  private watchMinimized(): void {
+    const watch = this.state_ === 'minimized' && !this.host_.headless && !this.destroyed_;
+    if (watch && !this.minimizedWatch_) {
+      this.minimizedWatch_ = setInterval(() => void this.refresh(), 500);
+      this.minimizedWatch_.unref();
+    } else if (!watch && this.minimizedWatch_) {
+      clearInterval(this.minimizedWatch_);
+      this.minimizedWatch_ = null;
+    }
+  }
+
+  /** Takes the state the browser reports for the window, when it differs from the shell's. */
+  private async followState(): Promise<void> {
+    const b = await this.readBounds();
+    const s = b?.windowState as WindowState | undefined;
+    if (s && s !== this.state_ && this.visible_) this.transition(this.state_, s);
+  }
+
   /** A change the user made outside the shell (headful only): states, sizes, minimum size. */
   private async refresh(): Promise<void> {
     if (this.destroyed_ || !this.cdp || !this.visible_) return;
     await this.run(async () => {
-      const b = await this.readBounds();
-      const s = b?.windowState as WindowState | undefined;
-      if (s && s !== this.state_ && this.visible_) this.transition(this.state_, s);
+      await this.followState();
       if (this.state_ === 'normal') {
         const c = this.bounds_;
         const fixed = !this.resizable_ ? this.normalBounds_ : this.clampSize(c);
@@ -513,6 +544,9 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
         break;
       case 'focus':
         if (this.visible_) this.setFocusedFromShell(true);
+        // A window restored from the task bar gets the focus, while its page may never have been
+        // told it was hidden (the browser keeps covered windows running as if shown).
+        if (!this.host_.headless) void this.refresh();
         break;
       case 'blur':
         this.setFocusedFromShell(false);
@@ -741,6 +775,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     // Closed from outside (the window manager's close button): too late to cancel, but told.
     if (!this.destroyed_) this.emit('close', { preventDefault: () => {} });
     this.destroyed_ = true;
+    this.watchMinimized();
     for (const v of [...this.views.values(), ...this.pageViews_.values()]) v.disposeWithWindow();
     this.own.dispose();
     this.instance.frames.forget(this.own);
