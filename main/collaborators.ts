@@ -1,6 +1,7 @@
 // What the application classes need of the services around them, as narrow interfaces. The
 // composition root hands in the real services; tests hand in fakes. Nothing here creates a
 // service.
+import type { ChannelSpec } from '../shared/common/channels';
 import type { ProcessType } from '../shared/common/enums';
 
 export interface AppLog {
@@ -89,3 +90,23 @@ export const systemClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
 };
+
+/** Sends one-way messages to the desktop page (the desktop window's `sendIpcMsg`). */
+export type DesktopPageSend = (channel: ChannelSpec, data: unknown) => void;
+
+/**
+ * The desktop page as the services made before the desktop window reach it: the edition attaches
+ * the window once it has made it; until then messages to the page go nowhere.
+ */
+export interface DesktopPageLink {
+  readonly send: DesktopPageSend;
+  attach(send: DesktopPageSend): void;
+}
+
+export function desktopPageLink(): DesktopPageLink {
+  let target: DesktopPageSend | null = null;
+  return {
+    send: (channel, data) => target?.(channel, data),
+    attach: (send) => void (target = send),
+  };
+}

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getMainSettings } from '../shared/common/boot';
-import { computeConstants, selectServiceUrls } from '../shared/common/constants';
+import { computeConstants } from '../shared/common/constants';
 import type { Settings } from '../shared/common/settings';
 import { initialize as initializeStrings } from '../shared/common/strings';
 import { APP_VERSION, INSTALL_DIR } from '../shared/main/appInfo';
@@ -24,6 +24,7 @@ import { busAddresses } from './app/runtime/dbus/bus';
 import { buildRuntimeEdition, type RuntimeEditionDeps } from './app/runtime/runtimeEdition';
 import { readPageApiScript } from './pageApi/pageApiScript';
 import { createConfigCipher, createServices } from './services';
+import { shellMessageTables } from './shellMessages';
 
 /** Where the relaunch times travel to the relaunched process. */
 export const RELAUNCH_VARIABLE = 'VOQDESK_RELAUNCHES';
@@ -105,7 +106,19 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
     // Reading the work area starts the browser.
     warmUp: () => void shell.screen.getPrimaryWorkArea().catch(() => undefined),
     createApplication: () => {
-      const services = createServices({ shell, settings, dataDir, platform, env });
+      const services = createServices({
+        shell,
+        settings,
+        dataDir,
+        platform,
+        env,
+        pageApiScript: () =>
+          readPageApiScript(path.join(installDir, 'dist', 'websdk.js'), {
+            platformAppId: constants.VOQ_APPID,
+            baseUrl: constants.VOQ_BASE_URL,
+            testBaseUrl: constants.VOQ_BASE_TEST_URL,
+          }),
+      });
       // A runtime build on Linux runs as the runtime edition.
       return constants.IS_RUNTIME && platform === 'linux'
         ? runtimeEdition(services).app
@@ -117,7 +130,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
   function editionDeps(
     services: ReturnType<typeof createServices>,
   ): Omit<RuntimeEditionDeps, 'busAddresses' | 'runtimeAccount'> {
-    const { logger: log, prefs, cipher, install, programs, reporter, account, native } = services;
+    const { logger: log, prefs, cipher, programs, reporter, account, native } = services;
     const logo = services.windowIcon.getVoqLogoImage();
     const kit: PageWindowKit = {
       bridgeScript: { path: path.join(installDir, 'dist', 'bridge.js') },
@@ -145,27 +158,20 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       reporter,
       accounts: account,
       kit,
-      pageApiScript: () =>
-        readPageApiScript(path.join(installDir, 'dist', 'websdk.js'), {
-          platformAppId: constants.VOQ_APPID,
-          baseUrl: constants.VOQ_BASE_URL,
-          testBaseUrl: constants.VOQ_BASE_TEST_URL,
-        }),
+      messages: services.messages,
+      apps: services.apps,
+      browser: services.browser,
+      browserLite: services.browserLite,
+      browserCache: services.browserCache,
+      api: services.api,
+      frames: services.frames,
+      audio: services.audio,
+      desktopPage: services.desktopPage,
       platform,
       useDevServer: !!constants.IS_DEVELOP && !!env.devAndroidWeb,
       appVersion: APP_VERSION,
       logsPath: () => paths.getLogsPath(),
       programPath: () => paths.getProgramPath(),
-      systemInfo: {
-        supplyId: () => install.getSupplyId(),
-        platform,
-        version: APP_VERSION,
-        oldVersion: () => install.getOldVersion(),
-        installTime: () => install.getInstallTime(),
-        productModel: () => '',
-        clientInfo: () => services.clientInfo.getClientInfoWrapper(),
-      },
-      dorvelUrl: (e) => selectServiceUrls(constants, e).dorvel,
       relaunches: envRelaunchHistory(env),
       isRegularFile: regularFile,
       startProgram: async (file) => {
@@ -212,7 +218,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
     };
     const cipher = createConfigCipher(log, settings);
     const apps = new EmptyAppsManager({
-      messages: shell.messages,
+      messages: shellMessageTables(shell),
       accounts: { addObserver: () => {} },
       log,
     });

@@ -6,12 +6,17 @@
 // Start order: paths, native add-ons, logger (lines are kept until the preferences are open),
 // preferences, logger opened, configuration cipher, installation facts, program starter, window
 // icon, client information, usage reporter, HTTP layer, account API, login records, account
-// service with its runtime-edition and feedback parts; then the page handler tables are installed
-// on the shell.
+// service with its runtime-edition and feedback parts, the update manager and the about window,
+// the app market and the packet download; then the subsystems the application shell drives: the
+// apps manager, the two browser window classes and their cache, the page-API router, the frame
+// manager and the audio module. The page handlers of the shared page bridge, the account and the
+// about window are installed on the root's message tables here; every other service installs its
+// own through the same tables when the application starts it.
 // What the start sequence runs later (the reporter's first events, loading the last user's login
 // record) stays with it: `initialize` of the reporter and of the account service.
 import childProcess from 'node:child_process';
 import nodeFs from 'node:fs';
+import nodeOs from 'node:os';
 import nodePath from 'node:path';
 import { lookup as mimeLookup } from 'mime-types';
 import {
@@ -45,6 +50,7 @@ import { WindowIcon } from '../shared/main/windowIcon';
 import { OstrelClient } from '../platform/ostrel';
 import { Nuvera } from '../platform/nuvera';
 import type { ScriptSource, Shell } from '../platform/shell/types';
+import type { MainMessages } from '../shared/main/messages';
 import { AccountServerApi } from './account/api';
 import { installAccountHandlers } from './account/handlers';
 import { LoginRecordStore } from './account/loginRecord';
@@ -55,12 +61,28 @@ import { DEFAULT_MAX_BYTES, noxClientMaker, NoxDownloadService } from './apps/do
 import { AppsMarket } from './apps/market/appsMarket';
 import { isAppIdValid } from './apps/packet/sign';
 import { AboutDialog } from './update/aboutDialog';
+import { installUpdateHandlers } from './update/handlers';
 import { updateServicesOf } from './update/updateServices';
 import { NuveraManager } from './update/nuveraManager';
-import { sessionNameOf } from './browser/session';
+import type { AppsManager } from './apps/contract';
+import { EmptyAppsManager } from './apps/emptyAppsManager';
+import type { BrowserCache, BrowserWindows } from './browser/contract';
+import { EmptyBrowserCache, EmptyBrowserClass } from './browser/emptyBrowsers';
+import { sessionNameOf, shellCookieSource } from './browser/session';
+import { SdkApiRouter } from './pageApi/apiRouter';
+import type { ApiRouter, AudioModule, FrameManager, SystemInfoSource } from './pageApi/contract';
+import { noAudioModule, StandInFrameManager } from './pageApi/nativeStandIns';
+import { readPageApiScript } from './pageApi/pageApiScript';
+import {
+  desktopPageLink,
+  type AccountService,
+  type AppLog,
+  type AppPrefs,
+  type DesktopPageLink,
+} from './collaborators';
 import { HttpLayer, parseTimeout } from './http/http';
 import { installFaultPolicy, type FaultTarget } from './faultPolicy';
-import { accountDialogsOf, shellMessageTables } from './shellMessages';
+import { accountDialogsOf, shellMessageTables, type ShellMessageTables } from './shellMessages';
 
 export interface ServicesOptions {
   readonly shell: Shell;
@@ -90,9 +112,88 @@ export interface ServicesOptions {
   readonly faults?: FaultTarget | null;
   /** The page bridge script of local pages' windows; the built one by default. */
   readonly pageBridge?: ScriptSource;
+  /** The page API script of web views; the built one by default. */
+  readonly pageApiScript?: () => ScriptSource | null;
+  /** Free system memory in bytes, for the browser cache's size; the system's by default. */
+  readonly freeMemory?: () => number;
 }
 
-export interface Services {
+/** The services the application shell drives, made by `createSubsystemServices`. */
+export interface SubsystemServices {
+  readonly apps: AppsManager;
+  /** The tabbed app browser windows and the light ones. */
+  readonly browser: BrowserWindows;
+  readonly browserLite: BrowserWindows;
+  readonly browserCache: BrowserCache;
+  readonly api: ApiRouter;
+  readonly frames: FrameManager;
+  readonly audio: AudioModule;
+  /** Where the services' messages to the desktop page go, once the edition made its window. */
+  readonly desktopPage: DesktopPageLink;
+}
+
+export interface SubsystemSource {
+  shell: Shell;
+  messages: MainMessages;
+  accounts: AccountService;
+  prefs: AppPrefs;
+  log: AppLog;
+  systemInfo: SystemInfoSource;
+  /** The classroom-service address of an environment. */
+  dorvelUrl: (env: unknown) => string;
+  /** The page API script of web views; without one, web views get no page API. */
+  pageApiScript: () => ScriptSource | null;
+  freeMemory?: () => number;
+}
+
+/**
+ * The apps manager, the browser window classes and their cache, the page-API router, the frame
+ * manager and the audio module, until their own builds replace the stand-ins among them. The
+ * test editions are built on these too.
+ */
+export function createSubsystemServices(src: SubsystemSource): SubsystemServices {
+  const { shell, messages, accounts, prefs, log } = src;
+  const apps: AppsManager = new EmptyAppsManager({ messages, accounts, log });
+  const browserSource = {
+    accounts,
+    sessions: shell.sessions,
+    prefs,
+    dorvelUrl: src.dorvelUrl,
+    log,
+  };
+  const browser = new EmptyBrowserClass({ ...browserSource, name: 'Browser' });
+  const browserLite = new EmptyBrowserClass({ ...browserSource, name: 'BrowserLite' });
+  const desktopPage = desktopPageLink();
+  const browserCache = new EmptyBrowserCache({
+    prefs,
+    log,
+    freeMemory: src.freeMemory ?? nodeOs.freemem,
+    sendToDesktop: desktopPage.send,
+  });
+  const api = new SdkApiRouter({
+    messages,
+    webViews: shell,
+    pageApiScript: src.pageApiScript,
+    accounts,
+    apps,
+    systemInfo: src.systemInfo,
+    log,
+  });
+  return {
+    apps,
+    browser,
+    browserLite,
+    browserCache,
+    api,
+    frames: new StandInFrameManager(),
+    audio: noAudioModule,
+    desktopPage,
+  };
+}
+
+export interface Services extends SubsystemServices {
+  /** The page handler tables every page-message handler is installed through. */
+  readonly messages: ShellMessageTables;
   readonly constants: Constants;
   readonly paths: Paths;
   readonly native: NativeFrameAddon;
@@ -247,12 +348,7 @@ export function createServices(options: ServicesOptions): Services {
     ...(options.fetch ? { fetch: options.fetch } : {}),
     // The app browsers' partition: the signed-in user's, whose cookies the web apps set.
     sessionName: (): string => sessionNameOf(account.getLoginUserId()),
-    cookies: {
-      cookieHeader: async (partition, url) => {
-        const cookies = await shell.sessions.fromPartition(partition).cookies.get({ url });
-        return cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-      },
-    },
+    cookies: shellCookieSource(shell.sessions),
   });
 
   const accountApi = new AccountServerApi({
@@ -336,7 +432,7 @@ export function createServices(options: ServicesOptions): Services {
 
   installSharedSdkHandlers(messages, { logger, prefs, reporter });
   installAccountHandlers(messages, { account, feedback }, logger);
-  about.installIPCListeners();
+  installUpdateHandlers(messages, { about });
 
   const appsMarket = new AppsMarket({
     http,
@@ -365,8 +461,38 @@ export function createServices(options: ServicesOptions): Services {
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
 
+  const subsystems = createSubsystemServices({
+    shell,
+    messages,
+    accounts: account,
+    prefs,
+    log: logger,
+    systemInfo: {
+      supplyId: () => install.getSupplyId(),
+      platform,
+      version: APP_VERSION,
+      oldVersion: () => install.getOldVersion(),
+      installTime: () => install.getInstallTime(),
+      productModel: () => '',
+      clientInfo: () => clientInfo.getClientInfoWrapper(),
+    },
+    dorvelUrl: (env) => selectServiceUrls(constants, env).dorvel,
+    // The built page API script lies in the application's own folder, beside the page bridge.
+    pageApiScript:
+      options.pageApiScript ??
+      (() =>
+        readPageApiScript(nodePath.join(shell.app.getAppPath(), 'dist', 'websdk.js'), {
+          platformAppId: constants.VOQ_APPID,
+          baseUrl: constants.VOQ_BASE_URL,
+          testBaseUrl: constants.VOQ_BASE_TEST_URL,
+        })),
+    ...(options.freeMemory ? { freeMemory: options.freeMemory } : {}),
+  });
+
   let disposed = false;
   return {
+    ...subsystems,
+    messages,
     constants,
     paths,
     native,

@@ -1,10 +1,23 @@
 // The shell's message layer in the shapes the handler tables take: registration by the channel
-// table's entries, the sender as the shell resolved it, and one-way messages to every top-level page. What is
-// registered through it is remembered, so the composition root can take it all back at dispose.
+// table's entries, the sender as the shell resolved it with its window, view and reply, and
+// one-way messages to every top-level page. What is registered through it is remembered, so the
+// composition root can take it all back at dispose. Every page-message handler of the main
+// process is installed through these tables; nothing else registers on the shell's messages.
 import { channelByValue, type ChannelSpec } from '../shared/common/channels';
-import type { MainMessages, MessageRef, TopLevelPages } from '../shared/main/messages';
+import type {
+  MainMessages,
+  MessageRef,
+  MessageSenderInfo,
+  TopLevelPages,
+} from '../shared/main/messages';
 import type { AccountDialogs, MessageBoxOptions } from './account/manager';
-import type { MessageListener, MessageSender, Shell } from '../platform/shell/types';
+import type {
+  MessageEvent,
+  MessageListener,
+  MessageSender,
+  Shell,
+  ShellView,
+} from '../platform/shell/types';
 
 export interface ShellMessageTables extends MainMessages, TopLevelPages {
   /** Takes back every listener and handler registered through this object. */
@@ -21,24 +34,40 @@ function specOf(channel: MessageRef): ChannelSpec {
 export function shellMessageTables(shell: Shell): ShellMessageTables {
   const listeners: { spec: ChannelSpec; fn: MessageListener }[] = [];
   const handlers: ChannelSpec[] = [];
+  // The shell makes one sender record per message: the record finds its message's reply.
+  const replies = new WeakMap<MessageSenderInfo, MessageEvent['reply']>();
+  const senderOf = (event: MessageEvent): MessageSender => {
+    replies.set(event.sender, event.reply.bind(event));
+    return event.sender;
+  };
+  const full = (sender: MessageSenderInfo) => sender as Partial<MessageSender>;
   return {
     on(channel, handler) {
       const spec = specOf(channel);
-      const fn: MessageListener = (event, ...args) => handler(event.sender, ...(args as never));
+      const fn: MessageListener = (event, ...args) => handler(senderOf(event), ...(args as never));
       shell.messages.on(spec, fn);
       listeners.push({ spec, fn });
     },
     handle(channel, handler) {
       const spec = specOf(channel);
-      shell.messages.handle(spec, (event, ...args) => handler(event.sender, ...(args as never)));
+      shell.messages.handle(spec, (event, ...args) => handler(senderOf(event), ...(args as never)));
       handlers.push(spec);
     },
     handleSync(channel, handler) {
       const spec = specOf(channel);
       shell.messages.handleSync(spec, (event, ...args) =>
-        handler(event.sender, ...(args as never)),
+        handler(senderOf(event), ...(args as never)),
       );
       handlers.push(spec);
+    },
+    windowOf(sender) {
+      return windowOf(shell, sender);
+    },
+    viewOf(sender): ShellView | null {
+      return full(sender).view ?? null;
+    },
+    replyTo(sender, channel, ...args) {
+      replies.get(sender)?.(specOf(channel), ...(args as unknown[]));
     },
     sendToTopLevelPages(channel, ...args) {
       shell.messages.broadcast(specOf(channel), ...args);

@@ -69,11 +69,9 @@ const SHELL_PUBLIC = new Set([
 
 // Inside main/: the top-level files (the composition root and what every folder shares) sit above
 // the folders. `main/app` is the application shell: no other folder imports it. Every other folder
-// is a subsystem, and a folder reaches a subsystem other than its own only through that
-// subsystem's contract.ts.
+// is a subsystem, and a folder (the application shell included) reaches a subsystem other than
+// its own only through that subsystem's contract.ts.
 const MAIN_APP = 'app';
-// Folders still bound only by the first of those rules.
-const CONTRACT_FREE = new Set([MAIN_APP]);
 
 /** The folder of main/ a file lies in; null for main/'s own files and outside main/. */
 function mainFolderOf(rel) {
@@ -149,7 +147,7 @@ const rule = {
       if (!own || !other || own === other) return;
       if (other === MAIN_APP) {
         context.report({ node, messageId: 'mainApp', data: { from: fromRel, to: target } });
-      } else if (!CONTRACT_FREE.has(own) && !isContract(target, other)) {
+      } else if (!isContract(target, other)) {
         context.report({ node, messageId: 'contract', data: { from: fromRel, to: target } });
       }
     }

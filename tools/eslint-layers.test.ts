@@ -73,6 +73,8 @@ describe('import rules between the folders', () => {
     ['main/account/a.ts', '../http/http', true],
     ['main/browser/a.ts', '../http/contract', false],
     ['main/services.ts', './browser/emptyBrowsers', false],
+    ['main/app/a.ts', '../apps/contract', false],
+    ['main/app/runtime/a.ts', '../../apps/emptyAppsManager', true],
   ])('%s importing %s: refused=%s', async (file, spec, refused) => {
     const errors = await layerErrors(file, `import x from '${spec}';\nexport default x;\n`);
     expect(errors.length > 0).toBe(refused);

@@ -1,17 +1,20 @@
 // The agreement window: shown at start until the user has agreed once. Agreeing records it in
 // the preferences and lets the start-up go on; closing the window without agreeing quits (the
 // runtime edition keeps running without a window).
-import { Channels } from '../../shared/common/channels';
 import Strings from '../../shared/common/strings';
 import { kSwitchesShowAgreement } from '../../shared/main/prefs';
-import type { MessageEvent, Shell, ShellWindow } from '../../platform/shell/types';
+import type { MainMessages, MessageSenderInfo } from '../../shared/main/messages';
+import type { Shell, ShellWindow } from '../../platform/shell/types';
 import type { AppLog, AppPrefs } from '../collaborators';
 import type { PageWindowKit } from '../pageWindow';
+import { installApplicationHandlers, type AgreementPageTarget } from './handlers';
 
 export const AGREEMENT_WINDOW_SIZE = Object.freeze({ width: 396, height: 698 });
 
 export interface AgreementWindowSource {
-  shell: Pick<Shell, 'createWindow' | 'messages'>;
+  shell: Pick<Shell, 'createWindow'>;
+  /** The root's message tables. */
+  messages: MainMessages;
   prefs: Pick<AppPrefs, 'get' | 'set'>;
   log: AppLog;
   kit: PageWindowKit;
@@ -20,13 +23,13 @@ export interface AgreementWindowSource {
   quit: () => void;
 }
 
-export class AgreementWindow {
+export class AgreementWindow implements AgreementPageTarget {
   private agreed_ = false;
   private agreementWindow_: ShellWindow | null = null;
   private callback_: ((agreed: boolean) => void) | null = null;
 
   constructor(private readonly src: AgreementWindowSource) {
-    src.shell.messages.on(Channels.RenderToMain_Agreement_Agree, (event) => this.onAgree(event));
+    installApplicationHandlers(src.messages, { agreement: this });
   }
 
   /** Keeps the callback; shows the window while the agreement is asked, else agrees at once. */
@@ -65,9 +68,9 @@ export class AgreementWindow {
     return this.agreementWindow_;
   }
 
-  private onAgree(event: MessageEvent): void {
-    // Only the page of the window this object opened may agree.
-    if (event.sender.window !== this.agreementWindow_ || !this.agreementWindow_) {
+  /** "AgreementAgree": only the page of the window this object opened may agree. */
+  onAgree(sender: MessageSenderInfo): void {
+    if (this.src.messages.windowOf(sender) !== this.agreementWindow_ || !this.agreementWindow_) {
       this.src.log.wlog('[agreement]AgreementAgree refused from another window');
       return;
     }

@@ -1,9 +1,12 @@
 // The application object's shared start-up: the foundation services, the process start and exit
 // reports, quitting, the swallowed "olvex" scheme, the watch on every top-level window's page and
-// the account events both editions share. Each edition adds its own `runImpl`.
+// the account events both editions share, and the application's own page messages. Each edition
+// adds its own `runImpl` and where "RenderOpenUrl" opens its address.
 import { ProcessType } from '../../shared/common/enums';
 import { kDebugNAudioPreload, kDebugOpenDevTools } from '../../shared/main/prefs';
 import type { Shell, ShellWindow } from '../../platform/shell/types';
+import type { MainMessages, MessageSenderInfo } from '../../shared/main/messages';
+import type { AppsManager } from '../apps/contract';
 import type { BrowserWindows } from '../browser/contract';
 import type { AudioModule } from '../pageApi/contract';
 import type {
@@ -15,6 +18,8 @@ import type {
   Clock,
   Foundation,
 } from '../collaborators';
+import { installApplicationHandlers, type ApplicationPageTarget } from './handlers';
+import type { MenuManager } from './menuManager';
 
 export const QUIT_DELAY_MS = 5000;
 export const RELAUNCH_DELAY_MS = 3000;
@@ -47,11 +52,18 @@ export interface VoqApplicationSource {
   browser: Pick<BrowserWindows, 'setDorvelCookies'>;
   relaunches: RelaunchHistory;
   clock: Clock;
+  /** The root's message tables. */
+  messages: MainMessages;
+  apps: Pick<AppsManager, 'asyncInstallPacket'>;
+  menus: Pick<MenuManager, 'showAccountContextMenu'>;
+  appVersion: string;
+  /** True for an existing regular file (a dropped packet). */
+  isRegularFile: (path: string) => boolean;
   /** Console output of the swallowed scheme. */
   console?: (line: string) => void;
 }
 
-export abstract class VoqApplication implements AccountObserver {
+export abstract class VoqApplication implements AccountObserver, ApplicationPageTarget {
   protected startTime_ = 0;
   private restarting_ = false;
 
@@ -88,6 +100,38 @@ export abstract class VoqApplication implements AccountObserver {
   abstract shutdown(): void;
 
   abstract onSecondInstanceLaunched(argv: string[]): void;
+
+  /** "RenderOpenUrl": the address in an app browser window, as the edition opens them. */
+  abstract onOpenUrl(url: unknown, title: unknown, appId: unknown): void;
+
+  /** The application's own page messages; step 1 of both editions installs them. */
+  installIPCListeners(): void {
+    installApplicationHandlers(this.base.messages, { application: this });
+  }
+
+  /** "OnFileDrop": one packet install per dropped regular file. */
+  onFileDrop(path: unknown): void {
+    const { log } = this.base;
+    log.vlog('main recv ipcMsg OnFileDrop ' + String(path));
+    if (typeof path !== 'string' || !this.base.isRegularFile(path)) {
+      log.wlog('[VoqStandardApplication]a dropped path that is no file was ignored');
+      return;
+    }
+    this.base.apps
+      .asyncInstallPacket(path)
+      .catch((err) => log.elog('[VoqStandardApplication]the packet install failed', err));
+  }
+
+  /** "ShowContextMenu": the account menu, in builds whose version ends ".200". */
+  onShowContextMenu(sender: MessageSenderInfo, kind: unknown, pos: unknown): void {
+    const b = this.base;
+    if (kind !== 'account' || !b.appVersion.endsWith('.200')) return;
+    const p = (pos ?? {}) as { clientX?: unknown; clientY?: unknown };
+    const window = b.messages.windowOf(sender);
+    if (!window || typeof p.clientX !== 'number' || typeof p.clientY !== 'number') return;
+    b.log.ilog('[ACCOUNT] ShowContextMenu', kind, pos);
+    b.menus.showAccountContextMenu({ window, x: p.clientX, y: p.clientY });
+  }
 
   /** Logs the failure with its stack, shows the short error box, then quits. */
   async fail(err: unknown): Promise<void> {

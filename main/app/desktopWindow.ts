@@ -3,18 +3,22 @@
 // manager's events on to the page while the window exists.
 import { Channels, type ChannelSpec } from '../../shared/common/channels';
 import Strings from '../../shared/common/strings';
+import type { MainMessages } from '../../shared/main/messages';
 import type { Shell, ShellWindow, WindowOptions } from '../../platform/shell/types';
 import type { AppNode, AppObject, AppsManager, AppsObserver } from '../apps/contract';
 import type { ApiRouter } from '../pageApi/contract';
 import type { AppLog } from '../collaborators';
 import type { PageWindowKit } from '../pageWindow';
+import { installApplicationHandlers, type DesktopPageTarget } from './handlers';
 
 export const DESKTOP_BACKGROUND = '#d9e6fa';
 /** Where a developer build takes the desktop page from when `devAndroidWeb` is set. */
 export const DEV_SERVER_URL = 'http://localhost:8084/';
 
 export interface DesktopWindowSource {
-  shell: Pick<Shell, 'createWindow' | 'messages' | 'screen'>;
+  shell: Pick<Shell, 'createWindow' | 'screen'>;
+  /** The root's message tables. */
+  messages: MainMessages;
   apps: Pick<AppsManager, 'addObserver' | 'getAppObjectsShowedInDesktop'>;
   api: Pick<ApiRouter, 'getSystemInfo'>;
   log: AppLog;
@@ -25,7 +29,7 @@ export interface DesktopWindowSource {
   quit: () => void;
 }
 
-export class DesktopWindow implements AppsObserver {
+export class DesktopWindow implements AppsObserver, DesktopPageTarget {
   private mainWindow_: ShellWindow | null = null;
   private firstShowAfterCreated_ = false;
   private creating_: Promise<void> | null = null;
@@ -37,13 +41,15 @@ export class DesktopWindow implements AppsObserver {
 
   initialize(): void {
     this.src.apps.addObserver(this);
-    const m = this.src.shell.messages;
-    m.handle(Channels.RenderToMain_Invoke_GetDesktopWindowOptions, () => ({
-      errorCode: 0,
-      msg: 'ok',
-      data: this.windowOptions,
-    }));
-    m.handle(Channels.RenderToMain_Invoke_GetSystemInfo, () => this.src.api.getSystemInfo());
+    installApplicationHandlers(this.src.messages, { desktop: this });
+  }
+
+  getDesktopWindowOptions() {
+    return { errorCode: 0, msg: 'ok', data: this.windowOptions };
+  }
+
+  getSystemInfo() {
+    return this.src.api.getSystemInfo();
   }
 
   getWindow(): ShellWindow | null {

@@ -1,7 +1,5 @@
 // The standard edition: step 1 at start (the long-lived services and their handlers, then the
-// start-up windows), step 2 once after the first login, and the three one-way page messages.
-import { Channels } from '../../shared/common/channels';
-import type { MessageEvent, Shell } from '../../platform/shell/types';
+// start-up windows), step 2 once after the first login; "RenderOpenUrl" opens in the cache.
 import type { AppsManager } from '../apps/contract';
 import type { BrowserCache, BrowserClass } from '../browser/contract';
 import type { ApiRouter, FrameManager } from '../pageApi/contract';
@@ -13,21 +11,17 @@ import type { LaunchWindowCenter } from './launchWindowCenter';
 import type { MenuManager } from './menuManager';
 
 export interface StandardApplicationSource extends VoqApplicationSource {
-  shell: VoqApplicationSource['shell'] & Pick<Shell, 'messages'>;
   accounts: VoqApplicationSource['accounts'] & Pick<AccountService, 'initialize'>;
   updates: Pick<UpdateManager, 'initialize' | 'asyncCheckUpdate'>;
   api: Pick<ApiRouter, 'initializeStep1' | 'initializeStep2'>;
   frames: Pick<FrameManager, 'initialize'>;
-  menus: Pick<MenuManager, 'initialize' | 'showAccountContextMenu'>;
+  menus: VoqApplicationSource['menus'] & Pick<MenuManager, 'initialize'>;
   desktop: Pick<DesktopWindow, 'initialize'>;
-  apps: Pick<AppsManager, 'initialize' | 'asyncInstallPacket'>;
+  apps: VoqApplicationSource['apps'] & Pick<AppsManager, 'initialize'>;
   debugSettings: Pick<DebugSettings, 'initialize'>;
   launch: Pick<LaunchWindowCenter, 'showAgreementWindow'>;
   browserClasses: ReadonlyArray<Pick<BrowserClass, 'closeAllBrowsers'>>;
   browserCache: Pick<BrowserCache, 'openBrowserWindow'>;
-  appVersion: string;
-  /** True for an existing regular file (a dropped packet). */
-  isRegularFile: (path: string) => boolean;
 }
 
 /** Only http and https addresses open in an app browser window. */
@@ -38,37 +32,6 @@ export function isWebAddress(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** "OnFileDrop", in both editions: one packet install per dropped regular file. */
-export function onFileDrop(
-  s: Pick<StandardApplicationSource, 'log' | 'isRegularFile' | 'apps'>,
-  path: unknown,
-): void {
-  const { log } = s;
-  log.vlog('main recv ipcMsg OnFileDrop ' + String(path));
-  if (typeof path !== 'string' || !s.isRegularFile(path)) {
-    log.wlog('[VoqStandardApplication]a dropped path that is no file was ignored');
-    return;
-  }
-  s.apps
-    .asyncInstallPacket(path)
-    .catch((err) => log.elog('[VoqStandardApplication]the packet install failed', err));
-}
-
-/** "ShowContextMenu", in both editions: the account menu, in builds whose version ends ".200". */
-export function onShowContextMenu(
-  s: Pick<StandardApplicationSource, 'log' | 'appVersion' | 'menus'>,
-  event: MessageEvent,
-  kind: unknown,
-  pos: unknown,
-): void {
-  if (kind !== 'account' || !s.appVersion.endsWith('.200')) return;
-  const p = (pos ?? {}) as { clientX?: unknown; clientY?: unknown };
-  const window = event.sender.window;
-  if (!window || typeof p.clientX !== 'number' || typeof p.clientY !== 'number') return;
-  s.log.ilog('[ACCOUNT] ShowContextMenu', kind, pos);
-  s.menus.showAccountContextMenu({ window, x: p.clientX, y: p.clientY });
 }
 
 export class VoqStandardApplication extends VoqApplication {
@@ -126,18 +89,7 @@ export class VoqStandardApplication extends VoqApplication {
     for (const c of this.src.browserClasses) c.closeAllBrowsers();
   }
 
-  installIPCListeners(): void {
-    const m = this.src.shell.messages;
-    m.on(Channels.RenderToMain_Aysnc_OnFileDrop, (_e, path) => onFileDrop(this.src, path));
-    m.on(Channels.RenderToMain_Aysnc_ShowContextMenu, (e, kind, pos) =>
-      onShowContextMenu(this.src, e, kind, pos),
-    );
-    m.on(Channels.RenderToMain_Aysnc_OpenUrl, (_e, url, title, appId) =>
-      this.onOpenUrl(url, title, appId),
-    );
-  }
-
-  private onOpenUrl(url: unknown, title: unknown, appId: unknown): void {
+  onOpenUrl(url: unknown, title: unknown, appId: unknown): void {
     if (typeof url !== 'string' || !url) return;
     if (!isWebAddress(url)) {
       this.src.log.wlog('[VoqStandardApplication]RenderOpenUrl refused a non-web address');

@@ -1,16 +1,13 @@
 // Builds the standard edition from the services of the composition root: the start-up windows,
-// the menus, the diagnosis handlers and the application object, plus the stand-ins of the
-// services later parts of the program will supply (apps manager, browser windows, the page-API
-// router's second step, frame manager, audio module, update manager while there is none).
-import os from 'node:os';
-import type { ScriptSource, Shell } from '../../platform/shell/types';
+// the menus, the diagnosis handlers and the application object. Every long-lived service (the
+// apps manager, the browser windows and their cache, the page-API router, the frame manager and
+// the audio module, the update manager) comes from the root; only the update manager has a
+// stand-in here, for the edition without one.
+import type { Shell } from '../../platform/shell/types';
+import type { MainMessages } from '../../shared/main/messages';
 import type { AppsManager } from '../apps/contract';
-import { EmptyAppsManager } from '../apps/emptyAppsManager';
 import type { BrowserCache, BrowserWindows } from '../browser/contract';
-import { EmptyBrowserCache, EmptyBrowserClass } from '../browser/emptyBrowsers';
-import type { ApiRouter, FrameManager, SystemInfoSource } from '../pageApi/contract';
-import { SdkApiRouter } from '../pageApi/apiRouter';
-import { noAudioModule, StandInFrameManager } from '../pageApi/nativeStandIns';
+import type { ApiRouter, AudioModule, FrameManager } from '../pageApi/contract';
 import { AgreementWindow } from './agreementWindow';
 import type { RelaunchHistory } from './application';
 import {
@@ -21,6 +18,7 @@ import {
   type AppPrefs,
   type AppReporter,
   type Clock,
+  type DesktopPageLink,
   type Foundation,
   type UpdateManager,
 } from '../collaborators';
@@ -31,7 +29,22 @@ import { MenuManager } from './menuManager';
 import type { PageWindowKit } from '../pageWindow';
 import { VoqStandardApplication } from './standardApplication';
 
-export interface StandardEditionDeps {
+/** The root's services the editions are built around. */
+export interface EditionServices {
+  /** The root's message tables, through which every page-message handler is installed. */
+  messages: MainMessages;
+  apps: AppsManager;
+  browser: BrowserWindows;
+  browserLite: BrowserWindows;
+  browserCache: BrowserCache;
+  api: ApiRouter;
+  frames: FrameManager;
+  audio: AudioModule;
+  /** Where the services' messages to the desktop page go, once the desktop window exists. */
+  desktopPage: DesktopPageLink;
+}
+
+export interface StandardEditionDeps extends EditionServices {
   shell: Shell;
   foundation: Foundation;
   prefs: AppPrefs;
@@ -39,8 +52,6 @@ export interface StandardEditionDeps {
   reporter: AppReporter;
   accounts: AccountService;
   kit: PageWindowKit;
-  /** The page API script of web views; without one, web views get no page API. */
-  pageApiScript?: () => ScriptSource | null;
   platform: string;
   isRuntime: boolean;
   /** A developer build with `devAndroidWeb` set: the desktop page comes from the dev server. */
@@ -48,8 +59,6 @@ export interface StandardEditionDeps {
   appVersion: string;
   logsPath: () => string;
   programPath: () => string;
-  systemInfo: SystemInfoSource;
-  dorvelUrl: (env: unknown) => string;
   relaunches: RelaunchHistory;
   isRegularFile: (path: string) => boolean;
   startProgram: (file: string) => Promise<{ ok: true } | { ok: false; error: string }>;
@@ -57,8 +66,6 @@ export interface StandardEditionDeps {
   updates?: UpdateManager;
   about?: AboutDialogService;
   clock?: Clock;
-  /** Free system memory in bytes, for the browser cache's size. */
-  freeMemory?: () => number;
 }
 
 /** The update manager while there is none: nothing waits, nothing is checked. */
@@ -90,30 +97,12 @@ export interface StandardEdition extends EditionParts {
 }
 
 export function buildEditionParts(d: StandardEditionDeps): EditionParts {
-  const { shell, log, prefs, accounts } = d;
+  const { shell, log, prefs, accounts, messages, apps, api, browser, browserLite } = d;
+  const { browserCache, frames } = d;
   const quit = () => void shell.app.quit();
-  const apps: AppsManager = new EmptyAppsManager({ messages: shell.messages, accounts, log });
-  const browserSource = {
-    accounts,
-    sessions: shell.sessions,
-    prefs,
-    dorvelUrl: d.dorvelUrl,
-    log,
-  };
-  const browser = new EmptyBrowserClass({ ...browserSource, name: 'Browser' });
-  const browserLite = new EmptyBrowserClass({ ...browserSource, name: 'BrowserLite' });
-  const api = new SdkApiRouter({
-    messages: shell.messages,
-    webViews: shell,
-    pageApiScript: d.pageApiScript ?? (() => null),
-    accounts,
-    apps,
-    systemInfo: d.systemInfo,
-    log,
-  });
-  const frames = new StandInFrameManager();
   const agreement = new AgreementWindow({
     shell,
+    messages,
     prefs,
     log,
     kit: d.kit,
@@ -123,6 +112,7 @@ export function buildEditionParts(d: StandardEditionDeps): EditionParts {
   });
   const desktop = new DesktopWindow({
     shell,
+    messages,
     apps,
     api,
     log,
@@ -131,12 +121,7 @@ export function buildEditionParts(d: StandardEditionDeps): EditionParts {
     useDevServer: d.useDevServer,
     quit,
   });
-  const browserCache = new EmptyBrowserCache({
-    prefs,
-    log,
-    freeMemory: d.freeMemory ?? os.freemem,
-    sendToDesktop: (channel, data) => desktop.sendIpcMsg(channel, data),
-  });
+  d.desktopPage.attach((channel, data) => desktop.sendIpcMsg(channel, data));
   const updates = d.updates ?? noUpdates;
   const launch = new LaunchWindowCenter({ agreement, updates, desktop, apps, log });
   const about = d.about ?? {
@@ -157,6 +142,7 @@ export function buildEditionParts(d: StandardEditionDeps): EditionParts {
   });
   const debugSettings = new DebugSettings({
     shell,
+    messages,
     prefs,
     browserLite,
     browserCache,
@@ -190,7 +176,8 @@ export function buildStandardEdition(d: StandardEditionDeps): StandardEdition {
     log: d.log,
     reporter: d.reporter,
     accounts: d.accounts,
-    audio: noAudioModule,
+    audio: d.audio,
+    messages: d.messages,
     browser,
     relaunches: d.relaunches,
     clock: d.clock ?? systemClock,

@@ -1,12 +1,13 @@
 // The apps manager until app management is built here: no app list is ever loaded, so the desktop
 // shows no apps, and installs are refused with a log line.
-import { Channels } from '../../shared/common/channels';
-import type { ShellMessages } from '../../platform/shell/types';
+import type { MainMessages } from '../../shared/main/messages';
 import type { AccountObserver, AccountService, AppLog } from '../collaborators';
 import type { AppNode, AppObject, AppsManager, AppsObserver } from './contract';
+import { installAppsHandlers, type AppsPageTarget } from './handlers';
 
 export interface EmptyAppsManagerSource {
-  messages: ShellMessages;
+  /** The root's message tables. */
+  messages: MainMessages;
   accounts: Pick<AccountService, 'addObserver'>;
   log: AppLog;
 }
@@ -15,7 +16,7 @@ const OK = Object.freeze({ errorCode: 0, msg: 'ok' });
 const FAILED = Object.freeze({ errorCode: -1, msg: 'failed' });
 
 /** The apps manager with no app list: every lookup misses, every install is refused. */
-export class EmptyAppsManager implements AppsManager, AccountObserver {
+export class EmptyAppsManager implements AppsManager, AppsPageTarget, AccountObserver {
   private readonly observers_: AppsObserver[] = [];
   private initialized_ = false;
 
@@ -25,33 +26,35 @@ export class EmptyAppsManager implements AppsManager, AccountObserver {
     if (this.initialized_) return;
     this.initialized_ = true;
     this.src.accounts.addObserver(this);
-    const m = this.src.messages;
-    m.handle(Channels.RenderToMain_Invoke_GetRecentlyUsedApp, () => ({
-      ...OK,
-      data: { appList: [] },
-    }));
-    m.handle(Channels.RenderToMain_Invoke_GetAllApps, () => ({
-      ...OK,
-      data: this.getAppObjectsShowedInDesktop(),
-    }));
-    m.handle(Channels.RenderToMain_Aysnc_OpenApp, (_e, appId) => {
-      this.notFound(appId);
-      return { ...FAILED };
-    });
-    m.handle(Channels.RenderToMain_Invoke_GetAppInfoByAppId, () => ({ ...FAILED }));
-    // Without a list these name no app, so they change nothing.
-    for (const ch of [
-      Channels.RenderToMain_Aysnc_MakePack,
-      Channels.RenderToMain_Aysnc_UninstallApp,
-      Channels.RenderToMain_Aysnc_UpdateAppOrder,
-      Channels.RenderToMain_Aysnc_clickAppButton,
-    ]) {
-      m.on(ch, () => {});
-    }
-    m.on(Channels.RenderToMain_Async_RendererReady, () => {
-      for (const o of [...this.observers_]) o.onAppModelStateChanged?.(undefined);
-      for (const o of [...this.observers_]) o.onAppModelDataChanged?.();
-    });
+    installAppsHandlers(this.src.messages, this);
+  }
+
+  getRecentlyUsedApp() {
+    return { ...OK, data: { appList: [] } };
+  }
+
+  getAllApps() {
+    return { ...OK, data: this.getAppObjectsShowedInDesktop() };
+  }
+
+  openApp(appId: string) {
+    this.notFound(appId);
+    return { ...FAILED };
+  }
+
+  getAppInfo() {
+    return { ...FAILED };
+  }
+
+  // Without a list these name no app, so they change nothing.
+  packApp(): void {}
+  uninstallApp(): void {}
+  updateAppOrder(): void {}
+  clickApp(): void {}
+
+  onRendererReady(): void {
+    for (const o of [...this.observers_]) o.onAppModelStateChanged?.(undefined);
+    for (const o of [...this.observers_]) o.onAppModelDataChanged?.();
   }
 
   addObserver(observer: AppsObserver): void {

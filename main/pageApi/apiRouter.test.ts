@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as sdk from '../../shared/common/sdkApi';
 import type { AppLog } from '../collaborators';
+import { shellMessageTables } from '../shellMessages';
 import { SdkApiRouter } from './apiRouter';
 import { JSCallbackImpl } from './callback';
 
@@ -28,7 +29,9 @@ function router(
     },
   };
   const r = new SdkApiRouter({
-    messages: { on: (ch: any, l: any) => void listeners.set(ch.value ?? ch, l) } as never,
+    messages: shellMessageTables({
+      messages: { on: (ch: any, l: any) => void listeners.set(ch.value ?? ch, l) },
+    } as never),
     webViews: { setPageWebViewScript: (s) => void (script = s) },
     pageApiScript: () => (o.script === undefined ? { text: 'script' } : o.script),
     accounts,

@@ -2,7 +2,7 @@
 // API script is handed to the shell for web views, and "voq_private.callCommand" is served; every
 // other name answers INVALID_API until the services of the second step exist, and that step does
 // nothing yet.
-import { Channels } from '../../shared/common/channels';
+import type { ChannelSpec } from '../../shared/common/channels';
 import {
   apiCallKVS,
   EXCEPTION,
@@ -11,15 +11,12 @@ import {
   INVALID_ARGUMENTS,
   SUCCEED,
 } from '../../shared/common/sdkApi';
-import type {
-  MessageEvent,
-  ScriptSource,
-  ShellMessages,
-  ShellView,
-} from '../../platform/shell/types';
+import type { MainMessages, MessageSenderInfo } from '../../shared/main/messages';
+import type { ScriptSource, ShellView } from '../../platform/shell/types';
 import type { AppLog } from '../collaborators';
 import { JSCallbackImpl } from './callback';
 import { handleCallCommand, type CallCommandTargets } from './builtinHandlers';
+import { installPageApiHandlers, type PageApiTarget } from './handlers';
 import type {
   ApiCallback,
   ApiRouter,
@@ -52,7 +49,8 @@ export async function systemInfoOf(src: SystemInfoSource): Promise<SystemInfoRec
 }
 
 export interface SdkApiRouterSource {
-  messages: Pick<ShellMessages, 'on'>;
+  /** The root's message tables. */
+  messages: MainMessages;
   /** Where the page API script goes for the web views of pages. */
   webViews: { setPageWebViewScript(script: ScriptSource | null): void };
   /** The page API script; none when it cannot be read (then web views get no page API). */
@@ -68,7 +66,7 @@ export interface SdkApiRouterSource {
   appIdOf?: (view: ShellView | null) => string | undefined;
 }
 
-export class SdkApiRouter implements ApiRouter {
+export class SdkApiRouter implements ApiRouter, PageApiTarget {
   private readonly sdkCallHandlers_ = new Map<string, SdkCallHandler>();
   private step1_ = false;
 
@@ -77,8 +75,8 @@ export class SdkApiRouter implements ApiRouter {
   initializeStep1(): void {
     if (this.step1_) return;
     this.step1_ = true;
-    this.installJsCallListeners();
     const s = this.src;
+    installPageApiHandlers(s.messages, this);
     this.addSDKCallHandler(apiCallKVS.callCommand, (appId, argument, callback) =>
       handleCallCommand(s, appId, argument, callback),
     );
@@ -137,28 +135,34 @@ export class SdkApiRouter implements ApiRouter {
     if (result !== undefined && result !== null) callback.call(true, result);
   }
 
-  /** Web content's page-API calls and registrations. */
-  private installJsCallListeners(): void {
+  /** A page-API call of web content; the answers go back to the calling view. */
+  onJsCall(sender: MessageSenderInfo, name: string, callbackId: unknown, argument: unknown): void {
     const { messages, log } = this.src;
-    messages.on(Channels.RenderToMain_JsCall, (event, name, callbackId, argument) => {
-      const appId = this.appIdOf(event);
-      log.vlog('[sdkapi] js call from app ' + String(appId) + ', api: ' + name);
-      const caller = { view: event.sender.view, reply: event.reply.bind(event) };
-      const callback = new JSCallbackImpl(log, caller, callbackId, name, appId);
-      void this.dispatchApiCall(callback, name, appId, argument).catch((err) =>
-        log.elog('[sdkapi] the call of ' + name + ' failed', err),
-      );
-    });
-    messages.on(Channels.RenderToMain_JsCallRegister, (event, name) => {
-      const appId = this.appIdOf(event);
-      // Tab-change registrations belong to app browser windows' sidebars, which do not exist yet;
-      // other registrations are held nowhere. No reply either way.
-      log.vlog('[sdkapi] js register from app ' + String(appId) + ', api: ' + name + ' (dropped)');
-    });
+    const view = messages.viewOf(sender);
+    const appId = this.appIdOf(view);
+    log.vlog('[sdkapi] js call from app ' + String(appId) + ', api: ' + name);
+    const caller = {
+      view,
+      reply: (channel: ChannelSpec, ...args: unknown[]) =>
+        messages.replyTo(sender, channel, ...args),
+    };
+    const callback = new JSCallbackImpl(log, caller, callbackId, name, appId);
+    void this.dispatchApiCall(callback, name, appId, argument).catch((err) =>
+      log.elog('[sdkapi] the call of ' + name + ' failed', err),
+    );
   }
 
-  private appIdOf(event: MessageEvent): string | undefined {
-    return this.src.appIdOf?.(event.sender.view) ?? undefined;
+  onJsCallRegister(sender: MessageSenderInfo, name: string): void {
+    const appId = this.appIdOf(this.src.messages.viewOf(sender));
+    // Tab-change registrations belong to app browser windows' sidebars, which do not exist yet;
+    // other registrations are held nowhere. No reply either way.
+    this.src.log.vlog(
+      '[sdkapi] js register from app ' + String(appId) + ', api: ' + name + ' (dropped)',
+    );
+  }
+
+  private appIdOf(view: ShellView | null): string | undefined {
+    return this.src.appIdOf?.(view) ?? undefined;
   }
 }
 

@@ -1,9 +1,9 @@
 // The callback object of one page-API call: what a handler, or a service that keeps it for later,
 // delivers the call's results through. The web-content kind answers with messages to the view
 // that made the call.
-import { Channels } from '../../shared/common/channels';
+import { Channels, type ChannelSpec } from '../../shared/common/channels';
 import { INVALID_CALLBACK_ID } from '../../shared/common/sdkApi';
-import type { MessageEvent, ShellView } from '../../platform/shell/types';
+import type { ShellView } from '../../platform/shell/types';
 import type { AppLog } from '../collaborators';
 import type { ApiCallback } from './contract';
 
@@ -41,7 +41,8 @@ export abstract class CallbackImpl implements ApiCallback {
 /** Where a page call's replies go: the sending view and the reply to its document. */
 export interface JsCaller {
   readonly view: Pick<ShellView, 'isDestroyed'> | null;
-  readonly reply: MessageEvent['reply'];
+  /** A one-way message back to the calling document. */
+  readonly reply: (channel: ChannelSpec, ...args: unknown[]) => void;
 }
 
 export class JSCallbackImpl extends CallbackImpl {

@@ -10,6 +10,7 @@ import {
   startUpdateService,
   type SandboxUpdateService,
 } from '../../sandbox/update/server';
+import { installUpdateHandlers } from './handlers';
 import { AboutDialog } from './aboutDialog';
 import type { UpdateBuild } from './common';
 import {
@@ -55,7 +56,7 @@ function setup(build: Partial<UpdateBuild> = {}) {
     execFile: realExecFile,
     look: { title: 'Voqdesk' },
   });
-  about.installIPCListeners();
+  installUpdateHandlers(shell.messages, { about });
   const told = () => shell.broadcasts.map(([, data]) => data as Record<string, any>);
   return { dataDir, shell, log, about, told };
 }

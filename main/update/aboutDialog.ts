@@ -11,7 +11,6 @@ import type { ShellWindow } from '../../platform/shell/types';
 import {
   checkRequest,
   freshPrivateFolder,
-  senderWindow,
   updateWindowOptions,
   type ExecFile,
   type NuveraSdk,
@@ -243,27 +242,33 @@ export class AboutDialog {
   private fromOwnPage_(channel: string, sender: MessageSenderInfo): boolean {
     const ok =
       sender.role === 'desktop' ||
-      (sender.role === 'about' && !!this.mainWindow_ && senderWindow(sender) === this.mainWindow_);
+      (sender.role === 'about' &&
+        !!this.mainWindow_ &&
+        this.src.messages.windowOf(sender) === this.mainWindow_);
     if (!ok) this.log.wlog('[about]refused ' + channel + ' from a page not of its window');
     return ok;
   }
 
-  installIPCListeners(): void {
-    const messages = this.src.messages;
-    const fail = (what: string) => (err: unknown) => this.log.elog(`[about]${what} failed`, err);
-    messages.on(Ch.RenderToMain_About_CheckNuvera, (sender) => {
-      if (!this.fromOwnPage_(Ch.RenderToMain_About_CheckNuvera, sender)) return;
-      this.asyncCheckUpdate().catch(fail('asyncCheckUpdate'));
-    });
-    messages.handle(Ch.RenderToMain_Invoke_CheckNuvera, () => this.asyncCheckUpdate());
-    messages.on(Ch.RenderToMain_About_Download, (sender) => {
-      if (!this.fromOwnPage_(Ch.RenderToMain_About_Download, sender)) return;
-      this.asyncDownload().catch(fail('asyncDownload'));
-    });
-    messages.on(Ch.RenderToMain_About_Install, (sender) => {
-      if (!this.fromOwnPage_(Ch.RenderToMain_About_Install, sender)) return;
-      this.installNow().catch(fail('installNow'));
-    });
-    messages.handle(Ch.RenderToMain_Invoke_GetAppVersion, () => this.src.shell.app.getVersion());
+  onAboutCheckNuvera(sender: MessageSenderInfo): void {
+    if (!this.fromOwnPage_(Ch.RenderToMain_About_CheckNuvera, sender)) return;
+    this.asyncCheckUpdate().catch(this.fail_('asyncCheckUpdate'));
+  }
+
+  onAboutDownload(sender: MessageSenderInfo): void {
+    if (!this.fromOwnPage_(Ch.RenderToMain_About_Download, sender)) return;
+    this.asyncDownload().catch(this.fail_('asyncDownload'));
+  }
+
+  onAboutInstall(sender: MessageSenderInfo): void {
+    if (!this.fromOwnPage_(Ch.RenderToMain_About_Install, sender)) return;
+    this.installNow().catch(this.fail_('installNow'));
+  }
+
+  getAppVersion(): string {
+    return this.src.shell.app.getVersion();
+  }
+
+  private fail_(what: string) {
+    return (err: unknown) => this.log.elog(`[about]${what} failed`, err);
   }
 }

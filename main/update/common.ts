@@ -9,15 +9,8 @@ import type {
   NuveraOfferProof,
   NuveraProgressListener,
 } from '../../platform/nuvera';
-import type { MessageSenderInfo } from '../../shared/common/channels';
-import type {
-  MessageSender,
-  ScriptSource,
-  Shell,
-  ShellApp,
-  ShellWindow,
-  WindowOptions,
-} from '../../platform/shell/types';
+import type { MainMessages, TopLevelPages } from '../../shared/main/messages';
+import type { ScriptSource, Shell, ShellApp, WindowOptions } from '../../platform/shell/types';
 
 /** The update SDK calls the program makes. */
 export interface NuveraSdk {
@@ -44,21 +37,8 @@ export interface UpdateShell {
   createWindow: Shell['createWindow'];
 }
 
-/** Page messages by name, with the sender as the shell resolved it (the root's message tables). */
-export interface UpdateMessages {
-  on(channel: string, handler: (sender: MessageSenderInfo, ...args: unknown[]) => void): void;
-  handle(
-    channel: string,
-    handler: (sender: MessageSenderInfo, ...args: unknown[]) => unknown,
-  ): void;
-  sendToTopLevelPages(channel: string, ...args: unknown[]): void;
-}
-
-/** The top-level window a message came from, when the shell told it. */
-export function senderWindow(sender: MessageSenderInfo): ShellWindow | null {
-  const full = sender as Partial<MessageSender>;
-  return full.window ?? null;
-}
+/** The page messages of the update pages: the root's message tables. */
+export type UpdateMessages = MainMessages & TopLevelPages;
 
 /** Starts a program detached, its arguments as a list; null when it cannot be started. */
 export type ExecFile = (file: string, args?: readonly string[]) => ChildProcess | null;

@@ -24,7 +24,6 @@ import type { ShellWindow } from '../../platform/shell/types';
 import {
   checkRequest,
   platformNameOf,
-  senderWindow,
   updateWindowOptions,
   type ExecFile,
   type NuveraSdk,
@@ -34,6 +33,7 @@ import {
   type UpdateShell,
   type UpdateWindowLook,
 } from './common';
+import { installUpdateHandlers } from './handlers';
 import { isInsideFolder, startInstaller } from './startInstaller';
 
 /** The last automatic update result, as kept in "Nuvera.Result". */
@@ -125,7 +125,7 @@ export class NuveraManager {
     }
     const stored = this.src.prefs.get(kNuveraResult);
     this.nuveraResult_ = isRecord(stored) ? ({ ...stored } as NuveraResult) : {};
-    this.installIPCListeners();
+    installUpdateHandlers(this.src.messages, { nuvera: this });
   }
 
   // ---- derived values ----
@@ -392,23 +392,23 @@ export class NuveraManager {
 
   /** Messages of the dialog count only from the dialog's own page. */
   private fromDialog_(channel: string, sender: MessageSenderInfo): boolean {
-    const ok = !!this.mainWindow_ && senderWindow(sender) === this.mainWindow_;
+    const ok = !!this.mainWindow_ && this.src.messages.windowOf(sender) === this.mainWindow_;
     if (!ok) this.log.wlog('[nuvera]refused ' + channel + ' from a page not of the dialog');
     return ok;
   }
 
-  installIPCListeners(): void {
-    const messages = this.src.messages;
-    messages.on(Ch.RenderToMain_Nuvera_Update, (sender) => {
-      if (this.updateHandled_ || !this.fromDialog_(Ch.RenderToMain_Nuvera_Update, sender)) return;
-      this.updateHandled_ = true;
-      this.upgradeNow().catch((err: unknown) => this.log.elog('[nuvera]upgradeNow failed', err));
-    });
-    messages.on(Ch.RenderToMain_Nuvera_Skip, (sender) => {
-      if (this.skipHandled_ || !this.fromDialog_(Ch.RenderToMain_Nuvera_Skip, sender)) return;
-      this.skipHandled_ = true;
-      this.upgradeSkip();
-    });
+  /** "Update now" of the dialog, once. */
+  onNuveraUpdate(sender: MessageSenderInfo): void {
+    if (this.updateHandled_ || !this.fromDialog_(Ch.RenderToMain_Nuvera_Update, sender)) return;
+    this.updateHandled_ = true;
+    this.upgradeNow().catch((err: unknown) => this.log.elog('[nuvera]upgradeNow failed', err));
+  }
+
+  /** "Skip" of the dialog, once. */
+  onNuveraSkip(sender: MessageSenderInfo): void {
+    if (this.skipHandled_ || !this.fromDialog_(Ch.RenderToMain_Nuvera_Skip, sender)) return;
+    this.skipHandled_ = true;
+    this.upgradeSkip();
   }
 
   async upgradeNow(): Promise<void> {

@@ -8,6 +8,7 @@ import type {
   ChannelSpec,
   MessageSenderInfo,
 } from '../common/channels';
+import type { ShellView, ShellWindow } from '../../platform/shell/types';
 
 export type { MessageSenderInfo } from '../common/channels';
 
@@ -48,6 +49,16 @@ export interface MainMessages {
   handle<C extends MessageRef>(channel: C, handler: RequestHandler<C>): void;
   /** The blocking request; the handler's return value is the answer. */
   handleSync<C extends MessageRef>(channel: C, handler: SyncHandler<C>): void;
+  /** The top-level window a handler's message came from, while it is open; null for none. */
+  windowOf(sender: MessageSenderInfo): ShellWindow | null;
+  /** The view a handler's message came from; null for a window's own page. */
+  viewOf(sender: MessageSenderInfo): ShellView | null;
+  /** A one-way message back to the document that sent a handler's message. */
+  replyTo<C extends MessageRef>(
+    sender: MessageSenderInfo,
+    channel: C,
+    ...args: ChannelArgs<EntryOf<C>>
+  ): void;
 }
 
 /** Sends a one-way message to the own page of every top-level window that is not destroyed. */

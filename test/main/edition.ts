@@ -15,7 +15,13 @@ import type {
   Clock,
   UpdateManager,
 } from '../../main/collaborators';
-import { buildStandardEdition, type StandardEdition } from '../../main/app/standardEdition';
+import {
+  buildStandardEdition,
+  type EditionServices,
+  type StandardEdition,
+} from '../../main/app/standardEdition';
+import { createSubsystemServices } from '../../main/services';
+import { shellMessageTables } from '../../main/shellMessages';
 
 export class ScriptedAccounts implements AccountService {
   readonly observers: AccountObserver[] = [];
@@ -84,6 +90,8 @@ export interface EditionOptions {
 
 export interface TestEdition extends StandardEdition {
   shell: FakeShell;
+  /** The root's services the edition was built around. */
+  services: EditionServices;
   prefs: PrefsManager;
   accounts: ScriptedAccounts;
   clock: ManualClock;
@@ -134,7 +142,36 @@ export function startEdition(options: EditionOptions = {}): TestEdition {
   let quits = 0;
   shell.app.on('before-quit', () => void quits++);
   const relaunchTimes = [...(options.relaunches ?? [])];
+  const messages = shellMessageTables(shell);
+  const services: EditionServices = {
+    messages,
+    ...createSubsystemServices({
+      shell,
+      messages,
+      accounts,
+      prefs,
+      log,
+      systemInfo: {
+        supplyId: () => 'DEFAULT',
+        platform: 'linux',
+        version: shell.app.getVersion(),
+        oldVersion: () => '',
+        installTime: () => '',
+        productModel: () => '',
+        clientInfo: async () => ({
+          mac_address: ['aa:bb'],
+          os_id: 'os',
+          hardware_id: 'hw',
+          bios_no: '',
+          baseboard_no: '',
+        }),
+      },
+      dorvelUrl: () => 'https://class.voqdesk.example',
+      pageApiScript: () => null,
+    }),
+  };
   const edition = buildStandardEdition({
+    ...services,
     shell,
     foundation: {
       initializePrefs: () => {
@@ -158,22 +195,6 @@ export function startEdition(options: EditionOptions = {}): TestEdition {
     appVersion: shell.app.getVersion(),
     logsPath: () => path.join(dataDir, 'Logs'),
     programPath: () => '/opt/voqdesk',
-    systemInfo: {
-      supplyId: () => 'DEFAULT',
-      platform: 'linux',
-      version: shell.app.getVersion(),
-      oldVersion: () => '',
-      installTime: () => '',
-      productModel: () => '',
-      clientInfo: async () => ({
-        mac_address: ['aa:bb'],
-        os_id: 'os',
-        hardware_id: 'hw',
-        bios_no: '',
-        baseboard_no: '',
-      }),
-    },
-    dorvelUrl: () => 'https://class.voqdesk.example',
     relaunches: {
       load: () => [...relaunchTimes],
       save: (t) => relaunchTimes.splice(0, relaunchTimes.length, ...t),
@@ -186,6 +207,7 @@ export function startEdition(options: EditionOptions = {}): TestEdition {
   return {
     ...edition,
     shell,
+    services,
     prefs,
     accounts,
     clock,

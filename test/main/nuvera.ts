@@ -48,8 +48,7 @@ export function recordingShell(): RecordingShell {
     quits,
     app: fake.app,
     messages: {
-      on: (ch, h) => tables.on(ch, h),
-      handle: (ch, h) => tables.handle(ch, h),
+      ...tables,
       sendToTopLevelPages: (ch, ...args) => {
         broadcasts.push([ch, ...args]);
         tables.sendToTopLevelPages(ch, ...args);

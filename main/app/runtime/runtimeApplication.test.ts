@@ -60,6 +60,7 @@ async function start(answers: OsAnswers, argv: string[] = []): Promise<World> {
   ed.browserLite.closeAllBrowsers = () => void closedAll.push('BrowserLite');
   const rt = runtimeEditionAround(
     {
+      ...ed.services,
       shell,
       foundation: {
         initializePrefs: () => ed.prefs.initialize(),
@@ -91,8 +92,6 @@ async function start(answers: OsAnswers, argv: string[] = []): Promise<World> {
       appVersion: '3.10.3003.400',
       logsPath: () => ed.dataDir,
       programPath: () => '/opt/voqdesk',
-      systemInfo: null as never,
-      dorvelUrl: () => 'https://class.voqdesk.example',
       relaunches: { load: () => [], save() {} },
       isRegularFile: () => false,
       startProgram: async () => ({ ok: true }),

@@ -2,9 +2,7 @@
 // takes the signed-in account from the system's single-sign-on service, offers the system's shell
 // its D-Bus service, follows the desktop's theme and tablet mode, and acts on app commands of its
 // own command line and, once signed in, of later launches.
-import { Channels } from '../../../shared/common/channels';
 import { kSwitchDebugRuntime } from '../../../shared/common/constants';
-import type { Shell } from '../../../platform/shell/types';
 import type { AppsManager } from '../../apps/contract';
 import type { BrowserClass, BrowserRegistry } from '../../browser/contract';
 import type { ApiRouter } from '../../pageApi/contract';
@@ -15,7 +13,7 @@ import type { DebugSettings } from '../debugSettings';
 import type { DesktopWindow } from '../desktopWindow';
 import type { LaunchWindowCenter } from '../launchWindowCenter';
 import type { MenuManager } from '../menuManager';
-import { isWebAddress, onFileDrop, onShowContextMenu } from '../standardApplication';
+import { isWebAddress } from '../standardApplication';
 import type { RuntimeAppsManager } from './collaborators';
 import { handleRuntimeCommandLine } from './commandLine';
 import type { AccountRecord, KylinDBusServer } from './dbus/kylin';
@@ -29,16 +27,16 @@ export interface RuntimeDBus {
 }
 
 export interface RuntimeApplicationSource extends VoqApplicationSource {
-  shell: VoqApplicationSource['shell'] & Pick<Shell, 'messages'>;
   accounts: VoqApplicationSource['accounts'] & Pick<AccountService, 'initialize'>;
   runtimeAccount: {
     /** Takes the OS account as the login record; false when it is refused. */
     runtimeInitialize(record: unknown, osUserId: unknown): boolean;
   };
   api: Pick<ApiRouter, 'initializeStep1' | 'initializeStep2'>;
-  menus: Pick<MenuManager, 'initialize' | 'showAccountContextMenu'>;
+  menus: VoqApplicationSource['menus'] & Pick<MenuManager, 'initialize'>;
   desktop: Pick<DesktopWindow, 'initialize'>;
-  apps: Pick<AppsManager, 'initialize' | 'asyncInstallPacket'> &
+  apps: VoqApplicationSource['apps'] &
+    Pick<AppsManager, 'initialize'> &
     Pick<RuntimeAppsManager, 'runtimeNotifyInstalled' | 'runtimeNotifyRemoved'>;
   debugSettings: Pick<DebugSettings, 'initialize'>;
   launch: Pick<LaunchWindowCenter, 'showAgreementWindow' | 'openRuntimeApp'>;
@@ -47,8 +45,6 @@ export interface RuntimeApplicationSource extends VoqApplicationSource {
   /** The tabbed class, in which "RenderOpenUrl" opens its windows. */
   browser: VoqApplicationSource['browser'] & Pick<BrowserRegistry, 'createBrowserWindow'>;
   dbus: RuntimeDBus;
-  appVersion: string;
-  isRegularFile: (path: string) => boolean;
 }
 
 export class VoqRuntimeApplication extends VoqApplication {
@@ -173,18 +169,7 @@ export class VoqRuntimeApplication extends VoqApplication {
     for (const c of this.src.browserClasses) c.closeAllBrowsers();
   }
 
-  installIPCListeners(): void {
-    const m = this.src.shell.messages;
-    m.on(Channels.RenderToMain_Aysnc_OnFileDrop, (_e, path) => onFileDrop(this.src, path));
-    m.on(Channels.RenderToMain_Aysnc_ShowContextMenu, (e, kind, pos) =>
-      onShowContextMenu(this.src, e, kind, pos),
-    );
-    m.on(Channels.RenderToMain_Aysnc_OpenUrl, (_e, url, title, appId) =>
-      this.onOpenUrl(url, title, appId),
-    );
-  }
-
-  private onOpenUrl(url: unknown, title: unknown, appId: unknown): void {
+  onOpenUrl(url: unknown, title: unknown, appId: unknown): void {
     if (typeof url !== 'string' || !url) return;
     if (!isWebAddress(url)) {
       this.src.log.wlog('[VoqRuntimeApplication]RenderOpenUrl refused a non-web address');

@@ -1,7 +1,6 @@
 // Builds the runtime edition from the services of the composition root: the parts it shares with
 // the standard edition (without an update manager), its three D-Bus objects on the buses of the
 // settings, and its application object.
-import { noAudioModule } from '../../pageApi/nativeStandIns';
 import { systemClock } from '../../collaborators';
 import {
   buildEditionParts,
@@ -75,7 +74,8 @@ export function runtimeEditionAround(d: RuntimeEditionDeps, parts: EditionParts)
     reporter: d.reporter,
     accounts,
     runtimeAccount,
-    audio: noAudioModule,
+    audio: d.audio,
+    messages: d.messages,
     browser: parts.browser,
     relaunches: d.relaunches,
     clock: d.clock ?? systemClock,

@@ -12,6 +12,7 @@ export function fakeMessages() {
   const oneWay = new Map<string, Fn[]>();
   const requests = new Map<string, Fn>();
   const kinds = new Map<string, string>();
+  const replies: unknown[][] = [];
   const messages: MainMessages = {
     on: (channel, fn) => {
       const v = valueOf(channel);
@@ -26,11 +27,17 @@ export function fakeMessages() {
       requests.set(valueOf(channel), fn as Fn);
       kinds.set(valueOf(channel), 'sync');
     },
+    // A test's sender may carry the window and view the shell would have resolved.
+    windowOf: (sender) => (sender as { window?: any }).window ?? null,
+    viewOf: (sender) => (sender as { view?: any }).view ?? null,
+    replyTo: (sender, channel, ...args) => void replies.push([sender, valueOf(channel), ...args]),
   };
   return {
     messages,
     /** Message name to the kind it was installed with. */
     kinds,
+    /** The replies sent back to senders: [sender, message name, ...arguments]. */
+    replies,
     /** The one-way listeners of a message name. */
     listeners: (channel: ChannelSpec | string) => oneWay.get(valueOf(channel)) ?? [],
     /** Delivers a one-way message to every listener. */
