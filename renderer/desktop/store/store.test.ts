@@ -315,4 +315,11 @@ describe('app-model bridge', () => {
     // One listener per event however often it was asked to start.
     expect(fake.apps.emitter.all.get(AppEvent.APP_ADDED)).toHaveLength(1);
   });
+
+  it('feeds the page store when started without one', () => {
+    const bridge = new AppModelBridge();
+    expect(bridge.initialize()).toBe(true);
+    fake.apps.emit(AppEvent.APP_ADDED, app('own'));
+    expect(useDesktopStore().allApps.map((a) => a.appid)).toEqual(['own']);
+  });
 });
