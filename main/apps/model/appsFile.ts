@@ -51,22 +51,40 @@ export function readAppsFile(file: string, log: AppsFileLog, now: () => number):
 }
 
 const HEAD = Buffer.from('{"root":[');
-const COMMA = Buffer.from(',');
 const END = Buffer.from(']}');
+const COMMA = 0x2c;
 
-/** Writes the entries (each one's UTF-8 JSON) as the list file, atomically, creating its folder. */
+/** The bytes of a list's last write, reused by its next one when they fit. */
+export interface AppsFileScratch {
+  bytes: Buffer;
+}
+
+/**
+ * Writes the entries (each one's UTF-8 JSON) as the list file, atomically, creating its folder.
+ * The write is synchronous, so `scratch` is free again when it returns.
+ */
 export function writeAppsFile(
   file: string,
   entries: readonly Uint8Array[],
-  fs?: AtomicFs,
+  options: { fs?: AtomicFs; scratch?: AppsFileScratch } = {},
 ): WriteResult {
   try {
     nodeFs.mkdirSync(nodePath.dirname(file), { recursive: true });
   } catch {
     // The write below reports the folder's failure.
   }
-  const parts: Uint8Array[] = [HEAD];
-  entries.forEach((entry, i) => parts.push(...(i === 0 ? [entry] : [COMMA, entry])));
-  parts.push(END);
-  return writeFileAtomicSync(file, Buffer.concat(parts), fs ? { fs } : {});
+  let size = HEAD.length + END.length + Math.max(0, entries.length - 1);
+  for (const entry of entries) size += entry.length;
+  const scratch = options.scratch ?? { bytes: Buffer.alloc(0) };
+  if (scratch.bytes.length < size) scratch.bytes = Buffer.allocUnsafe(size + (size >> 3));
+  const bytes = scratch.bytes.subarray(0, size);
+  bytes.set(HEAD, 0);
+  let at = HEAD.length;
+  entries.forEach((entry, i) => {
+    if (i > 0) bytes[at++] = COMMA;
+    bytes.set(entry, at);
+    at += entry.length;
+  });
+  bytes.set(END, at);
+  return writeFileAtomicSync(file, bytes, options.fs ? { fs: options.fs } : {});
 }

@@ -138,6 +138,38 @@ describe('the list file', () => {
     expect(nodeFs.readFileSync(model.prefPath_, 'utf8')).toBe('{"root":[]}');
   });
 
+  it.each([
+    [
+      'setCategoryOrder',
+      (n: AppNode) => n.setCategoryOrder('3', 7),
+      { orders: [{ category: '3', order: 7 }] },
+    ],
+    [
+      'setCategories',
+      (n: AppNode) => n.setCategories([{ category_id: 5 }]),
+      { categories: [{ category_id: 5 }] },
+    ],
+    ['setDefaultOrder', (n: AppNode) => n.setDefaultOrder(4), { default_order: 4 }],
+    ['setShowInAppStore', (n: AppNode) => n.setShowInAppStore(false), { showInAppStore: false }],
+    ['setSrc', (n: AppNode) => n.setSrc('setup'), { src: 'setup' }],
+    ['setState', (n: AppNode) => n.setState('verify_failed', false), { state: 'verify_failed' }],
+    ['setPacking', (n: AppNode) => n.setPacking(true), { state: 'pack_running' }],
+    ['resetObject', (n: AppNode) => n.resetObject({ name: 'New' }), { name: 'New' }],
+  ])('a change by %s reaches the next save', (_what, change, expected) => {
+    const model = list();
+    const node = model.pushAppNode({
+      appid: 'a1',
+      name: 'One',
+      src: 'store',
+      state: 'normal',
+      orders: [],
+    });
+    model.saveAppsToJson();
+    change(node);
+    model.saveAppsToJson();
+    expect(saved(model).root[0]).toMatchObject(expected);
+  });
+
   it('keeps the old file whole when a write fails half-way', () => {
     let failing = false;
     const fs = {

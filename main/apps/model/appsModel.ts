@@ -9,7 +9,7 @@ import type { AppsLog } from '../packet/types';
 import type { AppNodeObserver } from '../contract';
 import { AppNode, type AppNodeSource } from '../node/appNode';
 import type { AppObject } from './appObject';
-import { APPS_FILE_NAME, writeAppsFile } from './appsFile';
+import { APPS_FILE_NAME, writeAppsFile, type AppsFileScratch } from './appsFile';
 
 export interface AppsModelSource {
   log: AppsLog;
@@ -28,6 +28,7 @@ export class AppsModel {
   prefPath_ = '';
   rootPath_ = '';
   nodes_: AppNode[] = [];
+  private readonly fileBytes_: AppsFileScratch = { bytes: Buffer.alloc(0) };
 
   constructor(protected readonly src: AppsModelSource) {}
 
@@ -122,7 +123,10 @@ export class AppsModel {
       const entry = node.savedEntry();
       if (entry !== undefined) entries.push(entry);
     }
-    const written = writeAppsFile(this.prefPath_, entries, this.src.fs);
+    const written = writeAppsFile(this.prefPath_, entries, {
+      fs: this.src.fs,
+      scratch: this.fileBytes_,
+    });
     if (!written.ok) {
       this.log.elog('[APPS] AppsModel::saveAppsToJson error!', written.error, this.prefPath_);
     }

@@ -11,10 +11,9 @@
 // - A downloaded packet must carry this node's app id and the version asked for; after unpacking,
 //   the platform sections come whole from the unpacked manifest.
 // - Each download has its own private temporary folder, which is removed whatever the outcome.
-// - The node keeps its object's list-file entry, serialised, until a field of the object changes, so
-//   saving a list re-serialises only what changed. Outside the node's own methods, change a
-//   field of the object by assigning it; never edit a nested record (icons, sections, lists) in
-//   place.
+// - The node keeps its object's list-file entry, serialised, until one of its own methods changes
+//   the object, so saving a list re-serialises only what changed. The object is changed through
+//   the node's methods only; others read it.
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { AppSrc, AppState, AppType, AppsErrorCode } from '../../../shared/common/apps/enums';
@@ -174,17 +173,6 @@ function realOrResolved(p: string): string {
   }
 }
 
-/** True when the object still has exactly these fields with these same values. */
-function sameFields(keys: readonly string[], values: readonly unknown[], object: AppObject) {
-  const now = Object.keys(object);
-  if (now.length !== keys.length) return false;
-  for (let i = 0; i < now.length; i++) {
-    const key = now[i]!;
-    if (key !== keys[i] || object[key] !== values[i]) return false;
-  }
-  return true;
-}
-
 export class AppNode implements AppNodeView {
   first_launch_ = true;
   talvio_autologin_token_ = '';
@@ -199,13 +187,8 @@ export class AppNode implements AppNodeView {
   private dropped_ = false;
   private readonly observers_: AppNodeObserver[] = [];
   object_: AppObject;
-  /** The object's list-file entry as UTF-8 JSON, with the fields it was made from. */
-  private entry_: {
-    object: AppObject;
-    bytes: Buffer | undefined;
-    keys: string[];
-    values: unknown[];
-  } | null = null;
+  /** The object's list-file entry as UTF-8 JSON, dropped by every change the node makes. */
+  private entry_: { object: AppObject; bytes: Buffer | undefined } | null = null;
 
   constructor(
     object: AppObject,
@@ -286,13 +269,10 @@ export class AppNode implements AppNodeView {
   /** The object's entry of the list file as UTF-8 JSON; undefined for a built-in app. */
   savedEntry(): Buffer | undefined {
     const object = this.object_;
-    const kept = this.entry_;
-    if (kept && kept.object === object && sameFields(kept.keys, kept.values, object)) {
-      return kept.bytes;
-    }
+    if (this.entry_?.object === object) return this.entry_.bytes;
     const entry = savedAppEntry(object);
     const bytes = entry && Buffer.from(JSON.stringify(entry), 'utf8');
-    this.entry_ = { object, bytes, keys: Object.keys(object), values: Object.values(object) };
+    this.entry_ = { object, bytes };
     return bytes;
   }
 
