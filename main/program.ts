@@ -17,7 +17,7 @@ import type { Shell, ShellOptions } from '../platform/shell/types';
 import { EmptyAppsManager } from './apps/emptyAppsManager';
 import type { RelaunchHistory } from './app/application';
 import { startMain, type EntryLog, type EntryOutcome } from './app/entry';
-import { mergeSupplyIntoPrefs, onInstall } from './app/install';
+import { mergeSupplyIntoPrefs, onInstall } from './app/installerMode';
 import { iconOf, type PageWindowKit } from './pageWindow';
 import { buildStandardEdition } from './app/standardEdition';
 import { busAddresses } from './app/runtime/dbus/bus';

@@ -40,7 +40,7 @@ import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
 import { systemPaths, type Paths } from '../shared/main/paths';
 import { DEFAULT_PREFS_LIMITS, kDebugEnv, PrefsManager } from '../shared/main/prefs';
-import { installSharedSdkHandlers } from '../shared/main/sdkWiring';
+import { installSharedSdkHandlers } from '../shared/main/handlers';
 import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
 import { ConfigCipher } from '../shared/main/configCipher';
 import { InstallInfo, readOsMachineId } from '../shared/main/installInfo';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as sdk from '../../shared/common/sdkApi';
+import * as sdk from '../../shared/common/pageApiVocabulary';
 import type { AppLog } from '../collaborators';
 import { shellMessageTables } from '../shellMessages';
 import { SdkApiRouter } from './apiRouter';

@@ -10,7 +10,7 @@ import {
   INVALID_API,
   INVALID_ARGUMENTS,
   SUCCEED,
-} from '../../shared/common/sdkApi';
+} from '../../shared/common/pageApiVocabulary';
 import type { MainMessages, MessageSenderInfo } from '../../shared/main/messages';
 import type { ScriptSource, ShellView } from '../../platform/shell/types';
 import type { AppLog } from '../collaborators';

@@ -1,6 +1,6 @@
 // The router's own page-API handlers. For now only the command channel "voq_private.callCommand",
 // through which web pages reach the account service and app management before any login.
-import { INVALID_ARGUMENTS } from '../../shared/common/sdkApi';
+import { INVALID_ARGUMENTS } from '../../shared/common/pageApiVocabulary';
 import type { AppLog } from '../collaborators';
 import type { ApiCallback } from './contract';
 

@@ -2,7 +2,7 @@
 // delivers the call's results through. The web-content kind answers with messages to the view
 // that made the call.
 import { Channels, type ChannelSpec } from '../../shared/common/channels';
-import { INVALID_CALLBACK_ID } from '../../shared/common/sdkApi';
+import { INVALID_CALLBACK_ID } from '../../shared/common/pageApiVocabulary';
 import type { ShellView } from '../../platform/shell/types';
 import type { AppLog } from '../collaborators';
 import type { ApiCallback } from './contract';

@@ -2,7 +2,7 @@
 // the few values it answers inside the page put in front of it.
 import fs from 'node:fs';
 import type { ScriptSource } from '../../platform/shell/types';
-import type { WebSdkConfig } from '../../shared/common/sdkApi';
+import type { WebSdkConfig } from '../../shared/common/pageApiVocabulary';
 
 /** The script text for `config`; the shell runs it in a function of its own, so nothing leaks. */
 export function pageApiScriptText(bundle: string, config: WebSdkConfig): string {

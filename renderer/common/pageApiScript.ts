@@ -2,7 +2,7 @@
 // module and before the page's own scripts. The main process puts the record `__voqWebSdkConfig`
 // in front of it when it hands the script to the shell.
 import type { ShellPageModule } from '../../shared/renderer/shellAdapter';
-import type { WebSdkConfig } from '../../shared/common/sdkApi';
+import type { WebSdkConfig } from '../../shared/common/pageApiVocabulary';
 import { installPageApi } from '../../shared/renderer/pageApi';
 
 declare const __voqWebSdkConfig: WebSdkConfig | undefined;

@@ -9,7 +9,7 @@ import type { MainMessages, MessageSenderInfo } from './messages';
 import { fakeMessages } from './testing/fakeMessages';
 import { silentLog } from './log';
 import { PrefsManager } from './prefs';
-import { installSharedSdkHandlers } from './sdkWiring';
+import { installSharedSdkHandlers } from './handlers';
 
 const desktop: MessageSenderInfo = {
   role: 'desktop',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Ch, Channels } from '../common/channels';
 import { openJsonStore } from './fileHelpers';
-import { installSharedSdkHandlers } from './sdkWiring';
+import { installSharedSdkHandlers } from './handlers';
 import type { MessageSenderInfo } from './messages';
 import { fakeMessages } from './testing/fakeMessages';
 import { isDebugEnv, PrefsManager, recentlyUsedAppListKey, type WindowPlacement } from './prefs';

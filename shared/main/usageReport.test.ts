@@ -5,7 +5,7 @@ import type { OstrelInterceptor } from '../../platform/ostrel';
 import type { ClientInfo } from './clientInfo';
 import type { MessageSenderInfo } from './messages';
 import { fakeMessages } from './testing/fakeMessages';
-import { installSharedSdkHandlers } from './sdkWiring';
+import { installSharedSdkHandlers } from './handlers';
 import {
   APP_HEARTBEAT_PERIOD_MS,
   HEARTBEAT_PERIOD_MS,

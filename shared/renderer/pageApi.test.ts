@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiCallKVS } from '../common/sdkApi';
+import { apiCallKVS } from '../common/pageApiVocabulary';
 import { installPageApi } from './pageApi';
 
 /** A page module that records what the script sends and lets the test deliver main's messages. */

@@ -7,7 +7,7 @@ import {
   INVALID_CALLBACK_ID,
   REGISTER_PREFIX,
   type WebSdkConfig,
-} from '../common/sdkApi';
+} from '../common/pageApiVocabulary';
 import type { ShellPageModule } from './shellAdapter';
 
 export type { WebSdkConfig };

@@ -5,7 +5,7 @@ import type {
   RuntimeAppsManager,
   RuntimeBrowser,
   RuntimeBrowsers,
-} from '../../main/app/runtime/collaborators';
+} from '../../main/app/runtime/runtimeNeighbours';
 
 export class FakeBrowser implements RuntimeBrowser {
   visible = true;

@@ -14,7 +14,7 @@ import type { DesktopWindow } from '../desktopWindow';
 import type { LaunchWindowCenter } from '../launchWindowCenter';
 import type { MenuManager } from '../menuManager';
 import { isWebAddress } from '../standardApplication';
-import type { RuntimeAppsManager } from './collaborators';
+import type { RuntimeAppsManager } from './runtimeNeighbours';
 import { handleRuntimeCommandLine } from './commandLine';
 import type { AccountRecord, KylinDBusServer } from './dbus/kylin';
 import type { GnomeDBusServer } from './dbus/gnome';

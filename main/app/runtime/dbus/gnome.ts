@@ -2,7 +2,7 @@
 // on to the pages. Depending on the desktop release, the mode interface sits on one of two
 // services of the session bus.
 import { kSwitchesDarkTheme, kSwitchesTabletMode } from '../../../../shared/main/prefs';
-import type { RuntimePrefs } from '../collaborators';
+import type { RuntimePrefs } from '../runtimeNeighbours';
 import {
   callMethod,
   errorText,

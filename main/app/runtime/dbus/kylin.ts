@@ -5,7 +5,7 @@
 // log: lines about it carry its length and its ret_code only.
 import os from 'node:os';
 import { DOC_APPID, DOC_AUTH_APPID } from '../../../../shared/common/constants';
-import type { RuntimeBrowsers } from '../collaborators';
+import type { RuntimeBrowsers } from '../runtimeNeighbours';
 import {
   callMethod,
   errorText,

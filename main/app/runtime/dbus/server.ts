@@ -13,7 +13,7 @@ import type {
   RuntimeBrowser,
   RuntimeBrowsers,
   RuntimePrefs,
-} from '../collaborators';
+} from '../runtimeNeighbours';
 import { callBusDaemon, errorReply, errorText, type BusLog } from './bus';
 
 export const SERVICE_NAME = 'cn.voqdesk.server';

@@ -20,7 +20,7 @@ import { compareSides } from '../../tools/bench-report';
 import { Logger } from './logger';
 import { PrefsManager } from './prefs';
 import { redact, redactText } from './redact';
-import { installSharedSdkHandlers } from './sdkWiring';
+import { installSharedSdkHandlers } from './handlers';
 
 const dir = nodeFs.mkdtempSync(path.join(os.tmpdir(), 'voq-bench-'));
 afterAll(() => nodeFs.rmSync(dir, { recursive: true, force: true }));

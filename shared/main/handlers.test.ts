@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Ch } from '../common/channels';
 import type { MessageSenderInfo } from './messages';
-import { installSharedSdkHandlers } from './sdkWiring';
+import { installSharedSdkHandlers } from './handlers';
 import { fakeMessages } from './testing/fakeMessages';
 
 describe('the shared SDK page handlers', () => {

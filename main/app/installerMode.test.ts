@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { writeJsonFileAtomicSync } from '../../shared/main/atomicFile';
 import { silentLog } from '../../shared/main/log';
 import { ConfigCipher } from '../../shared/main/configCipher';
-import { mergeSupplyIntoPrefs, onInstall, type InstallSource } from './install';
+import { mergeSupplyIntoPrefs, onInstall, type InstallSource } from './installerMode';
 
 const utils = new ConfigCipher({ log: silentLog, key: 'r7Tq2Wm9Xc4Lv8Nz', iv: 'Hs3Jd6Kp1Fg5Ya0U' });
 const encryptConfigValue = (text: string) => utils.encryptConfigValue(text);
