@@ -78,6 +78,11 @@ export interface Foundation {
   initializeStrings(): void;
   initializeReporting(): void;
   unInitNativeAddon(): void;
+  /**
+   * Writes what waits to be written (preferences, log lines, the reports on their way); resolves
+   * once it is written, or given up on. Never rejects.
+   */
+  writePending(): Promise<void>;
 }
 
 /** Timers, so tests can run them on a fake clock. */

@@ -152,6 +152,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
         initializeStrings: () => initializeStrings(),
         initializeReporting: () => reporter.initialize(),
         unInitNativeAddon: () => void native.unInitNode(),
+        writePending: () => services.writePending(),
       },
       prefs,
       log,

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getMainSettings } from '../shared/common/boot';
 import { FakeShell } from '../platform/shell/testing/fakeShell';
-import type { FaultTarget } from './faultPolicy';
-import { createServices } from './services';
+import { createServices, type ServicesOptions } from './services';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -15,7 +14,7 @@ afterEach(() => {
 
 function build(
   over: {
-    faults?: FaultTarget | null;
+    faults?: ServicesOptions['faults'];
     settings?: Record<string, string>;
     before?: (dataDir: string) => void;
     fetch?: typeof fetch;
@@ -41,10 +40,11 @@ function build(
 }
 
 describe('the composition root', () => {
-  it('installs the fault policy on the process it is given and takes it back at dispose', async () => {
+  it('installs the fault policy and the quit signals on the process it is given and takes them back at dispose', async () => {
     const target = new EventEmitter();
-    const { program, logLines } = build({ faults: target as unknown as FaultTarget });
+    const { program, logLines } = build({ faults: target as unknown as ServicesOptions['faults'] });
     expect(target.listenerCount('unhandledRejection')).toBe(1);
+    expect(target.listenerCount('SIGTERM')).toBe(1);
     target.emit('unhandledRejection', new Error('a task nobody waited for'));
     expect(logLines().join('\n')).toMatch(
       /\[error\] \[Main\] \[process\]unhandled promise rejection: Error: a task nobody waited for/,
@@ -52,6 +52,7 @@ describe('the composition root', () => {
     await program.dispose();
     expect(target.listenerCount('unhandledRejection')).toBe(0);
     expect(target.listenerCount('uncaughtException')).toBe(0);
+    expect(target.listenerCount('SIGTERM') + target.listenerCount('SIGINT')).toBe(0);
   });
 
   it('stops at start on a login-record key setting of the wrong form, naming it', () => {

@@ -35,7 +35,6 @@ import {
 } from '../shared/main/clientInfo';
 import { makeSignature, md5Hex, rsaPublicEncrypt } from '../shared/main/crypto';
 import { makeTreePrivate, readFile } from '../shared/main/fileHelpers';
-import { debugCatch } from '../shared/main/log';
 import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
 import { systemPaths, type Paths } from '../shared/main/paths';
@@ -82,6 +81,7 @@ import {
 } from './collaborators';
 import { HttpLayer, parseTimeout } from './http/http';
 import { installFaultPolicy, type FaultTarget } from './faultPolicy';
+import { installQuitSignals, type SignalTarget } from './quitSignals';
 import { accountDialogsOf, shellMessageTables, type ShellMessageTables } from './shellMessages';
 
 export interface ServicesOptions {
@@ -106,10 +106,11 @@ export interface ServicesOptions {
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
   /**
-   * Where the fault policy listens for unhandled rejections and uncaught exceptions: this process
-   * by default; null installs none (a test that watches the process itself).
+   * Where the fault policy listens for unhandled rejections and uncaught exceptions, and the quit
+   * for SIGTERM and SIGINT: this process by default; null installs none (a test that watches the
+   * process itself).
    */
-  readonly faults?: FaultTarget | null;
+  readonly faults?: (FaultTarget & SignalTarget) | null;
   /** The page bridge script of local pages' windows; the built one by default. */
   readonly pageBridge?: ScriptSource;
   /** The page API script of web views; the built one by default. */
@@ -219,6 +220,11 @@ export interface Services extends SubsystemServices {
   /** The automatic update (initialised by the start sequence) and the about window. */
   readonly nuvera: NuveraManager;
   readonly about: AboutDialog;
+  /**
+   * Writes what waits: the preferences and the log at once, then the reports on their way (sent
+   * or given up on); never rejects.
+   */
+  writePending(): Promise<void>;
   /** Takes the handlers back from the shell, stops the timers and closes the log; once. */
   dispose(): Promise<void>;
 }
@@ -429,6 +435,15 @@ export function createServices(options: ServicesOptions): Services {
         },
       })
     : () => undefined;
+  // A signal to end is a quit: what waits is written, the windows close and the browsers end.
+  const uninstallQuitSignals = faults
+    ? installQuitSignals(faults, {
+        log: logger,
+        quit: () => shell.app.quit(),
+        writeNow: flushAll,
+        exit: (code) => process.exit(code),
+      })
+    : () => undefined;
 
   installSharedSdkHandlers(messages, { logger, prefs, reporter });
   installAccountHandlers(messages, { account, feedback }, logger);
@@ -513,17 +528,21 @@ export function createServices(options: ServicesOptions): Services {
     packetDownload,
     nuvera,
     about,
+    async writePending() {
+      flushAll();
+      await reporter.flush();
+      logger.flush();
+    },
     async dispose() {
       if (disposed) return;
       disposed = true;
       messages.removeAll();
       uninstallFaultPolicy();
+      uninstallQuitSignals();
       if (faults) faults.off('exit', flushAll);
       prefs.flush();
       reporter.dispose();
-      if (analytics instanceof OstrelClient) {
-        await analytics.flush().catch(debugCatch(logger, 'the last analytics events'));
-      }
+      await reporter.flush();
       logger.close();
       await madePrivate;
     },

@@ -105,15 +105,37 @@ describe('the application start', () => {
     expect(ed.browser.getSessionName()).toBe('persist:session_halvorn');
   });
 
-  it('reports the exit at once and ends the process 5000 ms after quit', async () => {
-    ed = startEdition({ prefs: AGREED });
+  it.each([
+    ['at once when nothing waits', 'none', 0],
+    ['once what waits is written', 'later', 0],
+    ['after 5000 ms at the latest when writing hangs', 'never', 5000],
+    ['at once when writing fails', 'fails', 0],
+  ] as const)('reports the exit at quit and ends the process %s', async (_name, pending, atMs) => {
+    let written = () => {};
+    const writePending = {
+      none: async () => {},
+      later: () => new Promise<void>((r) => (written = r)),
+      never: () => new Promise<void>(() => {}),
+      fails: async () => Promise.reject(new Error('disk gone')),
+    }[pending];
+    ed = startEdition({ prefs: AGREED, writePending });
     await ed.app.run();
     await desktopOf(ed);
     await ed.shell.app.quit();
     expect(ed.events).toContain('exit');
-    ed.clock.advance(4999);
-    expect(ed.shell.app.ended).toEqual([]);
-    ed.clock.advance(1);
+    await settle();
+    if (pending === 'later') {
+      expect(ed.shell.app.ended).toEqual([]);
+      written();
+      await settle();
+    }
+    if (atMs) {
+      ed.clock.advance(atMs - 1);
+      await settle();
+      expect(ed.shell.app.ended).toEqual([]);
+      ed.clock.advance(1);
+      await settle();
+    }
     expect(ed.events.at(-1)).toBe('unInitNode');
     expect(ed.shell.app.ended).toEqual([{ kind: 'exit', code: 0 }]);
   });

@@ -89,7 +89,7 @@ export abstract class VoqApplication implements AccountObserver, ApplicationPage
         print('拦截 olvex ' + url),
       );
     });
-    shell.app.on('quit', () => this.onQuit());
+    shell.app.on('quit', () => void this.onQuit());
     shell.app.on('window-created', (win) => this.onWindowCreated(win));
     shell.app.on('page-gone', (win) => this.onPageGone(win));
     this.runImpl().catch((err) => this.fail(err));
@@ -159,17 +159,21 @@ export abstract class VoqApplication implements AccountObserver, ApplicationPage
     void this.base.shell.app.quit();
   }
 
-  private onQuit(): void {
-    const { reporter, clock, shell, log } = this.base;
+  private async onQuit(): Promise<void> {
+    const { reporter, clock, shell, log, foundation } = this.base;
     reporter.reportProcessExit(ProcessType.Main, this.startTime_);
-    clock.setTimeout(() => {
-      try {
-        this.shutdown();
-      } catch (err) {
-        log.elog('[VoqApplication]shutdown failed', err);
-      }
-      void shell.app.exit(0);
-    }, QUIT_DELAY_MS);
+    // The process ends as soon as what waits is written (the exit report among it), and at the
+    // latest QUIT_DELAY_MS after the quit.
+    await Promise.race([
+      foundation.writePending().catch((err) => log.elog('[VoqApplication]writing at quit', err)),
+      new Promise<void>((resolve) => clock.setTimeout(resolve, QUIT_DELAY_MS)),
+    ]);
+    try {
+      this.shutdown();
+    } catch (err) {
+      log.elog('[VoqApplication]shutdown failed', err);
+    }
+    void shell.app.exit(0);
   }
 
   private onWindowCreated(win: ShellWindow): void {

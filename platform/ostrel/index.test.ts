@@ -86,6 +86,25 @@ describe('the analytics stand-in', () => {
     expect(seen).toMatchObject({ success: 3, fail: 0 });
   });
 
+  it('a flush waits for the real-time events already on their way', async () => {
+    const held: http.ServerResponse[] = [];
+    server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => held.push(res));
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(server!.address() as AddressInfo).port}/collect`;
+    const { c, seen } = client({ collectorUrl: url });
+    c.onRealTimeEvent('VoqProcessExit', { pid: 1 });
+    let flushed = false;
+    const flush = c.flush().then(() => (flushed = true));
+    await until(() => held.length === 1);
+    expect(flushed).toBe(false);
+    held[0]!.writeHead(200).end();
+    await flush;
+    expect(seen.success).toBe(1);
+  });
+
   it('never blocks the caller while the collector is down, and delivers once it answers', async () => {
     let up = false;
     const { url, batches } = await collector(() => (up ? 200 : 503));

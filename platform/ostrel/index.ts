@@ -47,6 +47,8 @@ export class OstrelClient {
   private queue_: OstrelEvent[] = [];
   private timer_: ReturnType<typeof setTimeout> | null = null;
   private sending_: Promise<void> | null = null;
+  // Real-time events on their way, so that `flush` can wait for them too.
+  private readonly inFlight_ = new Set<Promise<unknown>>();
   private failures_ = 0;
   private dropped_ = 0;
 
@@ -78,7 +80,10 @@ export class OstrelClient {
     return this.queue_.length;
   }
 
-  /** Sends what is queued now; resolves when that attempt has ended (it never rejects). */
+  /**
+   * Sends what is queued now; resolves when that attempt and the real-time events already on their
+   * way have ended (it never rejects).
+   */
   flush(): Promise<void> {
     this.clearTimer_();
     if (!this.sending_) {
@@ -87,7 +92,7 @@ export class OstrelClient {
         if (this.queue_.length) this.schedule_(this.retryDelay_());
       });
     }
-    return this.sending_;
+    return Promise.all([this.sending_, ...this.inFlight_]).then(() => undefined);
   }
 
   private get active_(): boolean {
@@ -108,9 +113,11 @@ export class OstrelClient {
     };
     this.each_((i) => i.onAddEvent?.(event));
     if (realtime) {
-      void this.post_([event]).then((ok) => {
+      const posted = this.post_([event]).then((ok) => {
+        this.inFlight_.delete(posted);
         if (!ok && this.options_?.enableRetry) this.enqueue_([event]);
       });
+      this.inFlight_.add(posted);
       return;
     }
     this.enqueue_([event]);

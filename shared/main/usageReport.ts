@@ -61,6 +61,8 @@ export interface AnalyticsSdk {
   addInterceptor(interceptor: OstrelInterceptor): void;
   onEvent(name: string, params: ReportParams): void;
   onRealTimeEvent(name: string, params: ReportParams): void;
+  /** Sends what waits; resolves once it is sent or given up on. */
+  flush?(): Promise<void>;
 }
 
 export interface UsageReportSource {
@@ -225,6 +227,15 @@ export class UsageReporter {
       { ...this.processRecord_(type), program: this.src.execPath, args: this.src.argv.join(',') },
       true,
     );
+  }
+
+  /** Sends the events that wait, the real-time ones on their way too; never rejects. */
+  async flush(): Promise<void> {
+    try {
+      await this.src.sdk.flush?.();
+    } catch (err) {
+      this.src.log.elog('[report]the last events could not be sent: ', err);
+    }
   }
 
   /** Stops the heartbeats; nothing more is reported. */

@@ -86,6 +86,8 @@ export interface EditionOptions {
   workArea?: { x: number; y: number; width: number; height: number };
   updates?: UpdateManager;
   relaunches?: number[];
+  /** What quitting waits for; nothing by default. */
+  writePending?: () => Promise<void>;
 }
 
 export interface TestEdition extends StandardEdition {
@@ -183,6 +185,7 @@ export function startEdition(options: EditionOptions = {}): TestEdition {
       initializeStrings: () => events.push('strings'),
       initializeReporting: () => events.push('reporting'),
       unInitNativeAddon: () => events.push('unInitNode'),
+      writePending: options.writePending ?? (async () => {}),
     },
     prefs,
     log,

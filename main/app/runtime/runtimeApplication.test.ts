@@ -69,6 +69,7 @@ async function start(answers: OsAnswers, argv: string[] = []): Promise<World> {
         initializeStrings() {},
         initializeReporting() {},
         unInitNativeAddon() {},
+        writePending: async () => {},
       },
       prefs: ed.prefs,
       log: {
