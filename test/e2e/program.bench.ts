@@ -11,7 +11,14 @@ import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { chromiumArgs, findChromium, isRoot } from '../../platform/shell/chromium/launch';
-import { buildProgram, killHosts, startHost, type ProgramBuild } from './fixtures/programHarness';
+import {
+  agreedDataDir,
+  buildProgram,
+  killHosts,
+  startHost,
+  untilDesktop,
+  type ProgramBuild,
+} from './fixtures/programHarness';
 
 const ROUNDS = 5;
 
@@ -71,21 +78,10 @@ describe('program start', () => {
 
   async function ours(): Promise<number> {
     const dir = tempDir();
-    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, 'data', 'config.json'),
-      JSON.stringify({ root: { Switches: { ShowAgreement: false } } }),
-    );
+    agreedDataDir(dir);
     const t0 = performance.now();
     const host = startHost(build, dir);
-    await new Promise<void>((resolve, reject) => {
-      let text = '';
-      host.child.stdout!.on('data', (chunk) => {
-        text += chunk;
-        if (text.includes('DESKTOP-READY')) resolve();
-      });
-      host.child.once('exit', () => reject(new Error('the program ended before its desktop')));
-    });
+    await untilDesktop(host);
     const ms = performance.now() - t0;
     host.child.kill('SIGKILL');
     await host.exited;

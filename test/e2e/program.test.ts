@@ -1,17 +1,20 @@
 // The program end to end, started as a user starts it (its entry, a process of its own, headless
 // Chromium on a screen whose work area begins below a 32 px top panel): the agreement on the first
 // start, the desktop window over the work area, no agreement on the next start, a second start
-// handing over its command line, and the relaunch after a page crash with its cap.
+// handing over its command line, the relaunch after a page crash with its cap, and the end by a
+// signal.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../platform/shell/testing/harness';
 import {
+  agreedDataDir,
   buildProgram,
   command,
   eventsOf,
   killHosts,
+  processesOf,
   root,
   startHost,
   type ProgramBuild,
@@ -100,11 +103,7 @@ describe('starting the program', () => {
 
   it('relaunches after a page crash, and stops with an error box after three relaunches', async () => {
     const dir = freshDir();
-    fs.mkdirSync(path.join(dir, 'data'), { recursive: true });
-    fs.writeFileSync(
-      path.join(dir, 'data', 'config.json'),
-      JSON.stringify({ root: { Switches: { ShowAgreement: false } } }),
-    );
+    agreedDataDir(dir);
     startHost(build, dir, { VOQ_E2E_CRASH_DESKTOP: '1' });
     const box = await untilEvent(dir, 'errorBox', 100000);
     expect(JSON.parse(box.text.slice('errorBox '.length)).title).toBe('主进程发生错误');
@@ -137,4 +136,29 @@ describe('starting the program', () => {
     await command(dir, { cmd: 'quit' });
     expect(await running.exited).toBe(0);
   }, 60000);
+});
+
+describe('ending the program', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    '%s quits: the log is written, the windows close and every process ends',
+    async (signal) => {
+      const dir = freshDir();
+      agreedDataDir(dir);
+      const host = startHost(build, dir);
+      await untilEvent(dir, 'ready-to-show desktop');
+      expect(processesOf(dir).length).toBeGreaterThan(0);
+      host.child.kill(signal);
+      expect(await host.exited).toBe(0);
+      await until(() => processesOf(dir).length === 0, 5000);
+      expect(has(dir, 'closed desktop')).toBe(true);
+      expect(has(dir, 'quit')).toBe(true);
+      const logs = path.join(dir, 'data', 'Logs');
+      const text = fs
+        .readdirSync(logs)
+        .map((f) => fs.readFileSync(path.join(logs, f), 'utf8'))
+        .join('');
+      expect(text).toContain(`[process]${signal}: quitting`);
+    },
+    60000,
+  );
 });
