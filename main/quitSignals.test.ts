@@ -39,11 +39,12 @@ describe('SIGTERM and SIGINT', () => {
     },
   );
 
-  it('a second signal writes what waits and ends the process at once', () => {
+  it('a later signal changes nothing while the quit is under way', () => {
     const { steps, send } = setup(() => new Promise(() => {}));
     send('SIGINT');
+    send('SIGTERM');
     send('SIGINT');
-    expect(steps).toEqual(['bound 2000', 'quit', 'write', 'exit 130']);
+    expect(steps).toEqual(['bound 2000', 'quit']);
   });
 
   it('a quit that fails is logged, and the bound still ends the process', async () => {

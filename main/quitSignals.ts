@@ -1,7 +1,8 @@
 // SIGTERM and SIGINT end the program the way quitting does: what waits is written, the windows
 // close and the browsers end. The quit they start is bounded: when the process still runs
-// `boundMs` after the signal (a quit that was refused, or writing that hangs), or when a second
-// signal comes, what waits is written at once and the process ends.
+// `boundMs` after the first signal (a quit that was refused, or writing that hangs), what waits is
+// written at once and the process ends. Later signals change nothing: a terminal's Ctrl+C reaches
+// the whole process group, and a starter that passes it on sends its own signal as well.
 import type { Log } from '../shared/main/log';
 
 export type QuitSignal = 'SIGTERM' | 'SIGINT';
@@ -39,11 +40,7 @@ export function installQuitSignals(target: SignalTarget, src: QuitSignalsSource)
     }
   };
   const onSignal = (signal: QuitSignal) => {
-    if (first) {
-      src.log.ilog(`[process]${signal} again: ending now`);
-      endNow(signal);
-      return;
-    }
+    if (first) return;
     first = signal;
     src.log.ilog(`[process]${signal}: quitting`);
     later(() => {
