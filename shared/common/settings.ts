@@ -135,6 +135,15 @@ export const SETTING_SPECS = [
   },
   // The most bytes of a packet's manifest tail, read and unpacked (a gzip bomb fails cleanly).
   { key: 'PACKET_TAIL_MAX_BYTES', mainOnly: true, form: 'text', default: '16777216' },
+  // How deep a packet's tail or manifest may nest its lists and records.
+  { key: 'PACKET_JSON_MAX_DEPTH', mainOnly: true, form: 'text', default: '512' },
+  // What a packet may unpack to: entries, bytes of one file, bytes in all, and the most bytes of
+  // its manifest and of each icon it names. A packet past any of them is refused.
+  { key: 'PACKET_ENTRIES_MAX', mainOnly: true, form: 'text', default: '100000' },
+  { key: 'PACKET_FILE_MAX_BYTES', mainOnly: true, form: 'text', default: '1073741824' },
+  { key: 'PACKET_UNPACKED_MAX_BYTES', mainOnly: true, form: 'text', default: '2147483648' },
+  { key: 'PACKET_MANIFEST_MAX_BYTES', mainOnly: true, form: 'text', default: '16777216' },
+  { key: 'PACKET_ICON_MAX_BYTES', mainOnly: true, form: 'text', default: '16777216' },
   // The 7-Zip program for packets; empty: the system's 7zz or 7za, else the one shipped with us.
   { key: 'SEVEN_ZIP_PATH', mainOnly: true, form: 'text', optional: true, default: '' },
   // Time limit of one request of the HTTP layer, in milliseconds.

@@ -65,6 +65,35 @@ export interface FixtureOptions {
   appId?: string;
   version?: string;
   pair?: SignPair;
+  /** The body as made elsewhere, in place of the zip of the entries. */
+  body?: Buffer;
+}
+
+/**
+ * The zip of the entries plus ten more names whose central records all point at the data of
+ * the first entry: unpacking it writes those bytes eleven times.
+ */
+export function overlappingZip(entries: ZipEntry[]): Buffer {
+  const zip = makeZip(entries);
+  const endAt = zip.length - 22;
+  const dirSize = zip.readUInt32LE(endAt + 12);
+  const dirAt = zip.readUInt32LE(endAt + 16);
+  const first = zip.subarray(dirAt, dirAt + 46 + zip.readUInt16LE(dirAt + 28));
+  const copies: Buffer[] = [];
+  for (let i = 0; i < 10; i++) {
+    const name = Buffer.from(`copy${i}.json`);
+    const c = Buffer.alloc(46);
+    first.copy(c, 0, 0, 46);
+    c.writeUInt16LE(name.length, 28);
+    copies.push(c, name);
+  }
+  const extra = Buffer.concat(copies);
+  const end = Buffer.from(zip.subarray(endAt));
+  const count = entries.length + 10;
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(dirSize + extra.length, 12);
+  return Buffer.concat([zip.subarray(0, endAt), extra, end]);
 }
 
 /** A signed packet of the entries; the tail carries the first entry's manifest when it is one. */
@@ -78,7 +107,7 @@ export function signedPacket(entries: ZipEntry[], options: FixtureOptions = {}):
   return buildPacket({
     appId: options.appId ?? TEST_APP_ID,
     version: options.version ?? String(manifest.version ?? '1.0.0.0'),
-    body: makeZip(entries),
+    body: options.body ?? makeZip(entries),
     manifest,
     pair: options.pair ?? testPair,
     zipFileNum: entries.filter((e) => (e.kind ?? 'file') === 'file').length,
@@ -154,6 +183,47 @@ export function maliciousPackets(outside: string, options: FixtureOptions = {}):
         { name: 'lib/through.txt', data: 'x' },
       ),
       refusedAt: 'install',
+    },
+    {
+      name: 'a file through an inner link, named with "./"',
+      packet: withEntries(
+        { name: 'lib', kind: 'symlink', data: 'res' },
+        { name: './lib/through.txt', data: 'x' },
+      ),
+      refusedAt: 'install',
+    },
+    {
+      name: 'a file through an inner link stored as "./lib"',
+      packet: withEntries(
+        { name: './lib', kind: 'symlink', data: 'res' },
+        { name: 'lib/./through.txt', data: 'x' },
+      ),
+      refusedAt: 'install',
+    },
+    {
+      name: 'a file stored on an inner link',
+      packet: withEntries(
+        { name: 'lib', kind: 'symlink', data: 'res' },
+        { name: 'lib', data: 'x' },
+      ),
+      refusedAt: 'install',
+    },
+    {
+      // Many entries unpacking the same compressed bytes.
+      name: 'overlapping entries',
+      packet: signedPacket(app, { ...options, body: overlappingZip(app) }),
+      refusedAt: 'install',
+    },
+    {
+      name: 'a tail nested a hundred thousand deep',
+      packet: buildPacket({
+        appId: options.appId ?? TEST_APP_ID,
+        version: '1.0.3.2',
+        body: makeZip(app),
+        pair: options.pair ?? testPair,
+        tail: zlib.gzipSync('{"manifest":' + '['.repeat(100000) + ']'.repeat(100000) + '}'),
+      }),
+      refusedAt: 'tail',
     },
     {
       name: 'a relative link that climbs out',

@@ -18,6 +18,7 @@ import {
   type PacketSigningPair,
 } from './sign';
 import { readFully } from './fileRange';
+import { jsonDepthWithin, packetLimits } from './limits';
 import {
   async7zExtractFull,
   asyncInstallPacket,
@@ -104,6 +105,7 @@ export class AppsUtil {
     this.ctx_ = {
       log: deps.log,
       sevenZip: this.sevenZip_,
+      limits: packetLimits(deps.settings),
       platform: deps.platform ?? process.platform,
       now: deps.now ?? Date.now,
       gzip: (bytes) => this.gzip(bytes),
@@ -251,9 +253,14 @@ export class AppsUtil {
       return { errCode: AppsErrorCode.loadTail_UnzipError };
     }
     if (text.length === 0) return { errCode: AppsErrorCode.loadTail_UnzipError };
+    const json = text.toString('utf8');
+    if (!jsonDepthWithin(json, packetLimits(this.deps.settings).jsonDepth)) {
+      this.log.elog('[APPS]the packet tail nests too deep: ', file);
+      return { errCode: AppsErrorCode.loadTail_UnzipError };
+    }
     let record: unknown;
     try {
-      record = JSON.parse(text.toString('utf8'));
+      record = JSON.parse(json);
     } catch (err) {
       this.log.elog('[APPS]the packet tail is no JSON: ', file, err);
       return { errCode: AppsErrorCode.failed };

@@ -13,7 +13,7 @@ import {
   webAppEntries,
   webManifest,
 } from '../../../tools/voq-pack/fixtures';
-import { makeZip } from '../../../tools/voq-pack/packer';
+import { makeZip, type ZipEntry } from '../../../tools/voq-pack/packer';
 import { recordingObserver, testSettings, testUtil } from '../../../tools/voq-pack/testing';
 import { VoqHead } from './head';
 import { ProgressParser } from './sevenZip';
@@ -178,6 +178,63 @@ describe('asyncInstallPacket', () => {
     });
   });
 
+  describe('packets past a limit', () => {
+    const icon = Buffer.alloc(4096, 1);
+    const allKeys = {
+      small: 'big.png',
+      big: 'big.png',
+      small_normal: 'big.png',
+      big_normal: 'big.png',
+    };
+    const withIcon = (manifest: Record<string, unknown>) => [
+      ...webAppEntries(manifest),
+      { name: 'big.png', data: icon, deflate: false },
+    ];
+    it.each([
+      [
+        'an icon named by every key',
+        withIcon(webManifest('1.0.3.2', { icons: allKeys })),
+        { PACKET_ICON_MAX_BYTES: '4095' },
+      ],
+      [
+        'a manifest too large',
+        webAppEntries(webManifest('1.0.3.2', { pad: 'x'.repeat(500) })),
+        { PACKET_MANIFEST_MAX_BYTES: '400' },
+      ],
+      [
+        'a manifest nested too deep',
+        webAppEntries(webManifest('1.0.3.2', { deep: [[[[[1]]]]] })),
+        { PACKET_JSON_MAX_DEPTH: '4' },
+      ],
+      ['more entries than allowed', webAppEntries(), { PACKET_ENTRIES_MAX: '4' }],
+      ['more bytes than allowed', withIcon(webManifest()), { PACKET_UNPACKED_MAX_BYTES: '4096' }],
+    ])('%s is refused, leaving nothing behind', async (_n, entries, settings) => {
+      const file = write(signedPacket(entries));
+      const { util } = testUtil(dir, { settings: testSettings(settings) });
+      const { head } = await util.getAppHeadPromise(file);
+      const r = await util.asyncInstallPacket(file, root, head);
+      expect(r.error).toBe(AppsErrorCode.unzipPacket_unzipFailed);
+      expect(tree(root)).toEqual([TEST_APP_ID]);
+      // The same packet under the default limits installs, the icon read once for every key.
+      const ok = await testUtil(dir).util.asyncInstallPacket(file, root, head);
+      expect(ok.error).toBe(AppsErrorCode.success);
+    });
+
+    it('embeds an icon named by every key once per key', async () => {
+      const file = write(signedPacket(withIcon(webManifest('1.0.3.2', { icons: allKeys }))));
+      const { util } = testUtil(dir);
+      const { head } = await util.getAppHeadPromise(file);
+      const r = await util.asyncInstallPacket(file, root, head);
+      const b64 = icon.toString('base64');
+      expect(r.manifest?.icons).toEqual({
+        small: b64,
+        big: b64,
+        small_normal: b64,
+        big_normal: b64,
+      });
+    });
+  });
+
   it('refuses a head whose app id cannot be a folder name', async () => {
     const file = write(signedPacket(webAppEntries()));
     const { util } = testUtil(dir);
@@ -210,6 +267,41 @@ describe('asyncInstallPacket', () => {
       const folder = r.manifest!.manifest_path as string;
       expect(fs.existsSync(path.join(folder, 'Mac.app/Contents/Info.plist'))).toBe(unpacked);
     }
+  });
+});
+
+describe('the inner application zip of a macOS app', () => {
+  const packetWith =
+    (inner: Buffer, extra: ZipEntry[] = []) =>
+    () =>
+      write(
+        signedPacket([
+          ...webAppEntries(
+            webManifest('1.0.3.2', { mac: { path_app: 'Mac.app', path_zip: 'mac.zip' } }),
+          ),
+          ...extra,
+          { name: 'mac.zip', data: inner, deflate: false },
+        ]),
+      );
+  it.each([
+    [
+      'writes through a link the packet brought',
+      packetWith(makeZip([{ name: 'Mac.app/Contents/Info.plist', data: '<plist/>' }]), [
+        { name: 'Mac.app', kind: 'symlink', data: 'res' },
+      ]),
+    ],
+    [
+      'holds a link that leads outside',
+      packetWith(makeZip([{ name: 'Mac.app/up', kind: 'symlink', data: '../../../../..' }])),
+    ],
+  ])('is refused when it %s, and leaves no link behind', async (_n, make) => {
+    const packet = make();
+    const { util } = testUtil(dir, { platform: 'darwin' });
+    const { head } = await util.getAppHeadPromise(packet);
+    const r = await util.asyncInstallPacket(packet, root, head);
+    expect(r.error).toBe(AppsErrorCode.unzipPacket_unzipMacAppFailed);
+    expect(tree(path.join(root, TEST_APP_ID))).toEqual([]);
+    expect(tree(path.join(root, TEST_APP_ID, '1.0.3.2', 'res'))).toEqual([]);
   });
 });
 

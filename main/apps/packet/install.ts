@@ -8,6 +8,7 @@ import type { VoqHead } from './head';
 import { copyRange } from './fileRange';
 import type { SevenZip } from './sevenZip';
 import type { AppsLog, PacketTaskObserver } from './types';
+import { jsonDepthWithin, type PacketLimits } from './limits';
 import { checkExtractedTree, checkZipEntries, fileInside } from './unpack';
 
 const INSTALL = 'AppsUtil::asyncInstallPacket';
@@ -23,6 +24,7 @@ export interface resultInstallPacketPromise {
 export interface InstallContext {
   log: AppsLog;
   sevenZip: SevenZip;
+  limits: PacketLimits;
   /** A new private temporary folder; the caller removes it. */
   makeTempDir: () => Promise<string>;
   platform: string;
@@ -52,28 +54,78 @@ async function newVersionFolder(appFolder: string, version: string): Promise<str
   return null;
 }
 
+/** Why an icon may not be embedded: too large (or unreadable); null when it may. */
+type IconText = { text: string } | { refused: string };
+
 /** The file's base64 text when it lies inside the folder; '' otherwise. */
-export async function iconBase64(folder: string, rel: unknown, log: AppsLog): Promise<string> {
+export async function iconBase64(
+  folder: string,
+  rel: unknown,
+  log: AppsLog,
+  maxBytes = Infinity,
+): Promise<IconText> {
   const file = await fileInside(folder, rel);
   if (!file) {
     log.wlog('[APPS]an icon outside the app folder or missing: ', folder, rel);
-    return '';
+    return { text: '' };
   }
   try {
-    return (await nodeFs.promises.readFile(file)).toString('base64');
+    const size = (await nodeFs.promises.stat(file)).size;
+    if (size > maxBytes) return { refused: `an icon of ${size} bytes: ${String(rel)}` };
+    return { text: (await nodeFs.promises.readFile(file)).toString('base64') };
   } catch {
-    return '';
+    return { text: '' };
   }
 }
 
-/** Replaces the named icon files of the record's `icons` by their base64 texts. */
-export async function embedIcons(record: Record<string, unknown>, folder: string, log: AppsLog) {
-  if (!isRecord(record.icons)) return;
+/**
+ * Replaces the named icon files of the record's `icons` by their base64 texts; a file named by
+ * several keys is read once. Answers why the icons are refused (one too large), or null.
+ */
+export async function embedIcons(
+  record: Record<string, unknown>,
+  folder: string,
+  log: AppsLog,
+  maxBytes = Infinity,
+): Promise<string | null> {
+  if (!isRecord(record.icons)) return null;
   const icons = { ...record.icons };
+  const read = new Map<unknown, IconText>();
   for (const key of ICON_KEYS) {
-    if (key in icons) icons[key] = await iconBase64(folder, icons[key], log);
+    if (!(key in icons)) continue;
+    const name = icons[key];
+    let got = typeof name === 'string' ? read.get(name) : undefined;
+    if (!got) {
+      got = await iconBase64(folder, name, log, maxBytes);
+      read.set(name, got);
+    }
+    if ('refused' in got) return got.refused;
+    icons[key] = got.text;
   }
   record.icons = icons;
+  return null;
+}
+
+/** The manifest record of the folder; why it cannot be read, as text, otherwise. */
+async function readManifest(
+  folder: string,
+  limits: PacketLimits,
+): Promise<{ record: unknown } | { refused: string } | { error: unknown }> {
+  const file = nodePath.join(folder, manifestName);
+  let text: string;
+  try {
+    const size = (await nodeFs.promises.stat(file)).size;
+    if (size > limits.manifestBytes) return { refused: `a manifest of ${size} bytes` };
+    text = await nodeFs.promises.readFile(file, 'utf8');
+  } catch (err) {
+    return { error: err };
+  }
+  if (!jsonDepthWithin(text, limits.jsonDepth)) return { refused: 'a manifest nested too deep' };
+  try {
+    return { record: JSON.parse(text) };
+  } catch (err) {
+    return { error: err };
+  }
 }
 
 /**
@@ -86,11 +138,22 @@ export async function async7zExtractFull(
   folder: string,
   observer?: PacketTaskObserver | null,
 ): Promise<AppsErrorCode> {
+  return (await extractChecked(ctx, archive, folder, observer, [])).error;
+}
+
+/** The same, into a folder that may hold links already; gives the folder's links afterwards. */
+async function extractChecked(
+  ctx: InstallContext,
+  archive: string,
+  folder: string,
+  observer: PacketTaskObserver | null | undefined,
+  folderLinks: readonly string[],
+): Promise<{ error: AppsErrorCode; links: string[] }> {
   const failed = (...why: unknown[]) => {
     ctx.log.elog('async7zExtractFull error:', archive, ...why);
-    return AppsErrorCode.unzipPacket_unzipFailed;
+    return { error: AppsErrorCode.unzipPacket_unzipFailed, links: [] };
   };
-  const fault = await checkZipEntries(archive);
+  const fault = await checkZipEntries(archive, ctx.limits, folderLinks);
   if (fault) return failed('refused,', fault);
   let last = -1;
   const run = await ctx.sevenZip.run(
@@ -104,15 +167,15 @@ export async function async7zExtractFull(
     },
   );
   if (!run.ok) return failed('exit', run.code, run.message);
-  let after: string | null;
+  let after: { fault: string | null; links: string[] };
   try {
     after = await checkExtractedTree(folder);
   } catch (err) {
-    after = String(err);
+    after = { fault: String(err), links: [] };
   }
-  if (after) return failed('refused,', after);
+  if (after.fault) return failed('refused,', after.fault);
   observer?.onUnzipProgress(100);
-  return AppsErrorCode.success;
+  return { error: AppsErrorCode.success, links: after.links };
 }
 
 export async function asyncInstallPacket(
@@ -155,19 +218,18 @@ export async function asyncInstallPacket(
       );
       return { error: AppsErrorCode.unzipPacket_unzipFailed };
     }
-    if ((await async7zExtractFull(ctx, body, folder, observer)) !== AppsErrorCode.success) {
-      // What a refused or broken archive left is not kept.
+    // What a refused or broken archive left is not kept.
+    const refuse = async (...why: unknown[]) => {
       await nodeFs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+      if (why.length) log.elog_apps(INSTALL, AppsErrorCode.unzipPacket_unzipFailed, packet, ...why);
       return { error: AppsErrorCode.unzipPacket_unzipFailed };
-    }
-    let record: unknown;
-    try {
-      record = JSON.parse(
-        await nodeFs.promises.readFile(nodePath.join(folder, manifestName), 'utf8'),
-      );
-    } catch (err) {
-      log.elog_apps(INSTALL, AppsErrorCode.failed, folder, err);
-    }
+    };
+    const unpacked = await extractChecked(ctx, body, folder, observer, []);
+    if (unpacked.error !== AppsErrorCode.success) return await refuse();
+    const manifest = await readManifest(folder, ctx.limits);
+    if ('refused' in manifest) return await refuse(manifest.refused);
+    const record = 'record' in manifest ? manifest.record : undefined;
+    if ('error' in manifest) log.elog_apps(INSTALL, AppsErrorCode.failed, folder, manifest.error);
     if (!isRecord(record) || Object.keys(record).length === 0 || !isRecord(record.icons)) {
       return { error: AppsErrorCode.unzipPacket_loadManifestFailed };
     }
@@ -176,11 +238,19 @@ export async function asyncInstallPacket(
     const mac = record.mac;
     if (ctx.platform === 'darwin' && isRecord(mac) && typeof mac.path_zip === 'string') {
       const inner = await fileInside(folder, mac.path_zip);
-      if (!inner || (await async7zExtractFull(ctx, inner, folder)) !== AppsErrorCode.success) {
+      // Its entries may not go through the links the packet brought either.
+      if (
+        !inner ||
+        (await extractChecked(ctx, inner, folder, null, unpacked.links)).error !==
+          AppsErrorCode.success
+      ) {
+        // Nothing of a refused inner archive stays, no link of it either.
+        await nodeFs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
         return { error: AppsErrorCode.unzipPacket_unzipMacAppFailed, manifest: record };
       }
     }
-    await embedIcons(record, folder, log);
+    const icons = await embedIcons(record, folder, log, ctx.limits.iconBytes);
+    if (icons) return await refuse(icons);
     const web = record.web;
     if (isRecord(web) && typeof web.page === 'string' && !/^https?:/i.test(web.page)) {
       const page = await fileInside(folder, web.page);

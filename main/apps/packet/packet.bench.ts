@@ -1,6 +1,8 @@
-// Verifying and installing a packet of about 50 MiB against the plainest way to do the same work:
-// md5sum of the file plus 7-Zip's extraction of it. Ratio = floor time / our time (1: no cost).
+// Verifying and installing a packet of about 50 MiB, in 50 files and in 5000, against the plainest
+// way to do the same work: md5sum of the file plus 7-Zip's extraction of it. Both sides unpack the
+// same files, which is checked. Ratio = our time / floor time (1: no cost; goal at most 1.3).
 import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,29 +18,47 @@ import { SevenZip } from './sevenZip';
 
 const run = promisify(execFile);
 const ROUNDS = 7;
+const TOTAL = 50 << 20;
 
 let dir: string;
-let packet: string;
 
 beforeAll(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-bench-'));
-  const files: ZipEntry[] = [];
-  for (let i = 0; i < 50; i++) {
-    files.push({
-      name: `data/part${i}.bin`,
-      data: seededBytes(1 << 20, `part${i}`),
-      deflate: false,
-    });
-  }
-  packet = path.join(dir, 'big.voq');
-  fs.writeFileSync(packet, signedPacket([...webAppEntries(), ...files]));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** A packet of the web app plus `count` files of TOTAL / count bytes, 100 to a folder. */
+function packetOf(count: number): string {
+  const size = Math.floor(TOTAL / count);
+  const files: ZipEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    files.push({
+      name: `data/d${Math.floor(i / 100)}/part${i}.bin`,
+      data: seededBytes(size, `part${i}`),
+      deflate: false,
+    });
+  }
+  const file = path.join(dir, `p${count}.voq`);
+  fs.writeFileSync(file, signedPacket([...webAppEntries(), ...files]));
+  return file;
+}
+
+/** Every file below the folder with its digest, sorted. */
+function listing(folder: string): string[] {
+  const out: string[] = [];
+  for (const rel of fs.readdirSync(folder, { recursive: true }) as string[]) {
+    const full = path.join(folder, rel);
+    if (!fs.lstatSync(full).isFile()) continue;
+    out.push(`${rel} ${crypto.createHash('md5').update(fs.readFileSync(full)).digest('hex')}`);
+  }
+  return out.sort();
+}
+
 describe('packet verify and install', () => {
-  it('against md5sum plus 7za x of the same packet', async () => {
+  it.each([50, 5000])('against md5sum plus 7za x of the same packet, %i files', async (count) => {
+    const packet = packetOf(count);
     const { util, log } = testUtil(dir);
     const program = await new SevenZip({
       log,
@@ -47,6 +67,8 @@ describe('packet verify and install', () => {
     }).program();
     expect(program).toBeTruthy();
     let n = 0;
+    let lastOurs = '';
+    let lastFloor = '';
     const ours = async () => {
       const { head } = await util.getAppHeadPromise(packet);
       const temp = await util.makeTempDir();
@@ -58,19 +80,31 @@ describe('packet verify and install', () => {
         verifiedBody: body,
       });
       expect(r.error).toBe(AppsErrorCode.success);
+      lastOurs = r.manifest!.manifest_path as string;
       fs.rmSync(temp, { recursive: true, force: true });
     };
     const floor = async () => {
+      lastFloor = path.join(dir, `floor${n++}`);
       await run('md5sum', [packet]);
-      await run(program!, ['x', '-y', '-bd', `-o${path.join(dir, `floor${n++}`)}`, packet]);
+      await run(program!, ['x', '-y', '-bd', `-o${lastFloor}`, packet]);
     };
     const time = async (fn: () => Promise<void>) => {
       const start = performance.now();
       await fn();
       return performance.now() - start;
     };
+    const clear = () => {
+      for (const f of fs.readdirSync(dir)) {
+        if (/^(ours|floor)\d+$/.test(f))
+          fs.rmSync(path.join(dir, f), { recursive: true, force: true });
+      }
+    };
     await ours();
     await floor();
+    // The same work: the floor unpacks exactly the files we install.
+    expect(listing(lastOurs)).toEqual(listing(lastFloor));
+    expect(listing(lastOurs).length).toBe(count + 4);
+    clear();
     const ratios: number[] = [];
     const mine: number[] = [];
     const plain: number[] = [];
@@ -87,18 +121,15 @@ describe('packet verify and install', () => {
       }
       mine.push(c);
       plain.push(d);
-      ratios.push(d / c);
-      for (const f of fs.readdirSync(dir)) {
-        if (/^(ours|floor)\d+$/.test(f))
-          fs.rmSync(path.join(dir, f), { recursive: true, force: true });
-      }
+      ratios.push(c / d);
+      clear();
     }
-    const mib = fs.statSync(packet).size / (1 << 20);
-    report('packet size', mib, 'MiB');
-    report('verify+install median', median(mine), 'ms');
-    report('md5sum+7za x median', median(plain), 'ms');
-    report('throughput ratio min', Math.min(...ratios));
-    report('throughput ratio median (goal >= 0.8)', median(ratios));
-    report('throughput ratio max', Math.max(...ratios));
+    report(`${count} files: packet size`, fs.statSync(packet).size / (1 << 20), 'MiB');
+    report(`${count} files: verify+install median`, median(mine), 'ms');
+    report(`${count} files: md5sum+7za x median`, median(plain), 'ms');
+    report(`${count} files: time ratio min`, Math.min(...ratios));
+    report(`${count} files: time ratio median (goal <= 1.3)`, median(ratios));
+    report(`${count} files: time ratio max`, Math.max(...ratios));
+    fs.rmSync(packet);
   });
 });

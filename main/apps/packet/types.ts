@@ -7,11 +7,22 @@ import type { VoqHead } from './head';
 /** The logger, as the packet utilities use it. */
 export type AppsLog = Pick<Logger, 'vlog' | 'ilog' | 'wlog' | 'elog' | 'elog_apps'>;
 
-/** The settings the packet utilities read. */
+/** The settings the packet utilities read; the limits fall back to their defaults. */
 export type PacketSettings = Pick<
   Settings,
   'PACKET_SIGN_KEY' | 'PACKET_SIGN_IV' | 'PACKET_TAIL_MAX_BYTES' | 'SEVEN_ZIP_PATH'
->;
+> &
+  Partial<
+    Pick<
+      Settings,
+      | 'PACKET_JSON_MAX_DEPTH'
+      | 'PACKET_ENTRIES_MAX'
+      | 'PACKET_FILE_MAX_BYTES'
+      | 'PACKET_UNPACKED_MAX_BYTES'
+      | 'PACKET_MANIFEST_MAX_BYTES'
+      | 'PACKET_ICON_MAX_BYTES'
+    >
+  >;
 
 /**
  * Follows one packet task (the app object is one). Optional everywhere: without it a task runs
