@@ -54,6 +54,12 @@ export async function startMain(d: EntryDeps): Promise<EntryOutcome> {
     return 'installed';
   }
 
+  // The lock belongs to the data folder: the folder is known first.
+  log.ilog('configure user data path');
+  d.mkdirs(d.browserDataPath);
+  shell.app.setUserDataPath(d.browserDataPath);
+  log.ilog('configure user data path end');
+
   log.ilog('request single instance lock');
   if (!(await shell.app.requestSingleInstanceLock())) {
     log.elog('request single instance lock failed!');
@@ -62,11 +68,6 @@ export async function startMain(d: EntryDeps): Promise<EntryOutcome> {
     return 'second-instance';
   }
   log.ilog('request single instance lock succeed!');
-
-  log.ilog('configure user data path');
-  d.mkdirs(d.browserDataPath);
-  shell.app.setUserDataPath(d.browserDataPath);
-  log.ilog('configure user data path end');
   // Every start shows a window, so the browser starts now, while the services are built.
   d.warmUp?.();
 

@@ -110,13 +110,13 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect(r).toMatchObject({ granted: false, hanging: true });
   });
 
-  it('tells the user, and logs, that the running instance does not answer', async () => {
-    await hangingHolder();
+  /** The shell's application object over scripted dialogs, with its log lines. */
+  const chromeApp = (options: ChromeAppShell['options'], userData: string) => {
     const dialogs = new ScriptedDialogs();
     const logs: string[] = [];
     const shell: ChromeAppShell = {
-      options: { name: 'voqtest', lockDir: dir, argv: ['node', 'voqdesk'] },
-      userData: path.dirname(dir),
+      options,
+      userData,
       quitting: false,
       closeAll: async () => {},
       log: (level, message) => logs.push(`${level} ${message}`),
@@ -129,7 +129,69 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
         showOpenFile: (w, o) => dialogs.openFile(w, o),
       },
     };
-    expect(await new ChromeApp(shell).requestSingleInstanceLock()).toBe(false);
+    return { app: new ChromeApp(shell), dialogs, logs };
+  };
+
+  it('keeps one lock for each data folder', async () => {
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), 'voqdesk-run-'));
+    vi.stubEnv('XDG_RUNTIME_DIR', runtime);
+    try {
+      const notices: SecondInstanceNotice[] = [];
+      const lock = async (dataDir: string) => {
+        const r = await requestLock({
+          name: 'voqtest',
+          dataDir,
+          argv: [dataDir],
+          cwd: '/work',
+          onSecondInstance: (n) => notices.push(n),
+        });
+        if (r.granted) releases.push(r.release);
+        return r.granted;
+      };
+      expect([await lock('/x/a'), await lock('/x/b'), await lock('/x/a/')]).toEqual([
+        true,
+        true,
+        false,
+      ]);
+      await vi.waitFor(() => expect(notices).toEqual([{ argv: ['/x/a/'], cwd: '/work' }]));
+    } finally {
+      for (const r of releases.splice(0)) await r();
+      vi.unstubAllEnvs();
+      fs.rmSync(runtime, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(process.getuid?.() !== 0)(
+    'refuses a fallback folder that another user made first, and tells the user',
+    async () => {
+      vi.stubEnv('XDG_RUNTIME_DIR', '');
+      // A data folder so deep that its socket goes to the shorter fallback folder.
+      const dataDir = path.join(path.dirname(dir), 'd'.repeat(120));
+      const folder = path.dirname(lockAddress('voqtest', undefined, dataDir));
+      try {
+        expect(path.dirname(folder)).toBe(os.tmpdir());
+        fs.mkdirSync(folder, { mode: 0o700 });
+        fs.chownSync(folder, 4242, 4242);
+        const { app, dialogs, logs } = chromeApp({ name: 'voqtest', argv: ['voqdesk'] }, dataDir);
+        expect(await app.requestSingleInstanceLock()).toBe(false);
+        expect(dialogs.calls).toEqual([
+          { kind: 'errorBox', title: 'Voqdesk', content: expect.stringContaining('another user') },
+        ]);
+        expect(logs).toEqual([expect.stringContaining('belongs to another user')]);
+      } finally {
+        vi.unstubAllEnvs();
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('tells the user, and logs, that the running instance does not answer', async () => {
+    await hangingHolder();
+    const { app, dialogs, logs } = chromeApp(
+      { name: 'voqtest', lockDir: dir, argv: ['node', 'voqdesk'] },
+      path.dirname(dir),
+    );
+    expect(await app.requestSingleInstanceLock()).toBe(false);
     expect(dialogs.calls).toEqual([
       { kind: 'errorBox', title: 'Voqdesk', content: expect.stringContaining('没有响应') },
     ]);

@@ -41,21 +41,21 @@ export type LockResult =
 const MAX_NOTICE_BYTES = 1 << 20;
 const ACK = 'ok\n';
 
+const shortHash = (text: string, n: number) =>
+  crypto.createHash('sha256').update(text).digest('hex').slice(0, n);
+
 /**
- * The socket (or pipe) address of a lock. Without a folder of its own it goes into the user's
- * runtime folder, or, when there is none, into the program's data folder: never a shared
- * temporary folder where another local user could take its name first.
+ * The socket (or pipe) address of a lock, one for each data folder: programs with different
+ * data folders do not meet. Without a folder of its own it goes into the user's runtime folder,
+ * or, when there is none, into the program's data folder: never a shared temporary folder where
+ * another local user could take its name first.
  */
 export function lockAddress(name: string, dir?: string, dataDir?: string): string {
   const safe = name.replace(/[^A-Za-z0-9_.-]/g, '_') || 'app';
+  const data = dataDir === undefined ? '' : path.resolve(dataDir);
   if (process.platform === 'win32') {
     const user = os.userInfo().username;
-    const h = crypto
-      .createHash('sha256')
-      .update(`${user}\0${dir ?? ''}`)
-      .digest('hex')
-      .slice(0, 16);
-    return `\\\\.\\pipe\\${safe}-${h}`;
+    return `\\\\.\\pipe\\${safe}-${shortHash(`${user}\0${dir ?? ''}\0${data}`, 16)}`;
   }
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const runtime = process.env.XDG_RUNTIME_DIR;
@@ -63,20 +63,30 @@ export function lockAddress(name: string, dir?: string, dataDir?: string): strin
     dir ??
     (runtime
       ? path.join(runtime, `${safe}-${uid}`)
-      : path.join(dataDir ?? path.join(os.homedir(), `.${safe}`), 'lock'));
-  let address = path.join(base, `${safe}.lock.sock`);
+      : path.join(data || path.join(os.homedir(), `.${safe}`), 'lock'));
+  // A folder shared by the data folders (the runtime folder) tells them apart by name.
+  const keyed = dir === undefined && runtime && data ? `-${shortHash(data, 12)}` : '';
+  let address = path.join(base, `${safe}${keyed}.lock.sock`);
   // Socket addresses are short (108 bytes on Linux): fall back to a shorter folder name.
   if (Buffer.byteLength(address) > 100) {
-    const h = crypto.createHash('sha256').update(base).digest('hex').slice(0, 12);
+    const h = shortHash(address, 12);
     address = path.join(os.tmpdir(), `${safe.slice(0, 16)}-${uid}-${h}`, 'lock.sock');
   }
   return address;
 }
 
-/** Makes the socket's folder, or checks an existing one: a real folder of this user, mode 0700. */
+/**
+ * Makes the socket's folder itself (its parents may exist), or checks one that was there: a real
+ * folder of this user, mode 0700. Anything else at its name refuses the lock.
+ */
 function prepareFolder(dir: string): string | null {
   try {
-    if (!fs.existsSync(dir)) fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(path.dirname(dir), { recursive: true, mode: 0o700 });
+    try {
+      fs.mkdirSync(dir, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
     const st = fs.lstatSync(dir);
     if (!st.isDirectory()) return `${dir} is not a folder`;
     const uid = typeof process.getuid === 'function' ? process.getuid() : st.uid;

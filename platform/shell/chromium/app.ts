@@ -21,6 +21,8 @@ export interface ChromeAppShell extends AppShell {
 const PRODUCT = StringTable.find((r) => r.key === 'ID_APP_NAME')?.zh ?? 'Voqdesk';
 /** Told when the running instance holds the lock but does not answer. */
 const NOT_ANSWERING = `${PRODUCT}已在运行，但没有响应。请结束它后再启动。`;
+/** Told when the lock cannot be taken at all. */
+const LOCK_FAILED = (why: string) => `${PRODUCT}无法启动：单实例锁不可用（${why}）。`;
 
 /** The folder that holds the settings folders of the user's applications. */
 export function appDataFolder(): string {
@@ -76,7 +78,11 @@ export class ChromeApp extends AppBase<ChromeAppShell> implements ShellApp {
     if (!r.granted) {
       if (r.error) this.shell_.log('error', `[shell] single-instance lock: ${r.error}`);
       // Quitting without a word would leave the user with nothing on the screen.
-      if (r.hanging) await this.shell_.dialogs.showErrorBox(PRODUCT, NOT_ANSWERING);
+      if (r.error)
+        await this.shell_.dialogs.showErrorBox(
+          PRODUCT,
+          r.hanging ? NOT_ANSWERING : LOCK_FAILED(r.error),
+        );
       return false;
     }
     this.release_ = r.release;

@@ -643,7 +643,8 @@ class FakeApp extends AppBase<FakeShell> implements ShellApp {
     this.shell_.userData = path.resolve(dir);
   }
   async requestSingleInstanceLock(): Promise<boolean> {
-    const key = `${this.shell_.options.name ?? 'voqdesk'}\0${this.shell_.options.lockDir ?? ''}`;
+    // One lock for each data folder, as the real shell keeps it.
+    const key = `${this.shell_.options.name ?? 'voqdesk'}\0${this.shell_.options.lockDir ?? ''}\0${this.shell_.userData}`;
     const holder = heldLocks.get(key);
     if (holder && holder !== this) {
       const argv = this.getArgv();
