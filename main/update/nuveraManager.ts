@@ -18,7 +18,7 @@ import {
   kNuveraStrategy,
 } from '../../shared/main/prefs';
 import { getTimeStamp } from '../../shared/main/stamps';
-import type { NuveraCheckResult } from '../../platform/nuvera';
+import { isNewerVersion, type NuveraCheckResult } from '../../platform/nuvera';
 import { Ch, type MessageSenderInfo } from '../../shared/common/channels';
 import type { ShellWindow } from '../../platform/shell/types';
 import {
@@ -39,6 +39,9 @@ import { isInsideFolder, startInstaller } from './startInstaller';
 /** The last automatic update result, as kept in "Nuvera.Result". */
 export interface NuveraResult {
   nuvera_state?: NuveraStateCode | string;
+  /** The program and platform the offer was signed for. */
+  appName?: string;
+  platform?: string;
   version?: string;
   changelog?: string;
   object?: string;
@@ -206,6 +209,10 @@ export class NuveraManager {
       this.log.ilog('[nuvera]cannot find md5');
       return false;
     }
+    if (!isNewerVersion(str(r.version), this.src.shell.app.getVersion())) {
+      this.log.ilog('[nuvera]the downloaded version is not above the running one: ' + r.version);
+      return false;
+    }
     const file = str(r.file);
     if (!file || !nodeFs.existsSync(file)) {
       this.log.ilog('[nuvera]cannot find download file');
@@ -256,6 +263,8 @@ export class NuveraManager {
     if (chk.ok) {
       this.nuveraResult_ = {
         nuvera_state: NuveraStateCode.Null,
+        appName: str(chk.appName),
+        platform: str(chk.platform),
         version: str(chk.version),
         changelog: str(chk.changelog),
         object: str(chk.object),

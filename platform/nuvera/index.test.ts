@@ -4,7 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startUpdateService, type SandboxUpdateService } from '../../sandbox/update/server';
+import {
+  startUpdateService,
+  type SandboxUpdateService,
+  type UpdateOffer,
+} from '../../sandbox/update/server';
 import { Nuvera, type NuveraCheckRequest, type NuveraSource } from './index';
 
 let service: SandboxUpdateService;
@@ -83,6 +87,68 @@ describe('checkUpdate', () => {
       const result = await sdk({ publicKey }).nuvera.checkUpdate(request());
       expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/not signed/) });
     }
+  });
+});
+
+describe('offers changed or sent again on the way', () => {
+  /** The record the service answers to `asked`, as someone on the path sees it. */
+  const genuine = async (offer: UpdateOffer, asked: NuveraCheckRequest) => {
+    service.setOffer(offer);
+    const res = await fetch(new URL('check', service.url), {
+      method: 'POST',
+      body: JSON.stringify(asked),
+    });
+    return (await res.json()) as Record<string, unknown>;
+  };
+  const replay = (record: Record<string, unknown>) =>
+    sdk({ fetch: (async () => new Response(JSON.stringify(record))) as typeof fetch }).nuvera;
+
+  it.each([
+    ['the kind', { type: 'auto_force' }],
+    ['the changelog', { changelog: 'something else' }],
+    ['the command line', { cmdlineParam: '--silent --path=/tmp/x' }],
+    ['the program', { appName: 'B'.repeat(32) }],
+    ['the platform', { platform: 'mac' }],
+    ['the environment', { env: 'test' }],
+    ['the address', { object: 'http://127.0.0.1:9/setup.sh' }],
+  ])('refuses an offer whose %s was changed', async (_n, change) => {
+    const installer = Buffer.from('#!/bin/sh\nexit 0\n');
+    const record = await genuine({ version: '9.3', type: 'auto_prompt', installer }, request());
+    expect((await replay(record).checkUpdate(request())).ok).toBe(true);
+    const changed = { ...record, ...change };
+    expect(await replay(changed).checkUpdate(request())).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/not signed/),
+    });
+    // A kept record changed later does not let the installer run either.
+    const file = path.join(fs.mkdtempSync(path.join(dir, 'c-')), 'setup.sh');
+    fs.writeFileSync(file, installer);
+    const { nuvera } = sdk();
+    expect(await nuvera.verifyDownload(String(record.md5), file, record)).toBe(true);
+    expect(await nuvera.verifyDownload(String(record.md5), file, changed)).toBe(false);
+  });
+
+  it.each([
+    ['an older version', '3.9.0.0', /not above the running/],
+    ['the running version', '3.10.3003.400', /not above the running/],
+  ])('refuses a signed offer of %s, sent again', async (_n, version, fault) => {
+    // Signed for an older program, whose check it answered.
+    const record = await genuine({ version, type: 'auto_force' }, request({ version: '3.0' }));
+    expect(await replay(record).checkUpdate(request())).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(fault),
+    });
+  });
+
+  it('refuses a signed offer made for another program', async () => {
+    const record = await genuine(
+      { version: '9.4', type: 'auto_force' },
+      request({ appName: 'B'.repeat(32) }),
+    );
+    expect(await replay(record).checkUpdate(request())).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/another program/),
+    });
   });
 });
 

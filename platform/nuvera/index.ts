@@ -3,9 +3,11 @@
 // address is a setting. None of them throws: a failed call answers a result that is not ok.
 //
 // An offer counts only when the service signed it: the check result carries an Ed25519 signature
-// over the version and both digests of the installer, checked against the public key of the
-// settings. `verifyDownload` checks that signature again together with the file's digests, so a
-// file passes only when it is the installer the service signed, whatever record names it.
+// over the whole offer record (program, platform, version, kind, environment, changelog, command
+// line, address and both digests of the installer), checked against the public key of the
+// settings, and only an offer of a version above the running one for the program that asked is
+// taken. `verifyDownload` checks that signature again together with the file's digests, so a
+// file passes only when it is the installer the service signed, with the record it signed.
 import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
@@ -22,13 +24,16 @@ export interface NuveraCheckRequest {
 export interface NuveraCheckResult {
   /** True when a newer version is offered (and its signature verifies). */
   ok: boolean;
+  /** The program and platform the offer is for (those of the check). */
+  appName?: string;
+  platform?: string;
   version?: string;
   changelog?: string;
   /** The installer's address. */
   object?: string;
   md5?: string;
   sha256?: string;
-  /** Base64 Ed25519 signature of `offerSigningText`. */
+  /** Base64 Ed25519 signature of `offerSigningText` of the record. */
   signature?: string;
   type?: string;
   env?: string;
@@ -52,13 +57,24 @@ export interface NuveraProgressListener {
   onDownloadUpdateProgress(progress: NuveraProgress): void;
 }
 
-/** What `verifyDownload` needs besides the md5: the signed fields of the offer. */
-export interface NuveraOfferProof {
-  version?: unknown;
-  md5?: unknown;
-  sha256?: unknown;
-  signature?: unknown;
-}
+/** The fields of an offer that its signature covers, in the order they are signed. */
+export const OFFER_SIGNED_FIELDS = [
+  'appName',
+  'platform',
+  'version',
+  'type',
+  'env',
+  'changelog',
+  'cmdlineParam',
+  'object',
+  'md5',
+  'sha256',
+] as const;
+
+/** What `verifyDownload` needs besides the md5: the signed record of the offer. */
+export type NuveraOfferProof = {
+  [K in (typeof OFFER_SIGNED_FIELDS)[number] | 'signature']?: unknown;
+};
 
 export interface NuveraSource {
   /** Root address of the update service, ending with "/". */
@@ -74,9 +90,29 @@ export interface NuveraSource {
   fetch?: typeof fetch;
 }
 
-/** The text the service signs for an offer. */
-export function offerSigningText(version: string, md5: string, sha256: string): string {
-  return `voqdesk-update\n${version}\n${md5.toLowerCase()}\n${sha256.toLowerCase()}`;
+/**
+ * The text the service signs for an offer: every signed field as a JSON string on its own line
+ * (the digests in lower case), so no field's text can pass for another's.
+ */
+export function offerSigningText(offer: NuveraOfferProof): string {
+  const values = OFFER_SIGNED_FIELDS.map((k) => {
+    const v = text(offer[k]);
+    return JSON.stringify(k === 'md5' || k === 'sha256' ? v.toLowerCase() : v);
+  });
+  return ['voqdesk-update-offer', ...values].join('\n');
+}
+
+/** True when dotted version `a` is above `b`; false when either is no dotted number. */
+export function isNewerVersion(a: string, b: string): boolean {
+  const dotted = /^\d+(\.\d+)*$/;
+  if (!dotted.test(a) || !dotted.test(b)) return false;
+  const pa = a.split('.').map(Number);
+  const pb = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d > 0;
+  }
+  return false;
 }
 
 const HEX32 = /^[0-9a-fA-F]{32}$/;
@@ -190,7 +226,7 @@ export class Nuvera {
     try {
       return nodeCrypto.verify(
         null,
-        Buffer.from(offerSigningText(version, md5, sha256), 'utf8'),
+        Buffer.from(offerSigningText(proof), 'utf8'),
         key,
         Buffer.from(signature, 'base64'),
       );
@@ -235,6 +271,8 @@ export class Nuvera {
     const r = body as Record<string, unknown>;
     const result: NuveraCheckResult = {
       ok: r.ok === true,
+      appName: text(r.appName),
+      platform: text(r.platform),
       version: text(r.version),
       changelog: text(r.changelog),
       object: text(r.object),
@@ -252,6 +290,15 @@ export class Nuvera {
     if (!this.signatureHolds_(result)) {
       // An offer nobody signed is not an offer; it is a failed check, not "up to date".
       return failed('the offer of version ' + result.version + ' is not signed by the service');
+    }
+    if (result.appName !== request.appName || result.platform !== request.platform) {
+      return failed('the offer is for another program or platform');
+    }
+    if (!isNewerVersion(result.version!, request.version)) {
+      // A genuine offer of an older (or the running) version, sent again: no update.
+      return failed(
+        'the offer of version ' + result.version + ' is not above the running ' + request.version,
+      );
     }
     this.debug('offered version ' + result.version + ' (' + result.type + ')');
     return result;

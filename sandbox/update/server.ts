@@ -56,9 +56,27 @@ export interface UpdateServiceOptions {
   log?: (line: string) => void;
 }
 
-/** The text the service signs for an offer. */
-export function offerSigningText(version: string, md5: string, sha256: string): string {
-  return `voqdesk-update\n${version}\n${md5}\n${sha256}`;
+/** The fields of an offer record that the service signs, in their order. */
+const SIGNED_FIELDS = [
+  'appName',
+  'platform',
+  'version',
+  'type',
+  'env',
+  'changelog',
+  'cmdlineParam',
+  'object',
+  'md5',
+  'sha256',
+] as const;
+
+/** The text the service signs for an offer record: each signed field as a JSON string a line. */
+export function offerSigningText(record: Record<string, unknown>): string {
+  const values = SIGNED_FIELDS.map((k) => {
+    const v = typeof record[k] === 'string' ? (record[k] as string) : '';
+    return JSON.stringify(k === 'md5' || k === 'sha256' ? v.toLowerCase() : v);
+  });
+  return ['voqdesk-update-offer', ...values].join('\n');
 }
 
 /** An installer for tests: a shell script that appends a line to `marker` and exits with `code`. */
@@ -199,22 +217,26 @@ export class SandboxUpdateService {
     const bytes = offer.installer ?? DEFAULT_INSTALLER;
     const md5 = nodeCrypto.createHash('md5').update(bytes).digest('hex');
     const sha256 = nodeCrypto.createHash('sha256').update(bytes).digest('hex');
-    const signature = nodeCrypto
-      .sign(null, Buffer.from(offerSigningText(offer.version, md5, sha256), 'utf8'), this.key_)
-      .toString('base64');
     const name = offer.fileName ?? `voqdesk-setup-${offer.version}.sh`;
-    return {
+    const record: Record<string, unknown> = {
       ok: true,
+      // The offer is for the program that asked, on its platform.
+      appName: typeof req.appName === 'string' ? req.appName : '',
+      platform: typeof req.platform === 'string' ? req.platform : '',
       version: offer.version,
       changelog: offer.changelog ?? '',
       object: `${this.url}download/${encodeURIComponent(offer.version)}/${encodeURIComponent(name)}`,
       md5,
       sha256,
-      signature,
       type: offer.type,
       env: typeof req.env === 'string' ? req.env : '',
       cmdlineParam: offer.cmdlineParam ?? '',
     };
+    // The whole record is signed: no field of it can be changed on the way.
+    record.signature = nodeCrypto
+      .sign(null, Buffer.from(offerSigningText(record), 'utf8'), this.key_)
+      .toString('base64');
+    return record;
   }
 
   private async serve_(path: string, res: http.ServerResponse): Promise<void> {
