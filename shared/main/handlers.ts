@@ -1,5 +1,5 @@
 // The page handlers of the shared SDK's main halves: "log", "GetAllPrefs", "SetPrefs" and
-// "OstrelReport". The composition root installs them once, on the shell's message layer.
+// "OstrelReport". The composition root installs them once, through its message tables.
 import { Channels } from '../common/channels';
 import type { Logger } from './logger';
 import type { MainMessages } from './messages';
