@@ -170,7 +170,10 @@ describe('shared SDK files', () => {
         prefs.flush();
       };
 
-      const doc = structuredClone({ root: prefs.getAll() });
+      // Read as ours read it, so that both sides write objects of the same make.
+      const doc = JSON.parse(nodeFs.readFileSync(path.join(prefsDir, 'config.json'), 'utf8')) as {
+        root: JsonObject;
+      };
       const bareFile = path.join(prefsDir, 'bare.json');
       const floor = () => {
         const n = ++v;
