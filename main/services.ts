@@ -68,6 +68,7 @@ import { EmptyAppsManager } from './apps/emptyAppsManager';
 import type { BrowserCache, BrowserWindows } from './browser/contract';
 import { EmptyBrowserCache, EmptyBrowserClass } from './browser/emptyBrowsers';
 import { sessionNameOf, shellCookieSource } from './browser/session';
+import { AccessPolicy, appIdList, DEFAULT_PRIVATE_APP_IDS } from './pageApi/accessPolicy';
 import { SdkApiRouter } from './pageApi/apiRouter';
 import type { ApiRouter, AudioModule, FrameManager, SystemInfoSource } from './pageApi/contract';
 import { noAudioModule, StandInFrameManager } from './pageApi/nativeStandIns';
@@ -117,6 +118,8 @@ export interface ServicesOptions {
   readonly pageApiScript?: () => ScriptSource | null;
   /** Free system memory in bytes, for the browser cache's size; the system's by default. */
   readonly freeMemory?: () => number;
+  /** The local RPC server's first port (tests; 0 for any free one); the default port otherwise. */
+  readonly rpcFirstPort?: number;
 }
 
 /** The services the application shell drives, made by `createSubsystemServices`. */
@@ -145,6 +148,39 @@ export interface SubsystemSource {
   /** The page API script of web views; without one, web views get no page API. */
   pageApiScript: () => ScriptSource | null;
   freeMemory?: () => number;
+  /** The page API's environment; without it the router serves no RPC (test editions). */
+  pageApi?: PageApiOptions;
+}
+
+/** What the page-API router needs beyond the other services. */
+export interface PageApiOptions {
+  platform: string;
+  isDevelop: boolean;
+  /** The platform environment ("Debug.Env"). */
+  env: () => string;
+  /** The native SDK library's path. */
+  sdkPath: () => string;
+  /** The setting of the app ids that get the internal names (comma-separated). */
+  privateAppIds?: string;
+  /** The RPC server's first port (tests); the default port otherwise. */
+  firstPort?: number;
+}
+
+/** The origins of the addresses an app object shows (its page, its sidebar page, per environment). */
+export function appOriginsOf(object: Record<string, unknown> | undefined): string[] {
+  const origins = new Set<string>();
+  for (const section of [object?.web, object?.sidebar]) {
+    if (!section || typeof section !== 'object') continue;
+    for (const value of Object.values(section as Record<string, unknown>)) {
+      if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue;
+      try {
+        origins.add(new URL(value).origin);
+      } catch {
+        // not an address
+      }
+    }
+  }
+  return [...origins];
 }
 
 /**
@@ -171,6 +207,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     freeMemory: src.freeMemory ?? nodeOs.freemem,
     sendToDesktop: desktopPage.send,
   });
+  const pa = src.pageApi;
   const api = new SdkApiRouter({
     messages,
     webViews: shell,
@@ -179,6 +216,19 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     apps,
     systemInfo: src.systemInfo,
     log,
+    prefs,
+    appOrigins: (appId) => appOriginsOf(apps.getAppNodeByAppId(appId)?.getObject()),
+    policy: new AccessPolicy({
+      privateAppIds: appIdList(pa?.privateAppIds, DEFAULT_PRIVATE_APP_IDS),
+    }),
+    isDevelop: pa?.isDevelop ?? false,
+    platform: pa?.platform ?? process.platform,
+    env: pa?.env ?? (() => 'production'),
+    sdkPath: pa?.sdkPath ?? (() => ''),
+    appPath: shell.app.getAppPath(),
+    spawn: (program, args, options) => childProcess.spawn(program, [...args], options),
+    serveRpc: !!pa,
+    ...(pa?.firstPort !== undefined ? { firstPort: pa.firstPort } : {}),
   });
   return {
     apps,
@@ -502,6 +552,14 @@ export function createServices(options: ServicesOptions): Services {
           testBaseUrl: constants.VOQ_BASE_TEST_URL,
         })),
     ...(options.freeMemory ? { freeMemory: options.freeMemory } : {}),
+    pageApi: {
+      platform,
+      isDevelop: !!constants.IS_DEVELOP,
+      env: () => prefs.getString(kDebugEnv, EnvType.production),
+      sdkPath: () => paths.GetNativeSDKPath(),
+      privateAppIds: settings.PAGE_API_PRIVATE_APP_IDS,
+      ...(options.rpcFirstPort !== undefined ? { firstPort: options.rpcFirstPort } : {}),
+    },
   });
 
   let disposed = false;
@@ -537,6 +595,7 @@ export function createServices(options: ServicesOptions): Services {
       if (disposed) return;
       disposed = true;
       messages.removeAll();
+      subsystems.api.stop();
       uninstallFaultPolicy();
       uninstallQuitSignals();
       if (faults) faults.off('exit', flushAll);

@@ -7,8 +7,15 @@ import type { ApiCallback } from './contract';
 export interface CallCommandTargets {
   /** The account service's "login." commands, where it has them. */
   accounts: { handleJsCommand?(command: string, param: unknown): unknown };
-  /** App management's "apps." commands, where it has them. */
-  apps: { handleJsCommand?(command: string, param: unknown, callback: ApiCallback): unknown };
+  /** App management's "apps." commands for the calling app, where it has them. */
+  apps: {
+    handleJsCommand?(
+      command: string,
+      param: unknown,
+      callback: ApiCallback,
+      callerAppId?: string,
+    ): unknown;
+  };
   log: AppLog;
 }
 
@@ -18,7 +25,7 @@ export interface CallCommandTargets {
  */
 export async function handleCallCommand(
   t: CallCommandTargets,
-  _appId: string | undefined,
+  appId: string | undefined,
   argument: unknown,
   callback: ApiCallback,
 ): Promise<unknown> {
@@ -31,7 +38,9 @@ export async function handleCallCommand(
   const param = record.cmd_param;
   if (name.startsWith('login.')) return t.accounts.handleJsCommand?.(name, param);
   if (name.startsWith('apps.')) {
-    if (t.apps.handleJsCommand) return t.apps.handleJsCommand(name, param, callback);
+    // App management keeps the callback of the store's listener; the others answer at once.
+    callback.keep?.();
+    if (t.apps.handleJsCommand) return t.apps.handleJsCommand(name, param, callback, appId);
     t.log.wlog(`[sdkapi] app commands are not available yet; command '${name}' not run.`);
     return undefined;
   }

@@ -1,6 +1,7 @@
 // The page API as the rest of the program uses it: the router, the native frame manager, the
 // audio module, the system record, and the callback a page-API call answers through. Other
 // folders import the page API only through this file.
+import type { ShellView } from '../../platform/shell/types';
 
 export interface SystemInfoRecord {
   errCode: number;
@@ -12,6 +13,32 @@ export interface ApiRouter {
   initializeStep1(): void;
   initializeStep2(): void;
   getSystemInfo(): Promise<SystemInfoRecord>;
+  /** Registers (or replaces) the handler of an API name. */
+  addSDKCallHandler(name: string, handler: SdkCallHandler): void;
+  /**
+   * The launch arguments of a native program for `appId`: app id, token, SDK library path and the
+   * RPC port. Waits until the RPC server's start has settled, so the port is the one served.
+   */
+  generateAppLaunchArgs(appId: string): Promise<string[]>;
+  /** The developer app id (developer builds), else "". */
+  getDevAppId(): string;
+  /** Tags a web view with the app it shows, for the page-API calls of its documents. */
+  tagView(view: ShellView, tag: PageApiViewTag): void;
+  /** Ends the local RPC server (the program's disposal). */
+  stop(): void;
+}
+
+/** Who a web view's documents call the page API as. */
+export interface PageApiViewTag {
+  /** The app the view was made for (a sidebar tool's view: its host window's app). */
+  readonly appId: string;
+  /** A sidebar tool's own app id. */
+  readonly sidebarAppId?: string;
+  /**
+   * The origins whose documents may call; by default those of the shown app's addresses (the
+   * sidebar tool's own when there is one).
+   */
+  readonly origins?: readonly string[];
 }
 
 export interface FrameManager {
@@ -51,6 +78,12 @@ export interface ApiCallback {
   /** The caller will get nothing more. */
   release(): void;
   isEmpty(): boolean;
+  /**
+   * Says that the handler (or a service it hands the object to) keeps it for later answers. A
+   * call that answers nothing and keeps nothing is finished: a native app's unary call gets an
+   * empty reply and its stream ends.
+   */
+  keep?(): void;
 }
 
 /**

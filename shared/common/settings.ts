@@ -231,6 +231,23 @@ export const SETTING_SPECS = [
     form: 'rootUrl',
     default: `https://assistant.${EXAMPLE}/`,
   },
+  // The apps that get the page API's internal names (tokens, signatures, the clipboard, app
+  // management): the platform's own, by app id.
+  {
+    key: 'PAGE_API_PRIVATE_APP_IDS',
+    mainOnly: true,
+    form: 'text',
+    optional: true,
+    default: [
+      'app_store',
+      '1547588358e54aed3ac37080250fd03a',
+      'f805d30708234d7d7348bdcd23a627fe',
+      '8B493AB69DCA4563A441B79BF481AD91',
+      'sidebar_asr',
+      'sidebar_ocr',
+      'sidebar_mt',
+    ].join(','),
+  },
   {
     key: 'SMART_ASSISTANT_KEY',
     mainOnly: true,
