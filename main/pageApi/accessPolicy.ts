@@ -16,7 +16,11 @@ import {
   SIDEBAR_OCR_APPID,
   WEB_COMMON_APPID,
 } from '../../shared/common/constants';
-import { apiCallKVS, VALIDATE_CHECK_FAILED, type ApiResult } from '../../shared/common/pageApiVocabulary';
+import {
+  apiCallKVS,
+  VALIDATE_CHECK_FAILED,
+  type ApiResult,
+} from '../../shared/common/pageApiVocabulary';
 
 /** The platform's own apps, which get the internal names. */
 export const DEFAULT_PRIVATE_APP_IDS: readonly string[] = Object.freeze([

@@ -70,6 +70,8 @@ export class SdkRpcServer {
   /** Binds and serves; resolves once served, or once the budget is used up or the schema failed. */
   async start(): Promise<boolean> {
     const { log } = this.src;
+    // The library's own lines go to standard error; this server logs its failures itself.
+    grpc.setLogVerbosity(grpc.logVerbosity.NONE);
     let service: grpc.ServiceDefinition;
     try {
       const pkg = grpc.loadPackageDefinition(
