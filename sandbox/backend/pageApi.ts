@@ -8,6 +8,7 @@ import nodeFs from 'node:fs';
 import type http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import type { Reply } from './mounts';
+import { lockedMessage, TryLock } from './tryLock';
 
 export interface PageSeed {
   provinces: { id: number; name: string }[];
@@ -32,6 +33,8 @@ export interface PageApiHost {
   /** Seconds since the epoch. */
   nowS(): number;
   timestampWindowS: number;
+  /** How long five wrong old passwords lock the change-info token, in milliseconds. */
+  lockMs: number;
   /** The user id of a signed-in session's access token. */
   userOfToken(token: string): string | undefined;
   /** Checks a user's password (null: the cipher text did not decrypt). */
@@ -40,7 +43,7 @@ export interface PageApiHost {
   issueChangeToken(userId: string): string;
 }
 
-/** Wrong old passwords after which the change-info token is refused until the backend restarts. */
+/** Wrong old passwords after which the change-info token is refused for a while (`lockMs`). */
 const MAX_OLD_PASSWORD_MISSES = 5;
 
 const PATHS = new Set([
@@ -104,13 +107,19 @@ export class PageApi {
   /** The device reports received, decoded. */
   readonly deviceReports: unknown[] = [];
   private readonly customData_ = new Map<string, unknown>();
-  private readonly oldPasswordMisses_ = new Map<string, number>(); // user id -> wrong old passwords
+  private readonly oldPasswordLock_: TryLock;
 
   constructor(
     private readonly host: PageApiHost,
     /** The lists and records these endpoints answer with. */
     readonly seed: PageSeed = loadPageSeed(),
-  ) {}
+  ) {
+    this.oldPasswordLock_ = new TryLock({
+      maxTries: MAX_OLD_PASSWORD_MISSES,
+      lockMs: host.lockMs,
+      clock: () => host.nowS() * 1000,
+    });
+  }
 
   /** Is this a page request (the page's change-info form carries the old password)? */
   handles(path: string, body: Record<string, unknown>): boolean {
@@ -168,17 +177,19 @@ export class PageApi {
     const password =
       typeof cipher === 'string' && cipher ? this.host.decryptPassword(cipher) : null;
     if (password === null || password === '') return { ret_code: 1000, ret_msg: '参数错误' };
-    const misses = this.oldPasswordMisses_.get(userId) ?? 0;
-    if (misses >= MAX_OLD_PASSWORD_MISSES) {
-      return { ret_code: 9014, ret_msg: '验证次数过多，请稍后再试' };
+    const locked =
+      this.oldPasswordLock_.lockedUntil(userId) ??
+      (this.host.passwordMatches(userId, password)
+        ? undefined
+        : (this.oldPasswordLock_.miss(userId) ?? null));
+    if (locked === null) return { ret_code: 9030, ret_msg: '旧密码验证失败' };
+    if (locked !== undefined) {
+      return {
+        ret_code: 9014,
+        ret_msg: lockedMessage('验证次数过多', locked, this.host.nowS() * 1000),
+      };
     }
-    if (!this.host.passwordMatches(userId, password)) {
-      this.oldPasswordMisses_.set(userId, misses + 1);
-      return misses + 1 >= MAX_OLD_PASSWORD_MISSES
-        ? { ret_code: 9014, ret_msg: '验证次数过多，请稍后再试' }
-        : { ret_code: 9030, ret_msg: '旧密码验证失败' };
-    }
-    this.oldPasswordMisses_.delete(userId);
+    this.oldPasswordLock_.clear(userId);
     return { ret_code: 0, token: this.host.issueChangeToken(userId) };
   }
 

@@ -1,11 +1,14 @@
 // The sandbox backend's answers to the desktop page's own password change (the change-info token
-// for the old password, then the reset), and its feedback pages, through the page's real client.
+// for the old password, then the reset), through the page's real client, and its feedback site.
+import nodeCrypto from 'node:crypto';
+import nodeFs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getMainSettings } from '../../shared/common/boot';
 import { define } from '../../shared/common/constants';
 import { HttpClient } from '../../renderer/desktop/http/client';
 import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { makeServerApi } from '../../renderer/desktop/http/serverApi';
+import { FEEDBACK_PRIVATE_KEY_FILE } from './feedback';
 import { loadSeed, startBackend, type SandboxBackend } from './server';
 
 const settings = getMainSettings();
@@ -91,5 +94,47 @@ describe('the feedback pages', () => {
     expect(html).toContain(`<h1 id="feedback-page" data-path="/${path}">${title}</h1>`);
     expect(html).toContain('<dd data-name="appId">d5</dd>');
     expect(html).toContain('<dd data-name="data">&lt;b&gt;x+=</dd>');
+  });
+
+  it('records a sent feedback and lists it for the same student only', async () => {
+    const key = nodeCrypto.createPublicKey(nodeFs.readFileSync(FEEDBACK_PRIVATE_KEY_FILE));
+    // The parameters as the program makes them, the user record encrypted afresh each time.
+    const params = (user: string) =>
+      new URLSearchParams({
+        appId: 'd5',
+        pid: '1',
+        data: nodeCrypto
+          .publicEncrypt(
+            { key, padding: nodeCrypto.constants.RSA_PKCS1_PADDING },
+            Buffer.from(`userid=${user}&version=3&hardware=pc&os=linux&t=${Date.now()}`),
+          )
+          .toString('base64'),
+      }).toString();
+    const send = (query: string, form: Record<string, string>) =>
+      fetch(`${backend.url}pc/submit?${query}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(form).toString(),
+        redirect: 'manual',
+      });
+    const form = await (await fetch(`${backend.url}pc/submit?${params('s1001')}`)).text();
+    expect(form).toContain('<form id="feedback-form" method="post"');
+
+    const empty = await send(params('s1001'), { content: '  ' });
+    expect(empty.status).toBe(400);
+    expect(await empty.text()).toContain('请填写反馈内容');
+    const query = params('s1001');
+    const sent = await send(query, { content: '希望能<b>调大</b>字号', contact: '13800000001' });
+    expect(sent.status).toBe(303);
+    expect(sent.headers.get('location')).toBe(`/pc/feedbacks?${query}&sent=1`);
+
+    const records = await (
+      await fetch(backend.url + sent.headers.get('location')!.slice(1))
+    ).text();
+    expect(records).toContain('反馈已提交');
+    expect(records).toContain('希望能&lt;b&gt;调大&lt;/b&gt;字号');
+    const other = await (await fetch(`${backend.url}pc/feedbacks?${params('s1002')}`)).text();
+    expect(other).toContain('还没有反馈记录');
+    expect(other).not.toContain('调大');
   });
 });

@@ -77,6 +77,11 @@ export class AvatarPictures implements MountedRoutes {
     this.pictures_.set(new URL(address).pathname, { type: safeType, body });
   }
 
+  /** The pictures held, by path, for saving. */
+  list(): { path: string; type: string }[] {
+    return [...this.pictures_].map(([path, p]) => ({ path, type: p.type }));
+  }
+
   route(): undefined {
     return undefined;
   }

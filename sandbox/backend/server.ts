@@ -1,9 +1,12 @@
 // A local stand-in of the platform backend: a real HTTP server on loopback that answers the account
 // paths the desktop client uses. It checks every signature and timestamp itself (with node:crypto,
 // apart from the client's code), decrypts the password fields, and keeps accounts, SMS codes, QR
-// logins, bindings and profiles in memory, starting from a small seed file. Tests can script a
-// failure for a path: a `ret_code`, an HTTP status, a delay, a dropped connection or no answer.
-// Its log lines name the path and the result only, never a token, code or password.
+// logins, bindings and profiles in memory, starting from a small seed file. Given a state folder
+// (under `npm start`), it starts from the state saved there and saves the lasting part (accounts,
+// profiles, bindings, sessions, avatars, feedback) after every request that changed it, so a
+// restart finds it. Tests can script a failure for a path: a `ret_code`, an HTTP status, a delay,
+// a dropped connection or no answer. Its log lines name the path and the result only, never a
+// token, code or password.
 import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
 import http from 'node:http';
@@ -13,7 +16,9 @@ import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { bindingFields, changeTokenNeeded, type BindingKind } from './binding';
 import { answerCors, PageApi } from './pageApi';
 import { AvatarPictures, savedProfile } from './profile';
-import { answerFeedback } from './feedback';
+import { FeedbackSite, type FeedbackRecord } from './feedback';
+import { StateFolder } from './stateFolder';
+import { lockedMessage, TryLock } from './tryLock';
 import { LoopbackServer } from '../loopback';
 import { htmlEscape, type MountContext, type MountedRoutes, type Reply } from './mounts';
 
@@ -93,6 +98,10 @@ export interface BackendOptions {
   log?: (line: string) => void;
   /** Further paths served beside the account paths (the app market, for one). */
   mounts?: MountedRoutes[];
+  /** The folder the backend keeps its state in; none: the state lives in memory only. */
+  stateDir?: string;
+  /** How long five wrong passwords lock an account, in milliseconds (default: the setting). */
+  lockMs?: number;
 }
 
 /** How far a signed request's timestamp may be from the server's time, in seconds. */
@@ -126,8 +135,18 @@ export const RET = {
 
 interface Student extends SeedStudent {
   mobile_bind_status: number;
-  wrongPasswords: number;
 }
+
+/** The lasting part of the backend's state, as the state folder keeps it. */
+interface SavedState {
+  students: Student[];
+  sessions: [string, string][];
+  avatars: { path: string; type: string }[];
+  avatarCount: number;
+  feedback: FeedbackRecord[];
+}
+
+const AVATAR_PATH = /^\/avatars\/([^/]+)$/;
 
 interface SmsEntry {
   code: string;
@@ -246,10 +265,14 @@ export class SandboxBackend {
   private readonly accountChoices_ = new Map<string, string[]>(); // choice token -> user ids
   private readonly changeTokens_ = new Map<string, string>(); // change-info token -> user id
   private readonly oauthCodes_ = new Map<string, { userId: string; appId: string }>();
-  private readonly opts: Required<Omit<BackendOptions, 'log' | 'port' | 'mounts'>> & {
+  private readonly opts: Required<Omit<BackendOptions, 'log' | 'port' | 'mounts' | 'stateDir'>> & {
     log: (line: string) => void;
     port: number;
   };
+  private readonly state_: StateFolder | undefined;
+  private readonly feedback_: FeedbackRecord[] = [];
+  private readonly feedbackSite_: FeedbackSite;
+  private readonly passwordLock_: TryLock;
   private avatarCount_ = 0;
   private readonly avatars_ = new AvatarPictures();
   private readonly mounts_: MountedRoutes[];
@@ -268,13 +291,21 @@ export class SandboxBackend {
       clock: options.clock ?? Date.now,
       fixedSmsCode: options.fixedSmsCode ?? false,
       log: options.log ?? (() => undefined),
+      lockMs: options.lockMs ?? Number(settings.SANDBOX_PASSWORD_LOCK_MINUTES) * 60000,
     };
+    if (!(this.opts.lockMs > 0)) throw new Error('SANDBOX_PASSWORD_LOCK_MINUTES must be a number');
+    this.state_ = options.stateDir ? new StateFolder(options.stateDir, this.opts.log) : undefined;
+    this.feedbackSite_ = new FeedbackSite(this.feedback_, this.opts.clock);
+    this.passwordLock_ = new TryLock({
+      maxTries: MAX_WRONG_TRIES,
+      lockMs: this.opts.lockMs,
+      clock: this.opts.clock,
+    });
     this.mounts_ = [this.avatars_, ...(options.mounts ?? [])];
     for (const s of this.opts.seed.students) {
       const student: Student = {
         ...structuredClone(s),
         mobile_bind_status: s.mobile_no ? 1 : 0,
-        wrongPasswords: 0,
       };
       this.students_.set(s.user_id, student);
       if (s.zq_id) this.zqBindings_.set(s.zq_id, s.user_id);
@@ -284,6 +315,7 @@ export class SandboxBackend {
       appSecret: this.opts.appSecret,
       nowS: () => this.nowS(),
       timestampWindowS: TIMESTAMP_WINDOW_S,
+      lockMs: this.opts.lockMs,
       userOfToken: (token) => this.sessions_.get(token),
       passwordMatches: (id, password) => {
         const user = this.students_.get(id);
@@ -305,8 +337,15 @@ export class SandboxBackend {
     return `http://127.0.0.1:${addr.port}/`;
   }
 
-  start(): Promise<this> {
-    return this.http_.listen(this.opts.port).then(() => this);
+  async start(): Promise<this> {
+    await this.http_.listen(this.opts.port);
+    try {
+      this.restore_();
+    } catch (err) {
+      await this.http_.close();
+      throw err;
+    }
+    return this;
   }
 
   /** Stops listening and ends every open connection, hanging ones included. */
@@ -344,6 +383,46 @@ export class SandboxBackend {
     const code = randomHex(12);
     this.zqCodes_.set(code, { zqId, used: false });
     return code;
+  }
+
+  /** Takes over the state saved in the state folder, if there is one. */
+  private restore_(): void {
+    const saved = this.state_?.load() as Partial<SavedState> | undefined;
+    if (!saved) return;
+    const students = Array.isArray(saved.students) ? saved.students : [];
+    for (const s of students) {
+      // An avatar address names the port of the run that uploaded it: it moves to this one.
+      const path = /^http:\/\/127\.0\.0\.1:\d+(\/avatars\/[^/]+)$/.exec(s.headimgurl ?? '');
+      if (path) s.headimgurl = this.url + path[1]!.slice(1);
+      this.students_.set(s.user_id, s);
+    }
+    this.zqBindings_.clear();
+    for (const s of this.students_.values()) if (s.zq_id) this.zqBindings_.set(s.zq_id, s.user_id);
+    for (const [token, userId] of saved.sessions ?? []) {
+      if (this.students_.has(userId)) this.sessions_.set(token, userId);
+    }
+    for (const { path, type } of saved.avatars ?? []) {
+      const name = AVATAR_PATH.exec(path)?.[1];
+      const bytes = name ? this.state_!.readAvatar(name) : undefined;
+      if (bytes) this.avatars_.put(this.url + path.slice(1), type, bytes);
+    }
+    this.avatarCount_ = Number(saved.avatarCount) || 0;
+    this.feedback_.push(...(saved.feedback ?? []));
+    this.opts.log(
+      `[sandbox] state from ${this.state_!.dir} (${students.length} accounts, ${this.sessions_.size} sessions)`,
+    );
+  }
+
+  private persist_(): void {
+    if (!this.state_) return;
+    const state: SavedState = {
+      students: [...this.students_.values()],
+      sessions: [...this.sessions_],
+      avatars: this.avatars_.list(),
+      avatarCount: this.avatarCount_,
+      feedback: this.feedback_,
+    };
+    this.state_.save(state);
   }
 
   private nowS(): number {
@@ -411,7 +490,10 @@ export class SandboxBackend {
         return;
       }
     }
-    if (answerFeedback(req, url, res)) return;
+    if (this.feedbackSite_.answer(req, url, rawBody, res)) {
+      this.persist_();
+      return;
+    }
     if (url.pathname.startsWith('/static/zaqim/')) {
       this.zqPage_(url, res);
       return;
@@ -437,6 +519,7 @@ export class SandboxBackend {
       return;
     }
     this.send_(res, url.pathname, this.route_(url.pathname, body ?? {}));
+    this.persist_();
   }
 
   private takeScript_(path: string): ScriptedFailure | undefined {
@@ -613,17 +696,18 @@ export class SandboxBackend {
       case 'pwd': {
         const user = [...this.students_.values()].find((s) => s.login_code === body.lcode);
         if (!user) return { ret_code: RET.accountNotExist, ret_msg: '账号不存在' };
-        if (user.wrongPasswords >= MAX_WRONG_TRIES) {
-          return { ret_code: RET.tooManyTries, ret_msg: '尝试错误次数太多' };
-        }
+        const locked = this.passwordLock_.lockedUntil(user.user_id);
+        if (locked !== undefined) return this.lockedReply_(locked);
         const password = this.decryptPassword_(body.lpwd);
         if (password === null || !safeEqual(password, user.password)) {
-          user.wrongPasswords++;
-          return user.wrongPasswords >= MAX_WRONG_TRIES
-            ? { ret_code: RET.tooManyTries, ret_msg: '尝试错误次数太多' }
-            : { ret_code: RET.passwordWrong, ret_msg: '密码不正确' };
+          const until = this.passwordLock_.miss(user.user_id);
+          if (until === undefined) return { ret_code: RET.passwordWrong, ret_msg: '密码不正确' };
+          this.opts.log(
+            `[backend] ${user.login_code}: five wrong passwords, locked until ${new Date(until).toLocaleTimeString()} (SANDBOX_PASSWORD_LOCK_MINUTES)`,
+          );
+          return this.lockedReply_(until);
         }
-        user.wrongPasswords = 0;
+        this.passwordLock_.clear(user.user_id);
         return this.signIn_(user);
       }
       case 'mobile': {
@@ -673,6 +757,13 @@ export class SandboxBackend {
       default:
         return { ret_code: RET.badRequest, ret_msg: '不支持的登录方式' };
     }
+  }
+
+  private lockedReply_(until: number): Reply {
+    return {
+      ret_code: RET.tooManyTries,
+      ret_msg: lockedMessage('尝试错误次数太多', until, this.opts.clock()),
+    };
   }
 
   private autoLogin_(body: any): Reply {
@@ -755,7 +846,7 @@ export class SandboxBackend {
     }
     this.changeTokens_.delete(String(body.token));
     user.password = password;
-    user.wrongPasswords = 0;
+    this.passwordLock_.clear(user.user_id);
     return { ret_code: 0 };
   }
 
@@ -768,8 +859,10 @@ export class SandboxBackend {
     const image = Buffer.from(m[2]!, 'base64');
     if (image.length === 0) return { ret_code: RET.badRequest, ret_msg: '图片为空' };
     if (image.includes('ILLEGAL')) return { ret_code: RET.contentRefused, ret_msg: '头像不合规' };
-    const avatarUrl = `${this.url}avatars/${user.user_id}-${++this.avatarCount_}.png`;
+    const name = `${user.user_id}-${++this.avatarCount_}.png`;
+    const avatarUrl = `${this.url}avatars/${name}`;
     this.avatars_.put(avatarUrl, m[1]!, image);
+    this.state_?.saveAvatar(name, image);
     user.headimgurl = avatarUrl;
     return { ret_code: 0, avatar_url: avatarUrl };
   }

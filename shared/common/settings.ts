@@ -161,6 +161,9 @@ export const SETTING_SPECS = [
   { key: 'DATA_DIR', mainOnly: true, form: 'text', optional: true, default: '' },
   // Loopback port of the sandbox backend under `npm start` (tests take a free port).
   { key: 'SANDBOX_BACKEND_PORT', mainOnly: true, form: 'text', default: '18230' },
+  // Minutes that five wrong passwords lock a sandbox account (the sign-in and the old-password
+  // check alike).
+  { key: 'SANDBOX_PASSWORD_LOCK_MINUTES', mainOnly: true, form: 'text', default: '10' },
   // The cloud object storage of the app packets: bucket, region and, for a local stand-in, a root
   // address of path-style requests (empty: the storage service's own https address).
   { key: 'NOX_PACKET_BUCKET', mainOnly: true, form: 'text', default: 'voqdesk-packets' },
