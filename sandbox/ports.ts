@@ -22,3 +22,23 @@ export function backendPort(mode: SandboxMode): number {
 export function storagePort(mode: SandboxMode): number {
   return portSetting(mode, 'SANDBOX_STORAGE_PORT');
 }
+
+/**
+ * Starts a server on its fixed port; when another program holds that port, on a free one, and
+ * says so in one line naming the setting that chooses another.
+ */
+export async function onFixedOrFreePort<T>(
+  what: string,
+  setting: string,
+  port: number,
+  start: (port: number) => Promise<T>,
+  log: (line: string) => void,
+): Promise<T> {
+  try {
+    return await start(port);
+  } catch (err) {
+    if (port === 0 || (err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    log(`[sandbox] port ${port} is taken: the ${what} listens on a free port (setting ${setting})`);
+    return start(0);
+  }
+}

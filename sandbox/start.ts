@@ -1,10 +1,11 @@
-// Starts the sandbox servers on their fixed loopback ports for `npm start`, until the process is
-// stopped. SMS codes are the seed's fixed demo code, so a person can sign in.
+// Starts the sandbox servers on their fixed loopback ports for `npm start` (a free one where
+// another program holds a port), until the process is stopped. SMS codes are the seed's fixed
+// demo code, so a person can sign in, and the backend keeps its state in the state folder.
 import '../shared/main/boot';
 import { startBackend } from './backend/server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../shared/common/constants';
 import { SandboxMarket } from './market/market';
-import { backendPort, storagePort } from './ports';
+import { backendPort, onFixedOrFreePort, storagePort } from './ports';
 import { getMainSettings } from '../shared/common/boot';
 import { startUpdateServiceForStart } from './update/server';
 import { startStorage } from './storage/server';
@@ -13,30 +14,43 @@ export interface SandboxStartOptions {
   /** The packets the object storage serves, by object key (tools/sandbox-packets.ts makes the
    *  catalogue's). */
   packets?: ReadonlyMap<string, Buffer>;
+  /** The folder the backend keeps its state in. */
+  stateDir?: string;
 }
 
 export async function startSandbox(options: SandboxStartOptions = {}) {
-  const storage = await startStorage({
-    port: storagePort('start'),
-    bucket: getMainSettings().NOX_PACKET_BUCKET,
-    log: (line) => console.log(line),
-  });
+  const log = (line: string) => console.log(line);
+  const storage = await onFixedOrFreePort(
+    'object storage',
+    'SANDBOX_STORAGE_PORT',
+    storagePort('start'),
+    (port) => startStorage({ port, bucket: getMainSettings().NOX_PACKET_BUCKET, log }),
+    log,
+  );
   for (const [key, bytes] of options.packets ?? []) storage.put(key, bytes);
   const market = new SandboxMarket({
     appId: VOQ_APPID,
     appSecret: VOQ_APPSECRET,
     issueCredential: storage.issueCredential,
   });
-  const backend = await startBackend({
-    port: backendPort('start'),
-    fixedSmsCode: true,
-    mounts: [market],
-    log: (line) => console.log(line),
-  });
+  const backend = await onFixedOrFreePort(
+    'platform backend',
+    'SANDBOX_BACKEND_PORT',
+    backendPort('start'),
+    (port) =>
+      startBackend({
+        port,
+        fixedSmsCode: true,
+        mounts: [market],
+        log,
+        ...(options.stateDir ? { stateDir: options.stateDir } : {}),
+      }),
+    log,
+  );
   console.log(
     `[sandbox] platform backend at ${backend.url} (demo accounts: sandbox/backend/seed.json)`,
   );
-  const update = await startUpdateServiceForStart(getMainSettings(), (line) => console.log(line));
+  const update = await startUpdateServiceForStart(getMainSettings(), log);
   console.log(
     `[sandbox] update service at ${update.url} (offer: ${getMainSettings().SANDBOX_UPDATE_OFFER || 'none'}; its key: ${update.publicKey})`,
   );

@@ -1,8 +1,12 @@
 #!/usr/bin/env node
 // `npm start`: makes a fresh clone runnable and starts Voqdesk. It installs what is missing (the
-// npm packages; Debian's chromium and CJK fonts), builds what is missing or older than its
-// sources, starts the sandbox backend unless a setting points the program at another backend,
-// and runs the program in a real Chromium window (headless only when there is no display).
+// npm packages; Debian's chromium, CJK and colour emoji fonts and zenity), builds what is missing
+// or older than its sources, starts the sandbox backend unless a setting points the program at
+// another backend, and runs the program in a real Chromium window (headless only when there is no
+// display). A second `npm start` while one runs uses the running sandbox, and the program hands
+// over to the running one. Options (after `npm start --`):
+//   --password-login  the login screen of a password installation (account and password only)
+//   --reset-sandbox   the sandbox's demo accounts start again from the seed
 // Only Node's own modules are used before the packages are installed.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -11,6 +15,15 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const say = (line) => console.log(`[start] ${line}`);
+
+const OPTIONS = ['--password-login', '--reset-sandbox'];
+const options = process.argv.slice(2);
+for (const o of options) {
+  if (!OPTIONS.includes(o)) {
+    console.error(`[start] unknown option ${o}; the options are ${OPTIONS.join(', ')}`);
+    process.exit(2);
+  }
+}
 
 function fail(line) {
   console.error(`[start] ${line}`);
@@ -43,15 +56,20 @@ function onPath(name) {
   });
 }
 
-// 1. The system packages: a Chromium and fonts that hold the Chinese texts.
+// 1. The system packages: a Chromium, fonts that hold the Chinese texts and colour emoji, and the
+// system's dialog program (without it the file dialog is a path box in the window).
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'];
 const chromiumSetting = process.env.VOQDESK_CHROMIUM_PATH;
 const missing = [];
 if (!(chromiumSetting && fs.existsSync(chromiumSetting)) && !CHROMIUM_NAMES.some(onPath)) {
   missing.push('chromium');
 }
-if (process.platform === 'linux' && !fs.existsSync('/usr/share/fonts/opentype/noto')) {
-  missing.push('fonts-noto-cjk');
+if (process.platform === 'linux') {
+  if (!fs.existsSync('/usr/share/fonts/opentype/noto')) missing.push('fonts-noto-cjk');
+  if (!fs.existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) {
+    missing.push('fonts-noto-color-emoji');
+  }
+  if (!onPath('zenity')) missing.push('zenity');
 }
 if (missing.length) {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -65,7 +83,7 @@ if (missing.length) {
   } else if (missing.includes('chromium')) {
     fail(`Voqdesk needs ${missing.join(' and ')}: run sudo apt-get install ${missing.join(' ')}`);
   } else {
-    say(`Chinese texts may show in another font: run sudo apt-get install ${missing.join(' ')}`);
+    say(`fonts or the file dialog may fall short: run sudo apt-get install ${missing.join(' ')}`);
   }
 }
 
@@ -142,17 +160,24 @@ function settingsNameBackend() {
     return false;
   }
 }
+let sandboxShared = false;
 if (!settingsNameBackend()) {
-  const child = spawn(process.execPath, [path.join(root, 'dist', 'start-sandbox.js')], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const args = [path.join(root, 'dist', 'start-sandbox.js')];
+  if (options.includes('--reset-sandbox')) args.push('--reset');
+  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
   sandbox = await new Promise((resolve, reject) => {
     let text = '';
     child.stdout.on('data', (chunk) => {
-      process.stdout.write(chunk);
       text += chunk;
+      // The sandbox of a running `npm start`: its addresses, without a word of its own.
+      const running = /^\[sandbox\] running (\{.*\})$/m.exec(text);
+      if (running) {
+        sandboxShared = true;
+        resolve(JSON.parse(running[1]));
+        return;
+      }
+      process.stdout.write(chunk);
       const m = /^\[sandbox\] ready (\{.*\})$/m.exec(text);
       if (m) resolve(JSON.parse(m[1]));
     });
@@ -178,7 +203,22 @@ if (sandbox) {
   env.VOQDESK_NUVERA_PUBLIC_KEY = sandbox.updateKey;
   env.VOQDESK_NOX_ENDPOINT = sandbox.storage;
 }
-say(`starting Voqdesk${sandbox ? ` against the sandbox backend at ${sandbox.backend}` : ''}`);
+// The supply id of a start from the sources is "DEFAULT": naming it as the password installations'
+// one gives their login screen.
+if (options.includes('--password-login')) env.VOQDESK_PASSWORD_LOGIN_SUPPLY_ID = 'DEFAULT';
+const headless =
+  env.VOQDESK_HEADLESS === '1' ||
+  (process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY);
+if (!sandboxShared) {
+  say(`starting Voqdesk${sandbox ? ` against the sandbox backend at ${sandbox.backend}` : ''}`);
+}
+if (headless && !sandboxShared) {
+  say(
+    env.VOQDESK_HEADLESS === '1'
+      ? 'headless (VOQDESK_HEADLESS=1): no window is shown; start without it for a window'
+      : 'no display (DISPLAY is not set): running headless, no window is shown; start from a desktop session, or set DISPLAY, for a window',
+  );
+}
 const program = spawn(process.execPath, [path.join(root, 'dist', 'main.js')], {
   cwd: root,
   stdio: 'inherit',

@@ -8,6 +8,7 @@ import nodeFs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { LoopbackServer } from '../loopback';
+import { onFixedOrFreePort } from '../ports';
 
 export const UPDATE_PRIVATE_KEY_FILE = fileURLToPath(
   new URL('../fixtures/update-private-key.pem', import.meta.url),
@@ -285,5 +286,12 @@ export function startUpdateServiceForStart(
   if (!Number.isInteger(port) || port <= 0 || port > 65535) {
     throw new Error('SANDBOX_UPDATE_PORT must be a port number');
   }
-  return startUpdateService({ port, offer: parseOfferSetting(settings.SANDBOX_UPDATE_OFFER), log });
+  const offer = parseOfferSetting(settings.SANDBOX_UPDATE_OFFER);
+  return onFixedOrFreePort(
+    'update service',
+    'SANDBOX_UPDATE_PORT',
+    port,
+    (p) => startUpdateService({ port: p, offer, log }),
+    log,
+  );
 }
