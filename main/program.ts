@@ -16,7 +16,7 @@ import { systemPaths } from '../shared/main/paths';
 import type { Shell, ShellOptions } from '../platform/shell/types';
 import { EmptyAppsManager } from './apps/emptyAppsManager';
 import type { RelaunchHistory } from './app/application';
-import { startMain, type EntryLog, type EntryOutcome } from './app/entry';
+import { EntryLines, startMain, type EntryOutcome } from './app/entry';
 import { mergeSupplyIntoPrefs, onInstall } from './app/installerMode';
 import { iconOf, type PageWindowKit } from './pageWindow';
 import { buildStandardEdition } from './app/standardEdition';
@@ -53,14 +53,9 @@ export function envRelaunchHistory(env: NodeJS.ProcessEnv): RelaunchHistory {
   };
 }
 
-/** The start's own lines, before the program's log exists: to the console. */
-function consoleLog(): EntryLog {
-  return {
-    vlog: () => {},
-    ilog: () => {},
-    elog: (message, ...values) => console.error('[main]', message, ...values),
-  };
-}
+/** What a second start prints: the one running instance took over. */
+export const HANDED_OVER_LINE =
+  '[main] Voqdesk is already running with this data folder: its window comes to the front';
 
 function regularFile(p: string): boolean {
   try {
@@ -95,8 +90,9 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
     argv: o.argv,
   });
   initializeStrings();
-  const bootLog = consoleLog();
-  return startMain({
+  const bootLog = new EntryLines();
+  let installLog: Logger | undefined;
+  const outcome = await startMain({
     shell,
     argv: o.argv,
     log: bootLog,
@@ -119,12 +115,26 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
             testBaseUrl: constants.VOQ_BASE_TEST_URL,
           }),
       });
+      bootLog.use(services.logger);
       // A runtime build on Linux runs as the runtime edition.
       return constants.IS_RUNTIME && platform === 'linux'
         ? runtimeEdition(services).app
         : standardEdition(services).app;
     },
+  }).catch((err: unknown) => {
+    printHeld();
+    throw err;
   });
+  // A process that never had a log prints its held errors; a second start, whose one error is
+  // the refused lock, says in one line what happened instead.
+  if (outcome === 'second-instance') process.stdout.write(HANDED_OVER_LINE + '\n');
+  else printHeld();
+  installLog?.close();
+  return outcome;
+
+  function printHeld(): void {
+    bootLog.printErrors((message, ...values) => console.error('[main]', message, ...values));
+  }
 
   /** What both editions are built from. */
   function editionDeps(
@@ -223,22 +233,23 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       accounts: { addObserver: () => {} },
       log,
     });
-    try {
-      await onInstall({
-        platform,
-        isDevelop: !!constants.IS_DEVELOP,
-        initNativeAddon: () => native.initNode(),
-        initializeLogger: () => log.initialize(noPrefs),
-        log,
-        getConfigObject: (file) => cipher.getConfigObject(file),
-        localConfigFile: paths.getLocalConfigFile(),
-        dataConfigFile: paths.getAppdataConfigFile(),
-        localAppsFolder: paths.getLocalConfigPath(),
-        writeJson: (file, doc) => writeJsonFileAtomicSync(file, doc),
-        installToDefault: (list) => apps.installToDefault(list),
-      });
-    } finally {
-      log.close();
-    }
+    // Closed when the entry is done, so that its "onInstall error " line reaches the file too.
+    installLog = log;
+    await onInstall({
+      platform,
+      isDevelop: !!constants.IS_DEVELOP,
+      initNativeAddon: () => native.initNode(),
+      initializeLogger: () => {
+        log.initialize(noPrefs);
+        bootLog.use(log);
+      },
+      log,
+      getConfigObject: (file) => cipher.getConfigObject(file),
+      localConfigFile: paths.getLocalConfigFile(),
+      dataConfigFile: paths.getAppdataConfigFile(),
+      localAppsFolder: paths.getLocalConfigPath(),
+      writeJson: (file, doc) => writeJsonFileAtomicSync(file, doc),
+      installToDefault: (list) => apps.installToDefault(list),
+    });
   }
 }

@@ -204,6 +204,25 @@ describe('the application start', () => {
   });
 });
 
+describe('a second start', () => {
+  it('brings the agreement window, then the desktop window, to the front', async () => {
+    ed = startEdition();
+    await ed.app.run();
+    const agreement = await until(() => ed!.windowsOf('agreement')[0]);
+    await agreement.minimize();
+    ed.app.onSecondInstanceLaunched();
+    await until(() => !agreement.isMinimized() && agreement.isFocused());
+
+    await ed.dispose();
+    ed = startEdition({ prefs: AGREED });
+    await ed.app.run();
+    const desktop = await desktopOf(ed);
+    await desktop.minimize();
+    ed.app.onSecondInstanceLaunched();
+    await until(() => !desktop.isMinimized() && desktop.isFocused());
+  });
+});
+
 describe('the page messages of the application', () => {
   it('installs an existing dropped file once, and nothing else', async () => {
     ed = startEdition({ prefs: AGREED });

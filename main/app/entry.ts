@@ -12,6 +12,47 @@ export interface EntryLog {
   elog(message: unknown, ...values: unknown[]): void;
 }
 
+/**
+ * The entry's own lines. They are held until the program's log is up and then written into it, in
+ * order, as every later line is. A process that ends without a log (a second start, a failure
+ * before the log) hands its held errors to `printErrors`.
+ */
+export class EntryLines implements EntryLog {
+  private log_: EntryLog | null = null;
+  private held_: Array<{ level: 'vlog' | 'ilog' | 'elog'; message: unknown; values: unknown[] }> =
+    [];
+
+  /** From now on the lines go to `log`, the held ones first. */
+  use(log: EntryLog): void {
+    this.log_ = log;
+    for (const { level, message, values } of this.held_.splice(0)) log[level](message, ...values);
+  }
+
+  /** Hands the held error lines over (to the console) and forgets every held line. */
+  printErrors(print: (message: unknown, ...values: unknown[]) => void): void {
+    for (const { level, message, values } of this.held_.splice(0)) {
+      if (level === 'elog') print(message, ...values);
+    }
+  }
+
+  vlog(message: unknown, ...values: unknown[]): void {
+    this.line_('vlog', message, values);
+  }
+
+  ilog(message: unknown, ...values: unknown[]): void {
+    this.line_('ilog', message, values);
+  }
+
+  elog(message: unknown, ...values: unknown[]): void {
+    this.line_('elog', message, values);
+  }
+
+  private line_(level: 'vlog' | 'ilog' | 'elog', message: unknown, values: unknown[]): void {
+    if (this.log_) this.log_[level](message, ...values);
+    else this.held_.push({ level, message, values });
+  }
+}
+
 export interface RunnableApplication {
   run(): Promise<void>;
   onSecondInstanceLaunched(argv: string[]): void;

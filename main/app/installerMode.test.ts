@@ -152,6 +152,37 @@ describe('installer mode: the supply merge', () => {
     if (gains === 'KLV_A') expect(after.root.secretSID).toBe(local.root.secretSID);
   });
 
+  it.each([
+    ['an existing document', { root: OTHER_PREFS }, { root: OTHER_PREFS }],
+    ['no document yet', null, { root: {} }],
+  ])('writes the document also when nothing merged: %s', async (_what, data, written) => {
+    const { src, apps, data: dataDir } = setUp();
+    fs.mkdirSync(apps, { recursive: true });
+    fs.writeFileSync(path.join(apps, 'config.json'), JSON.stringify(supplyDoc('DEFAULT')));
+    const file = path.join(dataDir, 'config.json');
+    if (data) {
+      fs.mkdirSync(dataDir, { recursive: true });
+      fs.writeFileSync(file, JSON.stringify(data));
+    }
+    await onInstall(src);
+    const text = fs.readFileSync(file, 'utf8');
+    // Written afresh (indented), not left as the compact text it was.
+    expect(text).toBe(JSON.stringify(written, null, 2) + '\n');
+  });
+
+  it('keeps a data-folder document it cannot read', async () => {
+    const { src, apps, data: dataDir, logs } = setUp();
+    fs.mkdirSync(apps, { recursive: true });
+    fs.writeFileSync(path.join(apps, 'config.json'), JSON.stringify(supplyDoc('KLV_A')));
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(path.join(dataDir, 'config.json'), '{"root": {"loginUser": ');
+    await onInstall(src);
+    expect(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).toBe(
+      '{"root": {"loginUser": ',
+    );
+    expect(logs.some((l) => l.includes('unreadable'))).toBe(true);
+  });
+
   it('leaves the data folder alone on Windows and in developer builds', async () => {
     for (const opts of [{ platform: 'win32' }, { isDevelop: true }]) {
       const { src, apps, data } = setUp(opts);

@@ -59,6 +59,8 @@ export interface InstallSource {
   writeJson(file: string, doc: unknown): WriteResult;
   installToDefault(paths: readonly string[]): Promise<void>;
   fs?: Pick<typeof nodeFs.promises, 'readdir' | 'unlink' | 'mkdir'>;
+  /** Whether a file exists (default: the file system's answer). */
+  exists?: (file: string) => boolean;
 }
 
 /** The installer-mode hook. */
@@ -74,9 +76,15 @@ async function mergeConfig(src: InstallSource): Promise<void> {
   src.log.vlog('[INSTALL] mergeConfig', redactedDoc(local));
   const data = src.getConfigObject(src.dataConfigFile);
   src.log.vlog('[INSTALL] mergeConfig', redactedDoc(data));
-  const root = mergedSupplyRoot(local, data);
-  // Nothing to add: the data folder's document stays exactly as it is.
-  if (!root) return;
+  // A document that is there but cannot be read is not replaced by an empty one: the preferences
+  // it holds would be lost. The preferences store deals with it at the next normal start.
+  if (!data && (src.exists ?? nodeFs.existsSync)(src.dataConfigFile)) {
+    src.log.elog('[INSTALL] mergeConfig: the data folder document is unreadable and stays');
+    return;
+  }
+  // Written also when nothing merged: the copy of the data folder's root as it stands.
+  const root =
+    mergedSupplyRoot(local, data) ?? (data && isPlainObject(data.root) ? { ...data.root } : {});
   const fs = src.fs ?? nodeFs.promises;
   try {
     // On a fresh machine the data folder does not exist yet.

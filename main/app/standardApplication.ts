@@ -1,5 +1,6 @@
 // The standard edition: step 1 at start (the long-lived services and their handlers, then the
 // start-up windows), step 2 once after the first login; "RenderOpenUrl" opens in the cache.
+import type { Shell, ShellWindow } from '../../platform/shell/types';
 import type { AppsManager } from '../apps/contract';
 import type { BrowserCache, BrowserClass } from '../browser/contract';
 import type { ApiRouter, FrameManager } from '../pageApi/contract';
@@ -11,12 +12,13 @@ import type { LaunchWindowCenter } from './launchWindowCenter';
 import type { MenuManager } from './menuManager';
 
 export interface StandardApplicationSource extends VoqApplicationSource {
+  shell: VoqApplicationSource['shell'] & Pick<Shell, 'getAllWindows'>;
   accounts: VoqApplicationSource['accounts'] & Pick<AccountService, 'initialize'>;
   updates: Pick<UpdateManager, 'initialize' | 'asyncCheckUpdate'>;
   api: Pick<ApiRouter, 'initializeStep1' | 'initializeStep2'>;
   frames: Pick<FrameManager, 'initialize'>;
   menus: VoqApplicationSource['menus'] & Pick<MenuManager, 'initialize'>;
-  desktop: Pick<DesktopWindow, 'initialize'>;
+  desktop: Pick<DesktopWindow, 'initialize' | 'getWindow'>;
   apps: VoqApplicationSource['apps'] & Pick<AppsManager, 'initialize'>;
   debugSettings: Pick<DebugSettings, 'initialize'>;
   launch: Pick<LaunchWindowCenter, 'showAgreementWindow'>;
@@ -76,7 +78,26 @@ export class VoqStandardApplication extends VoqApplication {
     this.src.foundation.unInitNativeAddon();
   }
 
-  onSecondInstanceLaunched(): void {}
+  /**
+   * A second start hands over to this instance: its command line is not acted on, and the
+   * desktop window (before it exists, the first window open) comes to the front, so the user
+   * sees the program that was already running.
+   */
+  onSecondInstanceLaunched(): void {
+    const open = (w: ShellWindow | null | undefined) => !!w && !w.isDestroyed();
+    const desktop = this.src.desktop.getWindow();
+    const win = open(desktop) ? desktop : this.src.shell.getAllWindows().find(open);
+    if (!win) return;
+    this.src.log.ilog('[VoqStandardApplication]a second start: the window comes to the front');
+    const front = async () => {
+      if (win.isMinimized()) await win.restore();
+      await win.show();
+      await win.focus();
+    };
+    front().catch((err) =>
+      this.src.log.elog('[VoqStandardApplication]the window stayed back', err),
+    );
+  }
 
   override onLoginSucceed(errorCode: number): void {
     this.src.log.ilog('[VoqStandardApplication]login succeed! errorCode: ' + errorCode);

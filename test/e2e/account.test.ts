@@ -271,12 +271,12 @@ describe('signing in', () => {
     const wrong = await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'zhaoqiang', 'x');
     expect(wrong).toMatchObject({ errorCode: 12, msg: '密码不正确' });
     expect(
-      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'nobody', 'Zhaoqiang#4'),
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'nobody', 'Zhaoqiang4'),
     ).toMatchObject({ errorCode: 13, msg: '账号不存在' });
     const reply = await app.call(
       Ch.RenderToMain_Aysnc_AccountLoginByAccount,
       'zhaoqiang',
-      'Zhaoqiang#4',
+      'Zhaoqiang4',
     );
     expect(reply).toMatchObject({
       errorCode: 0,
@@ -284,7 +284,7 @@ describe('signing in', () => {
     });
     // The server received the password encrypted, never in clear.
     const sentBody = backend.requestsTo('/api/security/login').at(-1)!.rawBody;
-    expect(sentBody).not.toContain('Zhaoqiang#4');
+    expect(sentBody).not.toContain('Zhaoqiang4');
     await complete(app, reply);
     expect(app.manager.getLoginUserId()).toBe('s1004');
 
@@ -501,7 +501,7 @@ describe('failures', () => {
     const app = startApp();
     await complete(
       app,
-      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'zhaoqiang', 'Zhaoqiang#4'),
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'zhaoqiang', 'Zhaoqiang4'),
     );
     await complete(app, await mobileLogin(app, '13800000001'));
     fs.writeFileSync(loginFile('s1001'), content());
@@ -585,7 +585,7 @@ describe('account changes', () => {
     const app = startApp();
     await complete(
       app,
-      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'zhaoqiang', 'Zhaoqiang#4'),
+      await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'zhaoqiang', 'Zhaoqiang4'),
     );
     await app.call(Ch.RenderToMain_Invoke_AccountSendSMSVCode, '13800000009');
     const wrong = await app.call(

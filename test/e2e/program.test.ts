@@ -19,6 +19,7 @@ import {
   startHost,
   type ProgramBuild,
 } from './fixtures/programHarness';
+import { HANDED_OVER_LINE } from '../../main/program';
 
 const WORK_AREA = { x: 0, y: 32, width: 1920, height: 1008 };
 
@@ -46,6 +47,13 @@ const has = (dir: string, text: string) => eventsOf(dir).some((e) => e.text.star
 
 async function untilEvent(dir: string, text: string, ms = 30000) {
   return until(() => eventsOf(dir).find((e) => e.text.startsWith(text)), ms);
+}
+
+function logText(dir: string): string {
+  return fs
+    .readdirSync(path.join(dir, 'data', 'Logs'))
+    .map((f) => fs.readFileSync(path.join(dir, 'data', 'Logs', f), 'utf8'))
+    .join('');
 }
 
 function prefsOf(dir: string): any {
@@ -82,15 +90,27 @@ describe('starting the program', () => {
     expect(desktop.bounds).toMatchObject({ x: WORK_AREA.x, y: WORK_AREA.y });
     expect(desktop.content).toEqual({ width: WORK_AREA.width, height: WORK_AREA.height });
 
-    // A second start hands its command line to the first and ends at once.
+    // A second start hands its command line to the first, says so in one line and ends at once.
     const second = startHost(build, dir, {}, ['--from-second']);
+    let said = '';
+    second.child.stdout!.on('data', (chunk) => (said += chunk));
     expect(await second.exited).toBe(0);
+    expect(said).toBe(HANDED_OVER_LINE + '\n');
     const notice = await untilEvent(dir, 'second-instance');
     expect(JSON.parse(notice.text.slice('second-instance '.length))).toContain('--from-second');
     expect((await command(dir, { cmd: 'windows' })).map((w: any) => w.role)).toEqual(['desktop']);
 
     await command(dir, { cmd: 'quit' });
     expect(await first.exited).toBe(0);
+    // The entry's own lines are in the log file, those from before the log was up included.
+    const log = logText(dir);
+    for (const line of [
+      'request single instance lock',
+      'request single instance lock succeed!',
+      'app on ready. run end',
+    ]) {
+      expect(log).toContain(line);
+    }
 
     // The next start goes straight to the desktop.
     fs.rmSync(path.join(dir, 'events.log'));
@@ -128,10 +148,7 @@ describe('starting the program', () => {
     expect(own.map((e) => e.text)).toEqual(['start', 'quit']);
     expect(has(dir, 'second-instance')).toBe(false);
     // No apps folder beside this program: one error line in the log.
-    const logs = fs.readdirSync(path.join(dir, 'data', 'Logs'));
-    const text = logs
-      .map((f) => fs.readFileSync(path.join(dir, 'data', 'Logs', f), 'utf8'))
-      .join('');
+    const text = logText(dir);
     expect(text.match(/\[INSTALL\] installPackets error/g)).toHaveLength(1);
     await command(dir, { cmd: 'quit' });
     expect(await running.exited).toBe(0);

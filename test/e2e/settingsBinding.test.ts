@@ -77,7 +77,7 @@ afterAll(async () => {
 describe('binding and password pages in the settings', () => {
   it('a student binds a phone, changes the password after the identity check and signs in with it', async () => {
     const [win, frame] = await desk.openDesktop();
-    await signIn(frame, 'zhaoqiang', 'Zhaoqiang#4');
+    await signIn(frame, 'zhaoqiang', 'Zhaoqiang4');
     // No motto yet: the profile is completed first.
     await frame.waitForSelector('.fill-user-info');
     await expect
@@ -160,7 +160,7 @@ describe('binding and password pages in the settings', () => {
     await desk.closeWindows();
     program.account.logout();
     const [, again] = await desk.openDesktop();
-    await signIn(again, 'zhaoqiang', 'Zhaoqiang#4');
+    await signIn(again, 'zhaoqiang', 'Zhaoqiang4');
     await again.waitForSelector('.login-input-error:has-text("密码不正确")');
     await again.locator('.login-input input').nth(1).fill('Zhaoqiang2025');
     await new Promise((r) => setTimeout(r, 3000)); // the button's 3000 ms window
