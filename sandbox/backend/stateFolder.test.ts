@@ -6,7 +6,7 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getMainSettings } from '../../shared/common/boot';
-import { aesCbcEncrypt } from '../../renderer/desktop/http/crypto';
+import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { backendSignature, startBackend, type SandboxBackend } from './server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { STATE_FILE } from './stateFolder';
