@@ -180,7 +180,11 @@ export function tailManifest(folder: string, manifest: Record<string, unknown>) 
   if (typeof manifest.icons === 'object' && manifest.icons !== null) {
     const icons: Record<string, unknown> = { ...(manifest.icons as Record<string, unknown>) };
     for (const key of ['small', 'big', 'big_normal', 'small_normal']) {
-      if (typeof icons[key] !== 'string') continue;
+      if (typeof icons[key] !== 'string') {
+        // The small and big icons are always there, empty when the manifest names none.
+        if (key === 'small' || key === 'big') icons[key] = '';
+        continue;
+      }
       try {
         icons[key] = fs.readFileSync(path.join(folder, icons[key] as string)).toString('base64');
       } catch {

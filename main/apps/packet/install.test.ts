@@ -120,6 +120,27 @@ describe('asyncInstallPacket', () => {
     expect((result?.manifest?.web as { page: string }).page).toBe(want);
   });
 
+  it.each([
+    ['no big icon', { small: 'icon.png' }, { small: true, big: false }],
+    [
+      'no small icon',
+      { big: 'icon.png', big_normal: 'icon.png' },
+      { small: false, big: true, big_normal: true },
+    ],
+  ])(
+    'gives %s as an empty text, and an absent normal icon not at all',
+    async (_what, icons, want) => {
+      const { result } = await verifyAndInstall(
+        signedPacket(webAppEntries(webManifest('1.0.3.2', { icons }))),
+      );
+      expect(result?.error).toBe(AppsErrorCode.success);
+      const b64 = PNG_1PX.toString('base64');
+      expect(result?.manifest?.icons).toEqual(
+        Object.fromEntries(Object.entries(want).map(([k, named]) => [k, named ? b64 : ''])),
+      );
+    },
+  );
+
   it('gives an icon outside the folder as an empty text', async () => {
     const secret = path.join(outside, 'secret.txt');
     fs.writeFileSync(secret, 'private');

@@ -92,7 +92,11 @@ export async function embedIcons(
   const icons = { ...record.icons };
   const read = new Map<unknown, IconText>();
   for (const key of ICON_KEYS) {
-    if (!(key in icons)) continue;
+    if (!(key in icons)) {
+      // The small and big icons are always there, empty when the manifest names none.
+      if (key === 'small' || key === 'big') icons[key] = '';
+      continue;
+    }
     const name = icons[key];
     let got = typeof name === 'string' ? read.get(name) : undefined;
     if (!got) {
