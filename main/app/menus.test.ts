@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ScriptedDialogs } from '../../platform/shell/testing/scriptedDialogs';
 import { until } from '../../platform/shell/testing/harness';
 import type { Menu, ShellWindow } from '../../platform/shell/types';
 import { suggestedCacheLengthOf } from '../browser/contract';
@@ -147,6 +150,56 @@ describe('the menus', () => {
     expect(app.getMenuItemById('switch-log')!.checked).toBe(expected.app);
     expect(popupOf(e, win).getMenuItemById('switch-log')!.checked).toBe(expected.popup);
     expect(await invoke(e, win, 'SettingsGetLogState')).toEqual({ ok: true, v: expected.state });
+  });
+});
+
+describe('the diagnosis items of the menu', () => {
+  const boxes = (e: TestEdition) =>
+    (e.shell.dialogBackend as ScriptedDialogs).calls.filter((c) => c.kind === 'messageBox');
+
+  it("opens the desktop page's developer tools, and says why when the browser cannot", async () => {
+    const { e, win } = await started();
+    const open = vi.spyOn(win, 'openDevTools');
+    expect(e.shell.clickApplicationMenu(null, 'Voqdesk', '问题诊断', '打开Web开发工具...')).toBe(
+      true,
+    );
+    await until(() => open.mock.calls.length === 1);
+    expect(boxes(e)).toEqual([]);
+
+    open.mockRejectedValueOnce(new Error('a headless browser shows no developer tools'));
+    e.shell.clickApplicationMenu(null, 'Voqdesk', '问题诊断', '打开Web开发工具...');
+    await until(() => boxes(e).length === 1);
+    expect(boxes(e)[0]).toMatchObject({
+      options: {
+        message: '无法打开Web开发工具',
+        detail: 'a headless browser shows no developer tools',
+      },
+    });
+  });
+
+  it('opens the log folder, says why it cannot, and stays quiet before the folder exists', async () => {
+    const { e } = await started();
+    const logs = path.join(e.dataDir, 'Logs');
+    fs.rmSync(logs, { recursive: true, force: true });
+    const click = () =>
+      e.shell.clickApplicationMenu(null, 'Voqdesk', '问题诊断', '打开日志目录...');
+    click();
+    await until(() => e.logs.some((l) => l.includes('does not exist yet')));
+    fs.mkdirSync(logs, { recursive: true });
+    click();
+    await until(() => e.shell.opened.includes(logs));
+    vi.spyOn(e.shell.system, 'openPath').mockResolvedValueOnce({
+      ok: false,
+      error: 'no program to open files was found',
+    });
+    click();
+    await until(() => boxes(e).length === 1);
+    expect(boxes(e)[0]).toMatchObject({
+      options: {
+        message: '无法打开日志目录',
+        detail: `no program to open files was found\n日志目录：${logs}`,
+      },
+    });
   });
 });
 

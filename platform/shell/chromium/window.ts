@@ -371,10 +371,11 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       try {
         await this.cdp!.send('Target.openDevTools' as any, { targetId: this.hostTargetId } as any);
       } catch (err) {
-        this.host_.log(
-          'info',
-          `[shell] developer tools are not available here: ${(err as Error).message}`,
-        );
+        const why = this.host_.headless
+          ? 'a headless browser shows no developer tools'
+          : (err as Error).message;
+        this.host_.log('info', `[shell] developer tools are not available here: ${why}`);
+        throw new Error(why, { cause: err });
       }
     });
   }
