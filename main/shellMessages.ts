@@ -85,11 +85,15 @@ function windowOf(shell: Shell, owner: unknown) {
   return sender && 'window' in sender ? shell.windowOfSender(sender as MessageSender) : null;
 }
 
+/** The title of the account service's one file dialog, the avatar's. */
+export const AVATAR_DIALOG_TITLE = '选择头像图片';
+
 /** The account service's dialogs, modal to the sender's window. */
 export function accountDialogsOf(shell: Shell): AccountDialogs {
   return {
     async showOpenDialog(owner, options) {
       const file = await shell.dialogs.showOpenFile(windowOf(shell, owner), {
+        title: AVATAR_DIALOG_TITLE,
         filters: options.filters,
       });
       return file === null

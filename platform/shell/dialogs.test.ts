@@ -1,15 +1,28 @@
 import { describe, expect, it } from 'vitest';
-import { cancelIndex, zenityBackend } from './dialogs';
+import { cancelIndex, dialogEnv, zenityBackend } from './dialogs';
 
 describe('dialogs through zenity', () => {
   function backend(answer: { code: number; stdout: string }) {
     const calls: string[][] = [];
-    const b = zenityBackend('/usr/bin/zenity', async (_p, args) => {
+    const envs: NodeJS.ProcessEnv[] = [];
+    const b = zenityBackend('/usr/bin/zenity', async (_p, args, env) => {
       calls.push(args);
+      envs.push(env);
       return answer;
     });
-    return { b, calls };
+    return { b, calls, envs };
   }
+
+  it("gives the dialog program Chinese for its own words, the user's languages after it", async () => {
+    const { b, envs } = backend({ code: 1, stdout: '' });
+    await b.openFile(null, { title: '选择头像图片' });
+    expect(envs[0]!.LANGUAGE).toMatch(/^zh_CN(:|$)/);
+    expect(dialogEnv({ LANGUAGE: 'de:en', HOME: '/h' })).toEqual({
+      LANGUAGE: 'zh_CN:de:en',
+      HOME: '/h',
+    });
+    expect(dialogEnv({}).LANGUAGE).toBe('zh_CN');
+  });
 
   it('asks a question with the buttons as choices and plain text only', async () => {
     const { b, calls } = backend({ code: 1, stdout: '取消\n' });

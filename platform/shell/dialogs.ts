@@ -4,11 +4,15 @@
 import { execFile } from 'node:child_process';
 import type { DialogBackend, FileFilter, MessageBoxOptions } from './types';
 
-type Exec = (program: string, args: string[]) => Promise<{ code: number; stdout: string }>;
+type Exec = (
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+) => Promise<{ code: number; stdout: string }>;
 
-const exec: Exec = (program, args) =>
+const exec: Exec = (program, args, env) =>
   new Promise((resolve) => {
-    const child = execFile(program, args, { maxBuffer: 1 << 20 }, (err, stdout) => {
+    const child = execFile(program, args, { maxBuffer: 1 << 20, env }, (err, stdout) => {
       const code = err
         ? typeof (err as { code?: unknown }).code === 'number'
           ? (err as { code: number }).code
@@ -34,7 +38,17 @@ export function zenityFilters(filters: readonly FileFilter[] | undefined): strin
   );
 }
 
-export function zenityBackend(program: string, run: Exec = exec): DialogBackend {
+/**
+ * The language of the dialog program's own words (its buttons, the file chooser's places): the
+ * program's texts are Chinese, so are they, whatever the system's locale; the user's own
+ * language list follows as the fallback.
+ */
+export function dialogEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: env.LANGUAGE ? `zh_CN:${env.LANGUAGE}` : 'zh_CN' };
+}
+
+export function zenityBackend(program: string, exec_: Exec = exec): DialogBackend {
+  const run = (p: string, args: string[]) => exec_(p, args, dialogEnv());
   return {
     async errorBox(title, content) {
       await run(program, [

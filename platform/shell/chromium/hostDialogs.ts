@@ -76,31 +76,61 @@ export function createHostDialogs(
       const filters = (options.filters ?? [])
         .map((f) => `${f.name}: ${f.extensions.map((e) => '*.' + e).join(' ')}`)
         .join('\n');
-      const r = await show(win, (id) =>
-        win.hostCall('openFile', id, {
-          title: options.title ?? '',
-          defaultPath: options.defaultPath ?? '',
-          filters,
-        }),
-      );
-      if (typeof r !== 'string' || !r) return null;
-      return checkChosenFile(r, options.filters);
+      let typed = options.defaultPath ?? '';
+      // A path that names no fitting file is said, and the box opens again with it.
+      for (;;) {
+        const r = await show(win, (id) =>
+          win.hostCall('openFile', id, {
+            title: options.title ?? '',
+            defaultPath: typed,
+            filters,
+            okLabel: OPEN_LABEL,
+            cancelLabel: CANCEL_LABEL,
+          }),
+        );
+        if (typeof r !== 'string' || !r) return null;
+        const checked = checkChosenFile(r, options.filters);
+        if (typeof checked === 'string') return checked;
+        const said = await show(win, (id) =>
+          win.hostCall('messageBox', id, {
+            title: options.title ?? '',
+            message: checked.fault,
+            detail: checked.path,
+            buttons: [OK_LABEL],
+            defaultId: 0,
+            cancelIndex: 0,
+          }),
+        );
+        if (said === undefined) return null;
+        typed = r;
+      }
     },
   };
 }
 
-/** A path typed into the drawn open-file dialog: an existing file that fits the filters. */
-function checkChosenFile(file: string, filters: readonly FileFilter[] | undefined): string | null {
+// The drawn dialog's own words, in the program's language.
+const OPEN_LABEL = '打开';
+const CANCEL_LABEL = '取消';
+const OK_LABEL = '确定';
+
+/**
+ * A path typed into the drawn open-file dialog: an existing file that fits the filters, or what
+ * is wrong with it.
+ */
+function checkChosenFile(
+  file: string,
+  filters: readonly FileFilter[] | undefined,
+): string | { fault: string; path: string } {
   const abs = path.resolve(file);
   try {
-    if (!fs.statSync(abs).isFile()) return null;
+    if (!fs.statSync(abs).isFile()) return { fault: '这不是一个文件', path: abs };
   } catch {
-    return null;
+    return { fault: '文件不存在', path: abs };
   }
   if (filters && filters.length) {
     const ext = path.extname(abs).slice(1).toLowerCase();
     const ok = filters.some((f) => f.extensions.some((e) => e === '*' || e.toLowerCase() === ext));
-    if (!ok) return null;
+    if (!ok) return { fault: '不支持这种文件', path: abs };
   }
   return abs;
 }

@@ -85,6 +85,8 @@ export interface HostOpenFile {
   readonly defaultPath: string;
   /** The filters as lines of text. */
   readonly filters: string;
+  readonly okLabel?: string;
+  readonly cancelLabel?: string;
 }
 
 /** What the main process calls in a window's host page, as `globalThis.__voqHost`. */
@@ -451,8 +453,8 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
           box.appendChild(input);
           const row = doc.createElement('div');
           row.className = 'btns';
-          const ok = el('button', 'OK');
-          const cancel = el('button', 'Cancel');
+          const ok = el('button', o.okLabel || 'OK');
+          const cancel = el('button', o.cancelLabel || 'Cancel');
           ok.addEventListener('click', function () {
             finish(input.value || null);
           });
