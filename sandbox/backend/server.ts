@@ -833,7 +833,8 @@ export class SandboxBackend {
     for (const [zq, id] of this.zqBindings_) if (id === user.user_id) this.zqBindings_.delete(zq);
     this.zqBindings_.set(entry.zqId, user.user_id);
     user.zq_id = entry.zqId;
-    return { ret_code: 0 };
+    // The bound account's name and picture, as the login record carries them.
+    return { ret_code: 0, ...bindingFields(user) };
   }
 
   private resetPassword_(user: Student, body: any): Reply {

@@ -233,6 +233,11 @@ describe('binding and password pages in the settings', () => {
     await toast(frame, '绑定成功');
     await frame.waitForSelector('.account-message');
     expect(desk.backend.student('s1001')!.zq_id).toBe('zq-newcomer');
-    expect(program.account.getLoginInfo()).toMatchObject({ zq_bind_status: 1 });
+    expect(program.account.getLoginInfo()).toMatchObject({
+      zq_bind_status: 1,
+      zq_nickname: 'zq-newcomer',
+    });
+    // Its row names the account at once, without a new sign-in.
+    await frame.waitForSelector('.account-message:has-text("zq-newcomer")');
   });
 });

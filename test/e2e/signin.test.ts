@@ -72,6 +72,16 @@ describe('signing in', () => {
   it('by SMS code lands a student with a complete profile on the desktop', async () => {
     const [win, frame] = await desk.openDesktop();
     await desk.shot(win, 'signin-login-1920x1080.png');
+    // The button stands 80 px below the inputs, with the checkbox between them.
+    const box = (selector: string) =>
+      frame.locator(`.el-tab-pane:visible ${selector}`).evaluate((e) => e.getBoundingClientRect());
+    const [fields, check, button] = [
+      await box('.login-fields'),
+      await box('.login-auto'),
+      await box('.login-button'),
+    ];
+    expect(Math.round(button.top - fields.bottom)).toBe(80);
+    expect(check.top >= fields.bottom && check.bottom <= button.top).toBe(true);
     await desk.signInBySms(frame, '13800000001');
     await frame.waitForSelector('.desktop');
     expect(await hashOf(frame)).toBe('#/desktop');

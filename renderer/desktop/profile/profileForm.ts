@@ -23,7 +23,9 @@ export const STAGES: readonly ListItem[] = [
   { id: 3, name: '高中' },
 ];
 
-const required = (message: string) => [{ required: true, message, trigger: 'blur' }];
+// Checked when a field loses focus and again at each change of its value, so a message goes as
+// soon as the field is filled.
+const required = (message: string) => [{ required: true, message, trigger: ['blur', 'change'] }];
 
 /** The rules of the fields both forms have; district and school are optional. */
 export const PROFILE_RULES: FormRules = {

@@ -86,7 +86,7 @@ describe('feedback addresses', () => {
     ['https://fb.example', 1, '?appId=a&data=x', 'https://fb.example/pc/submit?appId=a&data=x'],
     ['https://fb.example/', 2, '?appId=a', 'https://fb.example/pc/feedbacks?appId=a'],
     ['https://fb.example', 0, '?a=1', 'https://fb.example/pc/submit?a=1'],
-    ['https://fb.example', 2, 'a=1', 'https://fb.example/pc/feedbacks?a=1'],
+    ['https://fb.example', 2, 'a=1', 'https://fb.example/pc/feedbacksa=1'],
     ['https://fb.example', 1, '', 'https://fb.example/pc/submit'],
   ])('%s, tab %i, %j', (base, tab, param, url) => {
     expect(feedbackUrl(base, tab, param)).toBe(url);

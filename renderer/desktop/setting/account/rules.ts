@@ -79,10 +79,9 @@ export const NEXT_AFTER_IDENTITY_CHECK: Readonly<Record<string, string>> = {
 
 /**
  * The feedback page's address: the base, the page of the tab (2: the records, otherwise the
- * submit page) and the parameter text, which brings the address's one question mark.
+ * submit page) and the parameter text unchanged (it begins with the address's one question mark).
  */
 export function feedbackUrl(base: string, tab: number, param: string): string {
   const page = tab === 2 ? '/pc/feedbacks' : '/pc/submit';
-  const query = param === '' || param.startsWith('?') ? param : `?${param}`;
-  return base.replace(/\/+$/, '') + page + query;
+  return base.replace(/\/+$/, '') + page + param;
 }

@@ -120,7 +120,11 @@ describe('bind-phone', () => {
 
 describe('bind-zq', () => {
   it('binds a first messaging account without a token from the result page of the QR server', async () => {
-    fake.replies['account.bindZq'] = ok({ ret_code: 0 });
+    fake.replies['account.bindZq'] = ok({
+      ret_code: 0,
+      zq_nickname: '小明',
+      zq_headimgurl: 'http://x/zq.png',
+    });
     const store = useDesktopStore();
     const w = mountPage(BindZq);
     await flushPromises();
@@ -135,6 +139,8 @@ describe('bind-zq', () => {
     expect(callsOf('account.bindZq')).toEqual([['C', 'S', undefined]]);
     expect(toasts().join()).toContain('绑定成功');
     expect(store.isBindZq).toBe(true);
+    // The record shows the bound account at once, from the server's answer.
+    expect([store.zqNickname, store.zqAvatar]).toEqual(['小明', 'http://x/zq.png']);
     expect(moves).toEqual([['replace', 'account-message']]);
     w.unmount();
     expect(views[0]!.destroyed).toBe(true);

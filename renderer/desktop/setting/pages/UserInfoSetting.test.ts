@@ -166,16 +166,23 @@ describe('the profile page opens with the saved profile', () => {
       schoolsOf: [3302],
     },
     {
-      what: 'a district the city no longer lists: no district and no school of it',
+      what: "a district the city no longer lists: no district, the city's schools, the school kept",
       saved: { area_id: 440199 },
-      values: [44, 4401, '', '', 2, 8],
+      values: [44, 4401, '', 601, 2, 8],
       selectors: 3,
-      schoolsOf: [],
+      schoolsOf: [4401],
     },
     {
-      what: 'ids given as text, a grade outside its stage, a school not listed',
+      what: "a city with districts and no saved district: the city's schools, the school kept",
+      saved: { area_id: undefined },
+      values: [44, 4401, '', 601, 2, 8],
+      selectors: 3,
+      schoolsOf: [4401],
+    },
+    {
+      what: 'ids given as text, a grade outside its stage, a school not listed but kept',
       saved: { province: { id: '44' }, school_id: 999, grade: { id: 10, stage: { id: '2' } } },
-      values: [44, 4401, 440106, '', 2, ''],
+      values: [44, 4401, 440106, 999, 2, ''],
       selectors: 3,
       schoolsOf: [440106],
     },
@@ -320,6 +327,29 @@ describe('the selectors cascade', () => {
   });
 });
 
+describe('the field rules', () => {
+  it('take a message away as soon as the field is filled again', async () => {
+    const { w } = await mountPage();
+    // The form shows (and takes away) its messages a little after the check.
+    const errors = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      await flushPromises();
+      return w.findAll('.el-form-item__error').map((e) => e.text());
+    };
+    await w.find('.setting-name input').setValue('');
+    await w.find('.setting-motto input').setValue('');
+    await w.find('.user-info-save').trigger('click');
+    await flushPromises();
+    expect(await errors()).toEqual(['请输入姓名/昵称', '请输入座右铭']);
+    expect(saved()).toEqual([]);
+    await w.find('.setting-name input').setValue('陈');
+    await flushPromises();
+    expect(await errors()).toEqual(['请输入座右铭']);
+    await w.find('.setting-motto input').setValue('好');
+    expect(await errors()).toEqual([]);
+  });
+});
+
 describe('saving', () => {
   it.each([
     ['code 0, whatever the text', { errorCode: 0, msg: '成功' }, '资料更新成功'],
@@ -349,12 +379,15 @@ describe('saving', () => {
     expect(state.userData.motto).toBe('天天向上');
   });
 
-  it('sends the city and no school when neither district nor school is chosen', async () => {
-    fake.replies['account.getProfileInfo'] = ok({ ...profile, area_id: undefined });
+  it.each([
+    ['no school: the city and school 0', { school_id: 0 }, 0],
+    ['the saved school: the city and that school', {}, 601],
+  ])('without a district sends %s', async (_what, changes, schoolId) => {
+    fake.replies['account.getProfileInfo'] = ok({ ...profile, area_id: undefined, ...changes });
     const { w } = await mountPage();
     await w.find('.user-info-save').trigger('click');
     await flushPromises();
-    expect(saved()[0]!.args[0]).toMatchObject({ areaId: 4401, schoolId: 0 });
+    expect(saved()[0]!.args[0]).toMatchObject({ areaId: 4401, schoolId });
   });
 });
 

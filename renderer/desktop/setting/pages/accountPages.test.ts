@@ -145,7 +145,7 @@ describe('account page', () => {
         ['修改密码', null],
       ],
       'password',
-      ['push', 'change-info-auth', { type: 'change-password' }],
+      ['push', 'change-info-auth', { title: '修改密码', type: 'change-password' }],
     ],
     [
       'a password account without a number',

@@ -35,6 +35,12 @@ const recordOf = (
     ? (reply.data as Record<string, any>)
     : {};
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+/** A saved id as it stands; none for no value, empty text or 0 (no school). */
+const savedId = (value: unknown): number | string | undefined =>
+  (typeof value === 'number' && value !== 0) ||
+  (typeof value === 'string' && value !== '' && value !== '0')
+    ? value
+    : undefined;
 
 /**
  * The form's state and actions; `validate` runs the form's rules and says whether they hold.
@@ -150,15 +156,15 @@ export function useProfileSetting(validate: () => Promise<boolean>) {
     const districts = await loadDistricts(city);
     if (!districts || userData.cityId !== city || userData.areaId !== '') return;
     if (districts.length > 0) {
-      // A saved district the city no longer lists is not chosen, nor is a school of it.
+      // A saved district the city no longer lists is not chosen: the city's schools are offered.
       const area = idIn(districts, p.area_id);
-      if (area === undefined) return;
-      userData.areaId = area;
-      const schools = await loadOr(schoolList, schoolsRequest(area));
-      if (!schools || userData.areaId !== area) return;
+      if (area !== undefined) userData.areaId = area;
+      await loadOr(schoolList, schoolsRequest(area ?? city));
+      if (userData.cityId !== city || userData.areaId !== (area ?? '')) return;
     }
+    // The saved school stays chosen, listed or not, so that a save keeps it.
     if (userData.schoolId !== '') return;
-    const school = idIn(schoolList.items.value, p.school_id);
+    const school = idIn(schoolList.items.value, p.school_id) ?? savedId(p.school_id);
     if (school !== undefined) userData.schoolId = school;
   }
 
