@@ -105,16 +105,21 @@ export class FeedbackSite {
         contact: (form.get('contact') ?? '').trim().slice(0, CONTACT_MAX_CHARS),
         time: this.clock(),
       });
-      // After a post, the records page, with the same parameters.
+      // After a post, the submit page again (the page's switch still names it), with a note.
       const query = params.toString();
-      res.writeHead(303, { Location: `/pc/feedbacks?${query ? `${query}&` : ''}sent=1` }).end();
+      res.writeHead(303, { Location: `/pc/submit?${query ? `${query}&` : ''}sent=1` }).end();
       return true;
     }
     if (req.method !== 'GET') {
       res.writeHead(405, { Allow: 'GET' }).end();
       return true;
     }
-    const inner = url.pathname === '/pc/submit' ? this.form_(params, '') : this.list_(params);
+    const sent =
+      params.get('sent') === '1'
+        ? '<p class="note" id="feedback-sent">反馈已提交，感谢您的建议。可在“反馈记录”中查看</p>'
+        : '';
+    const inner =
+      url.pathname === '/pc/submit' ? sent + this.form_(params, '') : this.list_(params);
     this.page_(res, 200, url.pathname, title, inner, params);
     return true;
   }
@@ -135,7 +140,6 @@ export class FeedbackSite {
   private list_(params: URLSearchParams): string {
     const user = this.userOf(params.get('data'));
     const mine = this.records.filter((r) => r.user === user).reverse();
-    const note = params.get('sent') === '1' ? '<p class="note">反馈已提交，感谢您的建议</p>' : '';
     const items = mine
       .map(
         (r) =>
@@ -144,7 +148,7 @@ export class FeedbackSite {
           '</li>',
       )
       .join('');
-    return note + (items ? `<ol id="feedback-records">${items}</ol>` : '<p>还没有反馈记录</p>');
+    return items ? `<ol id="feedback-records">${items}</ol>` : '<p>还没有反馈记录</p>';
   }
 
   private page_(

@@ -126,12 +126,12 @@ describe('the feedback pages', () => {
     const query = params('s1001');
     const sent = await send(query, { content: '希望能<b>调大</b>字号', contact: '13800000001' });
     expect(sent.status).toBe(303);
-    expect(sent.headers.get('location')).toBe(`/pc/feedbacks?${query}&sent=1`);
+    expect(sent.headers.get('location')).toBe(`/pc/submit?${query}&sent=1`);
+    const again = await (await fetch(backend.url + sent.headers.get('location')!.slice(1))).text();
+    expect(again).toContain('反馈已提交');
+    expect(again).toContain('<form id="feedback-form"');
 
-    const records = await (
-      await fetch(backend.url + sent.headers.get('location')!.slice(1))
-    ).text();
-    expect(records).toContain('反馈已提交');
+    const records = await (await fetch(`${backend.url}pc/feedbacks?${query}`)).text();
     expect(records).toContain('希望能&lt;b&gt;调大&lt;/b&gt;字号');
     const other = await (await fetch(`${backend.url}pc/feedbacks?${params('s1002')}`)).text();
     expect(other).toContain('还没有反馈记录');
