@@ -620,17 +620,28 @@ describe('shell on Chromium without a dialog program', () => {
       expect(await answer).toBe(1);
       const file = path.join(t.dataDir, 'pic.png');
       fs.writeFileSync(file, 'x');
-      for (const [typed, expected] of [
-        [file, file],
-        [path.join(t.dataDir, 'missing.png'), null],
-        [path.join(t.dataDir), null],
+      for (const [typed, fault] of [
+        [file, null],
+        [path.join(t.dataDir, 'missing.png'), '文件不存在'],
+        [path.join(t.dataDir), '这不是一个文件'],
       ] as const) {
         const chosen = t.shell.dialogs.showOpenFile(win, {
+          title: '选择头像图片',
           filters: [{ name: '图片文件', extensions: ['png', 'jpg'] }],
         });
+        expect(await host.locator('.vq-box button').allTextContents()).toEqual(['打开', '取消']);
         await host.locator('.vq-box input').fill(typed);
         await host.locator('.vq-box input').press('Enter');
-        expect(await chosen).toBe(expected);
+        if (fault === null) {
+          expect(await chosen).toBe(file);
+          continue;
+        }
+        // What is wrong is said; then the box opens again with the path, until cancelled.
+        await host.locator('.vq-box', { hasText: fault }).waitFor();
+        await host.locator('.vq-box button', { hasText: '确定' }).click();
+        await expect.poll(() => host.locator('.vq-box input').inputValue()).toBe(typed);
+        await host.locator('.vq-box button', { hasText: '取消' }).click();
+        expect(await chosen).toBeNull();
       }
     } finally {
       await t.close();
