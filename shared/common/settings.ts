@@ -180,6 +180,9 @@ export const SETTING_SPECS = [
     form: 'url',
     default: `https://code.${EXAMPLE}/course/entry`,
   },
+  // The course site of the national smart-education platform that the online-course card opens
+  // while the backend's card configuration names none.
+  { key: 'NEP_COURSE_URL', form: 'url', default: `https://course.nep.${EXAMPLE}/` },
   // The about page's links: the product's official site, and the static file host whose folders
   // license/web/privacy/ and license/web/service/ hold the privacy policy and the service agreement.
   { key: 'OFFICIAL_SITE_URL', form: 'url', default: `https://www.${EXAMPLE}/` },
