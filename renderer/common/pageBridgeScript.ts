@@ -5,7 +5,7 @@ import { getBootRecord } from '../../shared/common/boot';
 import { define } from '../../shared/common/constants';
 import { createDesktopSDK } from '../../shared/renderer/desktopBridge';
 import type { MonitoringOptions } from '../../shared/renderer/monitoring';
-import { portOf, remoteOf, type ShellPageModule } from '../../shared/renderer/shellAdapter';
+import { droppedPathOf, portOf, remoteOf, type ShellPageModule } from '../../shared/renderer/shellAdapter';
 
 // The monitoring SDK: the build of this script puts the maker's SDK (our stand-in) here; without
 // it page monitoring does nothing.
@@ -23,6 +23,7 @@ export function installPageBridge(page: Record<string, any>): void {
     shell,
     port: portOf(shell),
     remote: remoteOf(shell),
+    droppedFilePath: droppedPathOf(shell),
     constants: define,
     startMonitoring: monitor ? (options) => void new monitor(options) : undefined,
     monitoringProjectId: getBootRecord().constants.settings.ULMAR_PROJECT_ID,

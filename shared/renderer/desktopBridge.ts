@@ -14,6 +14,8 @@ export interface DesktopBridgeSources<ShellModule> {
   /** The same module in the shape the clients use. */
   port: ShellPort;
   remote: PageRemote;
+  /** The local path of a file the user dropped on the page ("" for any other file). */
+  droppedFilePath?: (file: File) => Promise<string>;
   constants: Constants;
   /** Starts the monitoring SDK; absent where there is none. */
   startMonitoring?: (options: MonitoringOptions) => void;
@@ -24,6 +26,8 @@ export interface DesktopSDK<ShellModule = unknown> {
   readonly ipcManager: IpcManager;
   readonly shell: ShellModule;
   readonly remote: PageRemote;
+  /** The local path of a file the user dropped on the page; "" for any other file. */
+  readonly getDroppedFilePath: (file: File) => Promise<string>;
   readonly initUlmar: () => void;
   readonly ostrel: PageOstrel;
   readonly logger: PageLogger;
@@ -46,6 +50,7 @@ export function createDesktopSDK<S>(src: DesktopBridgeSources<S>): DesktopSDK<S>
     ipcManager,
     shell: src.shell,
     remote: src.remote,
+    getDroppedFilePath: src.droppedFilePath ?? (() => Promise.resolve('')),
     initUlmar: makeInitUlmar(src.startMonitoring, src.monitoringProjectId, platEnv),
     ostrel: new PageOstrel(src.port),
     logger,

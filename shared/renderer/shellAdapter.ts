@@ -14,6 +14,11 @@ export interface ShellPageModule {
   getZoomFactor(): number;
   /** Only in the own page of a window with direct access. */
   remote?: PageRemote;
+  /**
+   * The local path of a file the user dropped on this page; "" for any other file. Only in pages
+   * of windows whose drops the shell reports.
+   */
+  droppedFilePath?(file: File): Promise<string>;
 }
 
 export function portOf(shell: ShellPageModule): ShellPort {
@@ -44,6 +49,14 @@ export const NO_REMOTE: PageRemote = Object.freeze({
   getCurrentWindow: () => null,
   app: Object.freeze({ quit: noop, getAppPath: () => undefined }),
 });
+
+/** The shell's answer for a dropped file; "" where the shell gives no paths. */
+export function droppedPathOf(shell: ShellPageModule): (file: File) => Promise<string> {
+  return (file) =>
+    typeof shell.droppedFilePath === 'function'
+      ? shell.droppedFilePath(file).then((p) => (typeof p === 'string' ? p : ''))
+      : Promise.resolve('');
+}
 
 export function remoteOf(shell: ShellPageModule): PageRemote {
   return shell.remote ?? NO_REMOTE;

@@ -74,6 +74,8 @@ export function createAndroidSDK(
       getCurrentWindow: () => null,
     }),
     initUlmar: noop,
+    // The Android host installs no packets from drops.
+    getDroppedFilePath: (_file: File) => Promise.resolve(''),
   });
 }
 
