@@ -37,6 +37,7 @@ describe('desktop bridge object', () => {
       'platEnv',
       'prefsManager',
       'define',
+      'getDroppedFilePath',
     ]);
     expect(sdk.shell).toBe(module);
     expect(sdk.define).not.toBe(define);

@@ -26,8 +26,6 @@ export interface DesktopSDK<ShellModule = unknown> {
   readonly ipcManager: IpcManager;
   readonly shell: ShellModule;
   readonly remote: PageRemote;
-  /** The local path of a file the user dropped on the page; "" for any other file. */
-  readonly getDroppedFilePath: (file: File) => Promise<string>;
   readonly initUlmar: () => void;
   readonly ostrel: PageOstrel;
   readonly logger: PageLogger;
@@ -37,6 +35,8 @@ export interface DesktopSDK<ShellModule = unknown> {
     readonly EnvType: typeof EnvType;
     readonly AppEnvType: typeof AppEnvType;
   };
+  /** The local path of a file the user dropped on the page; "" for any other file. */
+  readonly getDroppedFilePath: (file: File) => Promise<string>;
 }
 
 export function createDesktopSDK<S>(src: DesktopBridgeSources<S>): DesktopSDK<S> {
@@ -50,12 +50,12 @@ export function createDesktopSDK<S>(src: DesktopBridgeSources<S>): DesktopSDK<S>
     ipcManager,
     shell: src.shell,
     remote: src.remote,
-    getDroppedFilePath: src.droppedFilePath ?? (() => Promise.resolve('')),
     initUlmar: makeInitUlmar(src.startMonitoring, src.monitoringProjectId, platEnv),
     ostrel: new PageOstrel(src.port),
     logger,
     platEnv,
     prefsManager,
     define: Object.freeze({ ...src.constants, EnvType, AppEnvType }),
+    getDroppedFilePath: src.droppedFilePath ?? (() => Promise.resolve('')),
   });
 }

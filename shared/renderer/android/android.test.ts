@@ -357,6 +357,7 @@ describe('bridge selector', () => {
       'platEnv',
       'remote',
       'initUlmar',
+      'getDroppedFilePath',
     ]);
     expect(sdk.platEnv).toBe('test');
     const s = getBootRecord().constants.settings;
