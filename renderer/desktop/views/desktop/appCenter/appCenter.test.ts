@@ -11,7 +11,7 @@ import { useDesktopStore } from '../../../store';
 import { AppModelBridge } from '../../../store/appModelBridge';
 import { fixtureApps, FIXTURE_ORDER } from '../../../testing/appFixture';
 import { installFakeBridge, makeFakeBridge } from '../../../testing/fakeBridge';
-import AppCenter from './AppCenter.vue';
+import AppBodyView from './AppBodyView.vue';
 import { UNINSTALL_WAIT_MS } from './uninstall';
 
 vi.setConfig({ testTimeout: 60000 });
@@ -36,7 +36,7 @@ function mountCenter() {
   // The list is in the store before the app center is shown.
   store.MODEL_DATA_CHANGED(fixtureApps());
   new AppModelBridge().initialize(store);
-  const Root = defineComponent(() => () => h('div', { class: 'desktop' }, [h(AppCenter)]));
+  const Root = defineComponent(() => () => h('div', { class: 'desktop' }, [h(AppBodyView)]));
   const w = mount(Root, { global: { plugins: [ElementPlus, pinia] }, attachTo: document.body });
   return { w, store };
 }
