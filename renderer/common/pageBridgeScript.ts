@@ -5,7 +5,12 @@ import { getBootRecord } from '../../shared/common/boot';
 import { define } from '../../shared/common/constants';
 import { createDesktopSDK } from '../../shared/renderer/desktopBridge';
 import type { MonitoringOptions } from '../../shared/renderer/monitoring';
-import { droppedPathOf, portOf, remoteOf, type ShellPageModule } from '../../shared/renderer/shellAdapter';
+import {
+  droppedPathOf,
+  portOf,
+  remoteOf,
+  type ShellPageModule,
+} from '../../shared/renderer/shellAdapter';
 
 // The monitoring SDK: the build of this script puts the maker's SDK (our stand-in) here; without
 // it page monitoring does nothing.

@@ -20,7 +20,6 @@ export const StringTable = [
   { key: 'ID_APP_CANCEL', zh: '取消', en: 'Cancel' },
   { key: 'ID_APP_UNINSTALL', zh: '卸载应用', en: 'Uninstall app' },
   { key: 'ID_APP_UNINSTALL_SUCCEED', zh: '卸载成功', en: 'Uninstalled' },
-  { key: 'ID_APP_UNINSTALL_FAILED', zh: '卸载失败', en: 'Uninstall failed' },
   { key: 'ID_APP_APPSTORE', zh: '应用商店', en: 'App Store' },
   { key: 'ID_APP_APPSTORE_DESC', zh: '发现更多学习应用', en: 'Discover more learning apps' },
   { key: 'ID_APP_SMARTASSISTANT', zh: '智能助手', en: 'Smart Assistant' },

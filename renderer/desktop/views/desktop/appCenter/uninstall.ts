@@ -8,6 +8,7 @@ import { pageSDK } from '../../../pageServices';
 
 /** Removing the app's folders may take a while; no answer within this is a failure. */
 export const UNINSTALL_WAIT_MS = 30000;
+const FAILED_TEXT = '卸载失败';
 
 /** Asks, then uninstalls; resolves once the outcome is shown (at once when the user declines). */
 export async function confirmAndUninstall(appId: string, name: string): Promise<void> {
@@ -27,7 +28,7 @@ export async function confirmAndUninstall(appId: string, name: string): Promise<
       apps.off(AppEvent.APP_REMOVEED, onRemoved);
       apps.off(AppEvent.APP_LIST_DATA_UPDATE, onList);
       if (ok) ElMessage.success(`${Strings.ID_APP_UNINSTALL_SUCCEED}!`);
-      else ElMessage.error(Strings.ID_APP_UNINSTALL_FAILED);
+      else ElMessage.error(FAILED_TEXT);
       resolve();
     };
     const onRemoved = (removed: unknown) => {
