@@ -1,6 +1,10 @@
-import * as si from 'systeminformation';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClientInfoService, type ClientInfoSource, type HardwareFacility } from './clientInfo';
+import {
+  ClientInfoService,
+  systemHardware,
+  type ClientInfoSource,
+  type HardwareFacility,
+} from './clientInfo';
 import { ConfigCipher } from './configCipher';
 
 // The log handed to the code under test; tests spy on its levels.
@@ -144,11 +148,8 @@ describe('the client information', () => {
   });
 
   it('reads this machine through the real facility without failing', async () => {
-    const { s } = service({
-      uuid: () => si.uuid(),
-      chassis: () => si.chassis(),
-      baseboard: () => si.baseboard(),
-    });
+    // The program's own facility, whose library is loaded on this first question.
+    const { s } = service(systemHardware());
     const info = await s.getClientInfoWrapper();
     for (const k of ['os_id', 'hardware_id', 'bios_no', 'baseboard_no'] as const) {
       expect(typeof info[k]).toBe('string');

@@ -1,7 +1,6 @@
 // The machine's hardware identity, computed once and kept encrypted in the preference
 // "SystemInformation", so later starts need not query the hardware. Values that need root (board
 // and chassis serials on Linux) come back as empty texts, not as failures.
-import * as si from 'systeminformation';
 import type { Log } from './log';
 import { kSystemInformation } from './prefs';
 import { isPlainObject } from '../common/dotPath';
@@ -127,11 +126,21 @@ export class ClientInfoService {
   }
 }
 
-/** The hardware facility of this machine. */
+type SystemInformation = typeof import('systeminformation');
+
+/**
+ * The hardware facility of this machine. Its library is large and asked only once the stored
+ * identity is missing, so it is loaded then, not at every start.
+ */
 export function systemHardware(): HardwareFacility {
+  let lib: Promise<SystemInformation> | null = null;
+  const si = (): Promise<SystemInformation> =>
+    (lib ??= import('systeminformation').then(
+      (m) => ((m as { default?: SystemInformation }).default ?? m) as SystemInformation,
+    ));
   return {
-    uuid: () => si.uuid(),
-    chassis: () => si.chassis(),
-    baseboard: () => si.baseboard(),
+    uuid: async () => (await si()).uuid(),
+    chassis: async () => (await si()).chassis(),
+    baseboard: async () => (await si()).baseboard(),
   };
 }
