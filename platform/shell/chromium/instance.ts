@@ -2,6 +2,7 @@
 // (./localServer), where every page message arrives and is handed to the shared dispatcher with
 // the sender that its frame registry (./frames) resolved.
 import crypto from 'node:crypto';
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,6 +43,11 @@ export class Instance {
   context: BrowserContext | null = null;
   proxy = '';
   userAgent = '';
+  /**
+   * Cookies set before the browser runs: the browser starts when a window or view needs it, and
+   * takes these first.
+   */
+  readonly pendingCookies: Array<Parameters<BrowserContext['addCookies']>[0][number]> = [];
   readonly swallowed = new Map<string, ((url: string) => void) | undefined>();
   private readonly server_: LocalServer;
   private starting_: Promise<BrowserContext> | null = null;
@@ -76,6 +82,17 @@ export class Instance {
 
   isRunning(): boolean {
     return this.context !== null;
+  }
+
+  /** Started, or on its way. */
+  isStarted(): boolean {
+    return this.starting_ !== null;
+  }
+
+  /** The profile holds no cookies of earlier runs (a new partition). */
+  hasNoStoredCookies(): boolean {
+    if (!this.persistent) return true;
+    return !fsSync.existsSync(path.join(this.profileDir, 'Default', 'Cookies'));
   }
 
   /** Starts Chromium for this partition on first use. */
@@ -117,6 +134,7 @@ export class Instance {
       handleSIGHUP: false,
       timeout: 60000,
     });
+    if (this.pendingCookies.length) await context.addCookies(this.pendingCookies.splice(0));
     context.on('page', (page) => this.onPage(page));
     const browser = context.browser();
     const root = context.pages()[0] ?? (await context.newPage());

@@ -1,5 +1,6 @@
 // A session partition of the shell on Chromium: cookies, caches, storage, proxy, user agent,
 // swallowed schemes and requests, all carried out in the partition's own browser.
+import type { BrowserContext } from 'playwright-core';
 import type { Cookie, SessionRequest, SessionResponse, ShellLog, ShellSession } from '../types';
 import type { Instance } from './instance';
 
@@ -23,12 +24,20 @@ export class ChromeSession implements ShellSession {
     return this.host_.instance(this.partition);
   }
 
+  /** The browser has not started and there are no cookies of earlier runs to read. */
+  private waiting(): boolean {
+    return !this.inst.isStarted() && this.inst.hasNoStoredCookies();
+  }
+
   readonly cookies = {
     get: async (
       filter: { url?: string; name?: string; domain?: string } = {},
     ): Promise<Cookie[]> => {
-      const context = await this.inst.ensure();
-      const all = await context.cookies(filter.url ? [filter.url] : []);
+      // Before its browser runs, a new partition's cookies are the ones set meanwhile.
+      const context = this.waiting() ? null : await this.inst.ensure();
+      const all = context
+        ? await context.cookies(filter.url ? [filter.url] : [])
+        : pendingFor(this.inst.pendingCookies, filter.url);
       return all
         .filter(
           (c) =>
@@ -47,25 +56,28 @@ export class ChromeSession implements ShellSession {
         }));
     },
     set: async (c: Parameters<ShellSession['cookies']['set']>[0]): Promise<void> => {
-      const context = await this.inst.ensure();
       const u = new URL(c.url);
-      await context.addCookies([
-        {
-          name: c.name,
-          value: c.value,
-          ...(c.domain
-            ? { domain: c.domain, path: c.path ?? '/' }
-            : c.path
-              ? { domain: u.hostname, path: c.path }
-              : { url: c.url }),
-          secure: c.secure ?? u.protocol === 'https:',
-          httpOnly: c.httpOnly ?? false,
-          ...(c.expirationDate !== undefined ? { expires: c.expirationDate } : {}),
-          ...(c.sameSite ? { sameSite: c.sameSite } : {}),
-        },
-      ]);
+      const cookie = cookieToAdd(c, u);
+      if (!this.inst.isStarted()) {
+        // Kept until a window or view of the partition starts its browser.
+        const list = this.inst.pendingCookies;
+        const same = list.findIndex(
+          (p) => p.name === cookie.name && (p.domain ?? p.url) === (cookie.domain ?? cookie.url),
+        );
+        if (same >= 0) list.splice(same, 1);
+        list.push(cookie);
+        return;
+      }
+      const context = await this.inst.ensure();
+      await context.addCookies([cookie]);
     },
     remove: async (url: string, name: string): Promise<void> => {
+      if (this.waiting()) {
+        const list = this.inst.pendingCookies;
+        const keep = list.filter((c) => !(c.name === name && pendingFor([c], url).length));
+        list.splice(0, list.length, ...keep);
+        return;
+      }
       const context = await this.inst.ensure();
       for (const c of await context.cookies([url])) {
         if (c.name === name) await context.clearCookies({ name, domain: c.domain, path: c.path });
@@ -146,4 +158,51 @@ function domainMatches(cookieDomain: string, domain: string): boolean {
   const c = cookieDomain.replace(/^\./, '');
   const d = domain.replace(/^\./, '');
   return c === d || c.endsWith('.' + d);
+}
+
+type CookieToAdd = Parameters<BrowserContext['addCookies']>[0][number];
+
+function cookieToAdd(c: Parameters<ShellSession['cookies']['set']>[0], u: URL): CookieToAdd {
+  return {
+    name: c.name,
+    value: c.value,
+    ...(c.domain
+      ? { domain: c.domain, path: c.path ?? '/' }
+      : c.path
+        ? { domain: u.hostname, path: c.path }
+        : { url: c.url }),
+    secure: c.secure ?? u.protocol === 'https:',
+    httpOnly: c.httpOnly ?? false,
+    ...(c.expirationDate !== undefined ? { expires: c.expirationDate } : {}),
+    ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+  };
+}
+
+/** The kept cookies as the browser would report them, those a request to `url` would carry. */
+function pendingFor(list: readonly CookieToAdd[], url?: string) {
+  const u = url ? new URL(url) : null;
+  return list
+    .map((c) => {
+      const cu = c.url ? new URL(c.url) : null;
+      return {
+        name: c.name,
+        value: c.value,
+        domain: c.domain ?? cu?.hostname ?? '',
+        path: c.path ?? '/',
+        expires: c.expires ?? -1,
+        httpOnly: c.httpOnly ?? false,
+        secure: c.secure ?? false,
+        sameSite: c.sameSite ?? ('Lax' as const),
+      };
+    })
+    .filter((c) => {
+      if (!u) return true;
+      const d = c.domain.replace(/^\./, '');
+      const host = u.hostname;
+      return (
+        (host === d || host.endsWith('.' + d)) &&
+        u.pathname.startsWith(c.path) &&
+        (!c.secure || u.protocol === 'https:')
+      );
+    });
 }

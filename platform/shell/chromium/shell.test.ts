@@ -694,6 +694,30 @@ describe('sessions on Chromium', () => {
     }
   });
 
+  it("keeps a new partition's cookies until a window needs its browser", async () => {
+    const t = await startTestShell({ pages: { 'plain/index.html': PLAIN } });
+    try {
+      const partition = 'persist:session_late';
+      const s = t.shell.sessions.fromPartition(partition);
+      await s.cookies.set({ url: `${base}/`, name: 'a', value: '1' });
+      await s.cookies.set({ url: `${base}/`, name: 'a', value: '2' });
+      await s.cookies.set({ url: `${base}/`, name: 'b', value: '3' });
+      await s.cookies.remove(`${base}/`, 'b');
+      expect((await s.cookies.get({ url: `${base}/` })).map((c) => [c.name, c.value])).toEqual([
+        ['a', '2'],
+      ]);
+      expect(chromiumInternals.browserStarted(t.shell, partition)).toBe(false);
+      const win = t.shell.createWindow({ role: 'desktop', partition });
+      await win.loadPage('plain/index.html');
+      expect(chromiumInternals.browserStarted(t.shell, partition)).toBe(true);
+      const r = await s.fetch({ url: `${base}/echo` });
+      expect(r.ok && JSON.parse(r.body.toString()).cookie).toBe('a=2');
+      await win.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+
   it('starts a session with its user agent and swallowed schemes', async () => {
     const t = await startTestShell();
     try {

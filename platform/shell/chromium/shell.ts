@@ -358,6 +358,10 @@ export const chromiumInternals = {
   async rootPage(shell: Shell, partition = ''): Promise<Page> {
     return (shell as ChromiumShell).instance(partition).clipboardPage();
   },
+  /** Whether the browser of a partition has been started. */
+  browserStarted(shell: Shell, partition = ''): boolean {
+    return (shell as ChromiumShell).instance(partition).isStarted();
+  },
   isChromium(shell: Shell): boolean {
     return shell instanceof ChromiumShell;
   },
