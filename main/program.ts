@@ -14,7 +14,7 @@ import { Logger } from '../shared/main/logger';
 import { createNativeAddon } from '../shared/main/nativeAddon';
 import { systemPaths } from '../shared/main/paths';
 import type { Shell, ShellOptions } from '../platform/shell/types';
-import { EmptyAppsManager } from './apps/emptyAppsManager';
+import { createInstallerAppsManager } from './apps/appsServices';
 import type { RelaunchHistory } from './app/application';
 import { EntryLines, startMain, type EntryOutcome } from './app/entry';
 import { mergeSupplyIntoPrefs, onInstall } from './app/installerMode';
@@ -228,10 +228,14 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       on: () => {},
     };
     const cipher = createConfigCipher(log, settings);
-    const apps = new EmptyAppsManager({
+    const apps = createInstallerAppsManager({
       messages: shellMessageTables(shell),
-      accounts: { addObserver: () => {} },
+      settings,
       log,
+      paths,
+      platform,
+      isDevelop: !!constants.IS_DEVELOP,
+      appVersion: APP_VERSION,
     });
     // Closed when the entry is done, so that its "onInstall error " line reaches the file too.
     installLog = log;

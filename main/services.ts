@@ -58,13 +58,14 @@ import { AccountManager } from './account/manager';
 import { RuntimeAccount } from './account/runtimeAccount';
 import { DEFAULT_MAX_BYTES, noxClientMaker, NoxDownloadService } from './apps/download/noxDownload';
 import { AppsMarket } from './apps/market/appsMarket';
+import { createAppsManager } from './apps/appsServices';
+import { PageNotices } from '../shared/main/pageNotices';
 import { isAppIdValid } from './apps/packet/sign';
 import { AboutDialog } from './update/aboutDialog';
 import { installUpdateHandlers } from './update/handlers';
 import { updateServicesOf } from './update/updateServices';
 import { NuveraManager } from './update/nuveraManager';
 import type { AppsManager } from './apps/contract';
-import { EmptyAppsManager } from './apps/emptyAppsManager';
 import type { BrowserCache, BrowserWindows } from './browser/contract';
 import { EmptyBrowserCache, EmptyBrowserClass } from './browser/emptyBrowsers';
 import { sessionNameOf, shellCookieSource } from './browser/session';
@@ -150,6 +151,8 @@ export interface SubsystemSource {
   freeMemory?: () => number;
   /** The page API's environment; without it the router serves no RPC (test editions). */
   pageApi?: PageApiOptions;
+  /** The apps manager, made with the browser cache it fills and empties. */
+  apps: (browserCache: BrowserCache) => AppsManager;
 }
 
 /** What the page-API router needs beyond the other services. */
@@ -190,7 +193,6 @@ export function appOriginsOf(object: Record<string, unknown> | undefined): strin
  */
 export function createSubsystemServices(src: SubsystemSource): SubsystemServices {
   const { shell, messages, accounts, prefs, log } = src;
-  const apps: AppsManager = new EmptyAppsManager({ messages, accounts, log });
   const browserSource = {
     accounts,
     sessions: shell.sessions,
@@ -208,6 +210,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     sendToDesktop: desktopPage.send,
   });
   const pa = src.pageApi;
+  const apps = src.apps(browserCache);
   const api = new SdkApiRouter({
     messages,
     webViews: shell,
@@ -560,6 +563,28 @@ export function createServices(options: ServicesOptions): Services {
       privateAppIds: settings.PAGE_API_PRIVATE_APP_IDS,
       ...(options.rpcFirstPort !== undefined ? { firstPort: options.rpcFirstPort } : {}),
     },
+    apps: (browserCache) =>
+      createAppsManager({
+        messages,
+        settings,
+        log: logger,
+        paths,
+        platform,
+        isDevelop: !!constants.IS_DEVELOP,
+        appVersion: APP_VERSION,
+        accounts: account,
+        prefs,
+        market: appsMarket,
+        download: packetDownload,
+        reporter,
+        notices: new PageNotices({ log: logger, pages: messages }),
+        dialogs: {
+          showMessageBox: (box) => shell.dialogs.showMessageBox(null, box),
+          openFolder: (folder) => shell.system.openPath(folder),
+        },
+        supplyId: () => install.getSupplyId(),
+        browserCache,
+      }),
   });
 
   let disposed = false;

@@ -56,7 +56,10 @@ function setUp(opts: { platform?: string; isDevelop?: boolean } = {}) {
     dataConfigFile: path.join(data, 'config.json'),
     localAppsFolder: apps,
     writeJson: (file, doc) => writeJsonFileAtomicSync(file, doc),
-    installToDefault: async (list) => void installed.push([...list]),
+    installToDefault: async (list) => {
+      installed.push([...list]);
+      return { installed: [...list] };
+    },
   };
   return { src, apps, data, installed, logs };
 }
@@ -72,13 +75,13 @@ describe('installer mode: the packets of the apps folder', () => {
     expect(fs.existsSync(path.join(apps, 'a.voq'))).toBe(true);
   });
 
-  it('deletes the listed packets on Windows, installed or not', async () => {
+  it('deletes on Windows only the packets that installed', async () => {
     const { src, apps } = setUp({ platform: 'win32' });
     fs.mkdirSync(apps, { recursive: true });
-    for (const f of ['a.voq', 'b.VOQ']) fs.writeFileSync(path.join(apps, f), '');
-    src.installToDefault = async () => {};
+    for (const f of ['a.voq', 'b.VOQ', 'c.voq']) fs.writeFileSync(path.join(apps, f), '');
+    src.installToDefault = async (list) => ({ installed: list.filter((f) => f.endsWith('a.voq')) });
     await onInstall(src);
-    expect(fs.readdirSync(apps)).toEqual(['b.VOQ']);
+    expect(fs.readdirSync(apps).sort()).toEqual(['b.VOQ', 'c.voq']);
   });
 
   it.each([

@@ -57,7 +57,8 @@ export interface InstallSource {
   dataConfigFile: string;
   localAppsFolder: string;
   writeJson(file: string, doc: unknown): WriteResult;
-  installToDefault(paths: readonly string[]): Promise<void>;
+  /** Installs the packets into the default list; answers those that installed. */
+  installToDefault(paths: readonly string[]): Promise<{ installed: readonly string[] }>;
   fs?: Pick<typeof nodeFs.promises, 'readdir' | 'unlink' | 'mkdir'>;
   /** Whether a file exists (default: the file system's answer). */
   exists?: (file: string) => boolean;
@@ -111,9 +112,10 @@ export async function installPackets(src: InstallSource): Promise<void> {
   const fs = src.fs ?? nodeFs.promises;
   try {
     const list = await packetsIn(src.localAppsFolder, fs);
-    await src.installToDefault(list);
+    const { installed } = await src.installToDefault(list);
+    // A packet that did not install stays, so a later run can try it again.
     if (src.platform === 'win32') {
-      for (const file of list) await fs.unlink(file);
+      for (const file of installed) await fs.unlink(file);
     }
   } catch (err) {
     src.log.elog('[INSTALL] installPackets error ', err);

@@ -105,20 +105,30 @@ export interface AppsObserver {
   onAppRemoved?(appId: string): void;
 }
 
+/** What the installer mode's install did: the packets that installed. */
+export interface InstallReport {
+  installed: string[];
+}
+
 export interface AppsManager {
   /** Once: observes the account service and installs the app handlers of the page messages. */
-  initialize(): void;
+  initialize(): unknown;
   addObserver(observer: AppsObserver): void;
   getAppObjectsShowedInDesktop(): AppObject[];
   asyncInstallPacket(path: string): Promise<void>;
-  installToDefault(paths: readonly string[]): Promise<void>;
-  openAppByAppid(appId: string): Promise<boolean>;
+  installToDefault(paths: readonly string[]): Promise<InstallReport>;
+  openAppByAppid(appId: string, url?: string): Promise<boolean>;
   getAppNodeByAppId(appId: string): AppNode | undefined;
   getAppNodeByName(name: string): AppNode | undefined;
   /** The runtime edition's notice that the OS installed an app: the list loads it, when it can. */
   runtimeNotifyInstalled(appId: string): Promise<void>;
   /** The runtime edition's notice that the OS removed an app: uninstalled when listed. */
   runtimeNotifyRemoved(appId: string): void;
-  /** The "apps." commands of the page API's command channel, once app management has them. */
-  handleJsCommand?(command: string, param: unknown, callback: ApiCallback): unknown;
+  /** The "apps." commands of the page API's command channel, for the calling app. */
+  handleJsCommand?(
+    command: string,
+    param: unknown,
+    callback: ApiCallback,
+    callerAppId?: string,
+  ): unknown;
 }

@@ -75,6 +75,10 @@ export interface BrowserCache {
   setCacheLength(length: number): Promise<void>;
   /** Keeps apps whose name contains the text out of the cache, until the next start. */
   setDisableAppName(name: string): Promise<void>;
+  /** After a login: hidden windows of the most-clicked web apps, where the cache makes them. */
+  setCacheBrowsers?(): Promise<void>;
+  /** At logout: every hidden window closes. */
+  clearCacheBrowsers?(): void;
 }
 
 /** The upper bound of the cache, by memory and by the diagnosis page's choice. */

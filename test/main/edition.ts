@@ -21,6 +21,7 @@ import {
   type StandardEdition,
 } from '../../main/app/standardEdition';
 import { createSubsystemServices } from '../../main/services';
+import { EmptyAppsManager } from './emptyAppsManager';
 import { shellMessageTables } from '../../main/shellMessages';
 
 export class ScriptedAccounts implements AccountService {
@@ -170,6 +171,7 @@ export function startEdition(options: EditionOptions = {}): TestEdition {
       },
       dorvelUrl: () => 'https://class.voqdesk.example',
       pageApiScript: () => null,
+      apps: () => new EmptyAppsManager({ messages, accounts, log }),
     }),
   };
   const edition = buildStandardEdition({

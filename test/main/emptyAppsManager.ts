@@ -1,9 +1,15 @@
-// The apps manager until app management is built here: no app list is ever loaded, so the desktop
-// shows no apps, and installs are refused with a log line.
+// An apps manager for the tests of the editions: no app list is ever loaded, so the desktop shows
+// no apps, and installs are refused with a log line.
 import type { MainMessages } from '../../shared/main/messages';
-import type { AccountObserver, AccountService, AppLog } from '../collaborators';
-import type { AppNode, AppObject, AppsManager, AppsObserver } from './contract';
-import { installAppsHandlers, type AppsPageTarget } from './handlers';
+import type { AccountObserver, AccountService, AppLog } from '../../main/collaborators';
+import type {
+  AppNode,
+  AppObject,
+  AppsManager,
+  AppsObserver,
+  InstallReport,
+} from '../../main/apps/contract';
+import { installAppsHandlers, type AppsPageTarget } from '../../main/apps/handlers';
 
 export interface EmptyAppsManagerSource {
   /** The root's message tables. */
@@ -69,10 +75,11 @@ export class EmptyAppsManager implements AppsManager, AppsPageTarget, AccountObs
     this.src.log.elog('[APPS] packets cannot be installed yet; not installed:', path);
   }
 
-  async installToDefault(paths: readonly string[]): Promise<void> {
+  async installToDefault(paths: readonly string[]): Promise<InstallReport> {
     for (const p of paths) {
       this.src.log.elog('[APPS] packets cannot be installed yet; not installed:', p);
     }
+    return { installed: [] };
   }
 
   async openAppByAppid(appId: string): Promise<boolean> {
