@@ -263,6 +263,7 @@ export class AppsManager
       return;
     }
     if (!list.isFirstLoad()) this.setLoading_(false);
+    const placed = placesOf(list);
     await list.updateWithControlList();
     if (!current()) return;
     let changed = false;
@@ -271,9 +272,10 @@ export class AppsManager
       const defaults = src.lists.defaults();
       if (defaults.reload(defaultsRoot)) changed = list.updateWithDefault(defaults);
     }
-    const categories = await list.updateWithCategories();
+    await list.updateWithCategories();
     if (!current()) return;
-    if (changed || categories) {
+    // The market answers the same apps and categories at most logins: only a change is saved.
+    if (changed || placesOf(list) !== placed) {
       this.dataChanged_();
       list.saveAppsToJson();
     }
@@ -810,6 +812,13 @@ export class AppsManager
       this.log.elog('[APPS] runtimeNotifyRemoved failed', err),
     );
   }
+}
+
+/** The apps of a list with their categories and default orders, as one text to compare. */
+function placesOf(list: AppsModel): string {
+  return JSON.stringify(
+    list.nodes_.map((n) => [n.getAppId(), n.getObject().categories, n.getObject().default_order]),
+  );
 }
 
 /** The user's text of an install refusal. */
