@@ -5,7 +5,7 @@ import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getMainSettings } from '../../shared/common/boot';
-import { EXCEPTION, VALIDATE_CHECK_FAILED } from '../../shared/common/sdkApi';
+import { EXCEPTION, VALIDATE_CHECK_FAILED } from '../../shared/common/pageApiVocabulary';
 import { fakeMessages } from '../../shared/main/testing/fakeMessages';
 import { loadCatalogue } from '../../sandbox/market/market';
 import { buildPacket, makeValidAppId, makeZip } from '../../tools/voq-pack/packer';
@@ -183,7 +183,7 @@ function packet(
 /** Changes one byte of the body, so the packet no longer matches its head's signature. */
 function corrupt(file: string): void {
   const bytes = nodeFs.readFileSync(file);
-  bytes[bytes.length - 400] ^= 0xff;
+  bytes[bytes.length - 400] = bytes[bytes.length - 400]! ^ 0xff;
   nodeFs.writeFileSync(file, bytes);
 }
 
@@ -673,7 +673,7 @@ describe('the page messages', () => {
     await h.login();
     expect(await h.manager.openApp('app_store', undefined)).toEqual({ errorCode: 0, msg: 'ok' });
     expect(h.manager.getAppInfo('nope')).toEqual({ errorCode: -1, msg: 'failed' });
-    expect(h.manager.getAppInfo('app_store').data).toMatchObject({ appid: 'app_store' });
+    expect(h.manager.getAppInfo('app_store')).toMatchObject({ data: { appid: 'app_store' } });
     expect(h.manager.getAllApps().data.map((o) => o.appid)).toContain(MATH.app_id);
     await vi.waitFor(() => expect(h.events.at(-1)).toBe('recent 1'));
     expect(h.manager.getRecentlyUsedApp().data.appList.map((o) => o.appid)).toEqual(['app_store']);

@@ -19,7 +19,7 @@ import { AppSrc, AppState, AppsErrorCode } from '../../shared/common/apps/enums'
 import { Version } from '../../shared/common/apps/version';
 import { orderAppsOfCategory } from '../../shared/common/appOrder';
 import { recentlyUsedAppListKey } from '../../shared/common/prefKeys';
-import { VALIDATE_CHECK_FAILED } from '../../shared/common/sdkApi';
+import { VALIDATE_CHECK_FAILED } from '../../shared/common/pageApiVocabulary';
 import Strings from '../../shared/common/strings';
 import type { MainMessages } from '../../shared/main/messages';
 import type { AccountObserver } from '../collaborators';
