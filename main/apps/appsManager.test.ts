@@ -18,6 +18,7 @@ import {
   type NodeKit,
 } from '../../test/apps/kit';
 import { SdkApiRouter } from '../pageApi/apiRouter';
+import { shellMessageTables } from '../shellMessages';
 import type { ApiCallback } from '../pageApi/contract';
 import { AppsManager, RECENTLY_USED_MAX, type AppsManagerSource } from './appsManager';
 import { builtinAddressesOf } from './builtin/builtinApps';
@@ -325,40 +326,58 @@ describe("the app store's commands", () => {
     const h = harness();
     const replies: unknown[][] = [];
     const listeners = new Map<string, (...a: any[]) => void>();
-    const appIds = new Map<object, string>();
     const router = new SdkApiRouter({
-      messages: {
-        ...fakeMessages().messages,
-        on: (ch: any, fn: any) => void listeners.set(ch.value, fn),
-        viewOf: (s: any) => s.view,
-        replyTo: (_s: unknown, ch: any, ...args: unknown[]) =>
-          void replies.push([ch.value, ...args]),
-      },
+      messages: shellMessageTables({
+        messages: { on: (ch: any, fn: any) => void listeners.set(ch.value ?? ch, fn) },
+      } as never),
       webViews: { setPageWebViewScript: () => undefined },
       pageApiScript: () => null,
       accounts: {},
       apps: h.manager,
       systemInfo: {} as never,
       log: h.kit.log,
-      appIdOf: (view) => (view ? appIds.get(view) : undefined),
+      prefs: { get: (_k: string, fallback: unknown) => fallback, on() {} } as never,
+      appOrigins: () => [],
+      platform: 'linux',
+      env: () => 'production',
+      sdkPath: () => '',
+      appPath: h.kit.dir,
+      spawn: () => {
+        throw new Error('no programs here');
+      },
+      serveRpc: false,
     });
     router.initializeStep1();
+    const origin = 'https://store.example';
     const call = async (appId: string, id: number, cmd: string, param: string) => {
-      const view = { isDestroyed: () => false };
-      appIds.set(view, appId);
-      listeners.get('JsCall')!({ view, topFrame: true }, 'voq_private.callCommand', id, {
-        cmd_name: cmd,
-        cmd_param: param,
-      });
+      const view = { isDestroyed: () => false, on: () => undefined, window: { role: 'browser' } };
+      router.tagView(view as never, { appId, origins: [origin] });
+      const sender = { view, role: 'web', topFrame: true, origin };
+      listeners.get('JsCall')!(
+        {
+          sender,
+          reply: (ch: { value: string }, ...args: unknown[]) =>
+            void replies.push([ch.value, ...args]),
+        },
+        'voq_private.callCommand',
+        id,
+        { cmd_name: cmd, cmd_param: param },
+      );
       await vi.waitFor(() => expect(replies.some((r) => r[1] === id)).toBe(true));
-      return replies.find((r) => r[1] === id)![3];
+      return replies.find((r) => r[1] === id)![3] as { errCode?: number } | string;
     };
     const refusal = VALIDATE_CHECK_FAILED('"apps." commands are for the app store');
     expect(await call('app_store', 1, 'apps.getAll', '{}')).toEqual(refusal);
     await h.login();
     expect(JSON.parse((await call('app_store', 2, 'apps.getAll', '{}')) as string)).toEqual([]);
-    expect(await call(MATH.app_id, 3, 'apps.getAll', '{}')).toEqual(refusal);
-    expect(await call(MATH.app_id, 4, 'apps.addListener', '{}')).toEqual(refusal);
+    // Another app is refused by the router, before app management sees the command.
+    for (const [id, cmd] of [
+      [3, 'apps.getAll'],
+      [4, 'apps.addListener'],
+    ] as const) {
+      const answer = await call(MATH.app_id, id, cmd, '{}');
+      expect(answer).toMatchObject({ errCode: refusal.errCode });
+    }
     expect(await call('app_store', 5, 'apps.getAll', 'not json')).toMatchObject({
       errCode: EXCEPTION('').errCode,
     });

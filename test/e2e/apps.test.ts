@@ -1,0 +1,217 @@
+// App management end to end, through the program as a user starts it (its entry and composition
+// root, a process of its own) against the sandbox backend, market and storage: a student signs in
+// and the catalogue's apps arrive in the desktop page's store, an app whose catalogue version is
+// newer is upgraded by itself, a signed packet dropped on the desktop window installs with its
+// progress shown, and uninstalling it removes it with its data folder.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { getMainSettings } from '../../shared/common/boot';
+import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
+import { until } from '../../platform/shell/testing/harness';
+import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
+import { loadCatalogue, SandboxMarket } from '../../sandbox/market/market';
+import { startStorage, type SandboxStorage } from '../../sandbox/storage/server';
+import { cataloguePackets } from '../../tools/sandbox-packets';
+import { buildPacket, makeValidAppId, makeZip } from '../../tools/voq-pack/packer';
+import { PNG_1PX, webAppEntries, webManifest } from '../../tools/voq-pack/fixtures';
+import {
+  buildProgram,
+  command,
+  eventsOf,
+  killHosts,
+  root,
+  startHost,
+  type ProgramBuild,
+} from './fixtures/programHarness';
+
+const settings = getMainSettings();
+const pair = { key: settings.PACKET_SIGN_KEY, iv: settings.PACKET_SIGN_IV };
+const catalogue = loadCatalogue();
+const MATH = catalogue.apps.find((a) => a.app_id === 'voqdemomathdrillf2fc351deddf27fe')!;
+const DROPPED = makeValidAppId('voqDroppedApp001');
+const STUDENT = 's1001';
+
+let build: ProgramBuild;
+let storage: SandboxStorage;
+let backend: SandboxBackend;
+const dirs: string[] = [];
+
+beforeAll(async () => {
+  build = await buildProgram();
+  storage = await startStorage({ bucket: settings.NOX_PACKET_BUCKET });
+  for (const [key, bytes] of cataloguePackets(catalogue, pair)) storage.put(key, bytes);
+  backend = await startBackend({
+    fixedSmsCode: true,
+    mounts: [
+      new SandboxMarket({
+        catalogue,
+        appId: VOQ_APPID,
+        appSecret: VOQ_APPSECRET,
+        issueCredential: storage.issueCredential,
+      }),
+    ],
+  });
+}, 120000);
+
+afterAll(async () => {
+  await backend?.close();
+  await storage?.close();
+  build?.remove();
+});
+
+afterEach(() => {
+  for (const d of dirs.splice(0)) {
+    killHosts(d);
+    fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
+  }
+});
+
+const desktop = (dir: string, code: string) => command(dir, { cmd: 'eval', role: 'desktop', code });
+const click = (dir: string, selector: string) =>
+  command(dir, { cmd: 'click', role: 'desktop', selector });
+async function untilPage(dir: string, code: string, timeout = 20000) {
+  await expect
+    .poll(() => desktop(dir, code).catch(() => false), { timeout, interval: 50 })
+    .toBe(true);
+}
+const fill = (dir: string, index: number, text: string) =>
+  desktop(
+    dir,
+    `(() => {
+      const input = document.querySelectorAll(
+        '.el-tab-pane:not([style*="display: none"]) .login-input input',
+      )[${index}];
+      input.value = ${JSON.stringify(text)};
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      return true;
+    })()`,
+  );
+
+/** The page store's app list, as [app id, state, version]. */
+const STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s
+  .get('desktopStore').applist`;
+const storeApps = async (dir: string): Promise<[string, string, string][]> =>
+  (await desktop(dir, `${STORE}.map((a) => [a.appid, a.state, a.version])`)) as never;
+
+describe('apps through the program', () => {
+  it('brings the catalogue to the page, upgrades by itself, installs a dropped packet and uninstalls it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-apps-run-'));
+    dirs.push(dir);
+    const data = path.join(dir, 'data');
+    const apps = path.join(data, STUDENT, 'Apps');
+    fs.mkdirSync(apps, { recursive: true });
+    fs.writeFileSync(
+      path.join(data, 'config.json'),
+      JSON.stringify({ root: { Switches: { ShowAgreement: false } } }),
+    );
+    // An earlier session installed an older version of the drill.
+    fs.writeFileSync(
+      path.join(apps, 'prefs.json'),
+      JSON.stringify({
+        root: [
+          {
+            appid: MATH.app_id,
+            name: MATH.app_name,
+            version: '1.1.0.0',
+            type: 'web',
+            src: 'store',
+            state: 'normal',
+            icons: { big: PNG_1PX.toString('base64') },
+            web: { page: 'index.html' },
+          },
+        ],
+      }),
+    );
+    startHost(build, dir, {
+      VOQDESK_VOQ_BASE_URL: backend.url,
+      VOQDESK_NOX_ENDPOINT: storage.url,
+      VOQ_E2E_NO_PANEL: '1',
+    });
+    await until(() => eventsOf(dir).find((e) => e.text.startsWith('ready-to-show desktop')), 60000);
+    await untilPage(dir, `!!document.querySelector('.login-index .login-input input')`, 30000);
+    await fill(dir, 0, '13800000001');
+    await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-input-send');
+    await fill(dir, 1, '246810');
+    await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-button');
+    await untilPage(dir, `!!document.querySelector('.desktop')`, 30000);
+
+    // The apps shown to every student, and the built-ins, are in the page's store.
+    const shown = catalogue.apps.filter((a) => a.display && a.platform !== 'native');
+    await untilPage(
+      dir,
+      `${JSON.stringify(shown.map((a) => a.app_id))}.every((id) => ${STORE}.some((a) => a.appid === id))`,
+    );
+    expect((await storeApps(dir)).map((a) => a[0])).toContain('app_store');
+    // The older drill was upgraded to the catalogue's version, on disk and on the page.
+    await untilPage(
+      dir,
+      `${STORE}.find((a) => a.appid === '${MATH.app_id}').version === '${MATH.version}'`,
+    );
+    expect(fs.readdirSync(path.join(apps, MATH.app_id))).toEqual([MATH.version]);
+
+    // A packet dropped on the window installs, and its progress reaches the page.
+    const manifest = webManifest('2.0.0.0', { name: '拖放应用' });
+    const file = path.join(dir, 'dropped.voq');
+    fs.writeFileSync(
+      file,
+      buildPacket({
+        appId: DROPPED,
+        version: '2.0.0.0',
+        body: makeZip(webAppEntries(manifest)),
+        manifest: {
+          ...manifest,
+          icons: { small: PNG_1PX.toString('base64'), big: PNG_1PX.toString('base64') },
+        },
+        pair,
+        zipFileNum: 4,
+      }),
+    );
+    await desktop(
+      dir,
+      `(window.__progress = [], desktopSDK.ipcManager.apps.on('APP_INSTALL_PROCESS_CHANGE',
+        (p) => window.__progress.push(p.appId + ' ' + p.progress)), true)`,
+    );
+    await desktop(
+      dir,
+      `(desktopSDK.ipcManager.apps.dropAppForInstall(${JSON.stringify(file)}), true)`,
+    );
+    await untilPage(dir, `${STORE}.some((a) => a.appid === '${DROPPED}' && a.state === 'normal')`);
+    const progress = (await desktop(dir, 'window.__progress')) as string[];
+    expect(progress.filter((p) => p.startsWith(DROPPED))).toContain(`${DROPPED} 100`);
+    const installed = path.join(apps, DROPPED);
+    expect(fs.readdirSync(installed)).toEqual(['2.0.0.0']);
+    // The header's search finds the student's installed apps by pinyin initials.
+    for (const [query, name] of [
+      ['tfyy', '拖放应用'],
+      ['ksl', MATH.app_name],
+    ]) {
+      await desktop(
+        dir,
+        `(() => {
+          const input = document.querySelector('.search-input');
+          input.focus();
+          input.value = ${JSON.stringify(query)};
+          input.dispatchEvent(new Event('input', { bubbles: true }));
+          return true;
+        })()`,
+      );
+      await untilPage(
+        dir,
+        `[...document.querySelectorAll('.search-row')].map((r) => r.textContent.trim()).join() === ${JSON.stringify(name)}`,
+      );
+    }
+    await command(dir, {
+      cmd: 'screenshot',
+      role: 'desktop',
+      file: path.join(root, '.test-results', 'apps-installed-1920x1080.png'),
+    });
+
+    // Uninstalling removes the app with its data folder.
+    fs.mkdirSync(path.join(installed, 'User Data'));
+    await desktop(dir, `(desktopSDK.ipcManager.apps.uninstallApp('${DROPPED}'), true)`);
+    await untilPage(dir, `!${STORE}.some((a) => a.appid === '${DROPPED}')`);
+    await until(() => !fs.existsSync(installed));
+  });
+});
