@@ -8,10 +8,11 @@ import { isProxyText } from '../../shared/common/proxyAddress';
 import type { Shell } from '../../platform/shell/types';
 import type { BrowserCache, BrowserClass } from '../browser/contract';
 import type { AppLog, AppPrefs } from '../collaborators';
+import { openDevTools, openLogFolder } from './diagnosisActions';
 import { installApplicationHandlers, type DebugPageTarget } from './handlers';
 
 export interface DebugSettingsSource {
-  shell: Pick<Shell, 'sessions' | 'system'>;
+  shell: Pick<Shell, 'sessions' | 'system' | 'dialogs' | 'getFocusedWindow' | 'getAllWindows'>;
   /** The root's message tables. */
   messages: MainMessages;
   prefs: Pick<AppPrefs, 'get' | 'set'>;
@@ -46,7 +47,7 @@ export class DebugSettings implements DebugPageTarget {
   }
 
   openBrowserDevTools(): void {
-    this.src.browserLite.openDevTools();
+    openDevTools(this.src, this.src.browserLite);
   }
 
   switchLog(on: unknown): boolean {
@@ -61,7 +62,7 @@ export class DebugSettings implements DebugPageTarget {
   }
 
   openLogContent(): void {
-    void this.src.shell.system.openPath(this.src.logsPath());
+    void openLogFolder(this.src);
   }
 
   startHttpProxy(text: unknown): void {

@@ -3,13 +3,13 @@
 // items. The application menu's account items follow the login state; its log switch follows the
 // verbose-log preference from whatever source. The popup is built anew from the template at
 // every request; the template's log switch changes only through a menu click.
-import fs from 'node:fs';
 import path from 'node:path';
 import Strings from '../../shared/common/strings';
 import { kDebugVLog, kSwitchesHideAISprite } from '../../shared/main/prefs';
 import type { Menu, MenuItemOptions, Shell, ShellWindow } from '../../platform/shell/types';
 import type { BrowserClass } from '../browser/contract';
 import type { FrameManager } from '../pageApi/contract';
+import { openDevTools, openLogFolder } from './diagnosisActions';
 import type {
   AboutDialogService,
   AccountObserver,
@@ -91,8 +91,8 @@ export class MenuManager implements AccountObserver {
     const { src } = this;
     const win = src.platform === 'win32';
     const debug: MenuItemOptions[] = [
-      { label: Strings.ID_MENUITEM_WEBDEVTOOLS, click: () => this.openDevTools() },
-      { label: Strings.ID_MENUITEM_OPENLOGDIR, click: () => void this.openLogFolder() },
+      { label: Strings.ID_MENUITEM_WEBDEVTOOLS, click: () => openDevTools(src, src.browser) },
+      { label: Strings.ID_MENUITEM_OPENLOGDIR, click: () => void openLogFolder(src) },
       {
         id: SWITCH_LOG_ID,
         label: Strings.ID_MENUITEM_SWITCHLOG,
@@ -126,62 +126,6 @@ export class MenuManager implements AccountObserver {
     ];
     if (win) items.unshift(this.aiSpriteItem());
     return items;
-  }
-
-  /**
-   * The developer tools: an app browser window's own when one has the focus; otherwise those of
-   * the focused window, else of the desktop window (the page the menu was used on). When the
-   * browser cannot show them (a headless one), a message says so.
-   */
-  openDevTools(): void {
-    const { src } = this;
-    const focused = src.shell.getFocusedWindow();
-    if (focused && (focused.role === 'browser' || focused.role === 'browserframe')) {
-      src.browser.openDevTools();
-      return;
-    }
-    const win =
-      focused ?? src.shell.getAllWindows().find((w) => w.role === 'desktop' && !w.isDestroyed());
-    if (!win) {
-      src.log.wlog('[MENU] developer tools: no window is open');
-      return;
-    }
-    win.openDevTools().then(
-      () => src.log.ilog('[MENU] developer tools opened for the ' + String(win.role) + ' page'),
-      (err: unknown) => this.cannot(win, '无法打开Web开发工具', err),
-    );
-  }
-
-  /**
-   * The log folder in the system's file manager. A folder that does not exist yet opens nothing;
-   * any other failure (no file manager, for one) is said, with the folder's path.
-   */
-  async openLogFolder(): Promise<void> {
-    const { src } = this;
-    const folder = src.logsPath();
-    const opened = await src.shell.system.openPath(folder);
-    if (opened.ok) {
-      src.log.ilog('[MENU] the log folder opened: ' + folder);
-    } else if (!fs.existsSync(folder)) {
-      src.log.wlog('[MENU] the log folder does not exist yet: ' + folder);
-    } else {
-      this.cannot(null, '无法打开日志目录', `${opened.error}\n日志目录：${folder}`);
-    }
-  }
-
-  private cannot(win: ShellWindow | null, message: string, why: unknown): void {
-    const { src } = this;
-    const detail = why instanceof Error ? why.message : String(why);
-    src.log.wlog('[MENU] ' + message, detail);
-    src.shell.dialogs
-      .showMessageBox(win, {
-        type: 'warning',
-        title: Strings.ID_APP_NAME,
-        message,
-        detail,
-        buttons: ['确定'],
-      })
-      .catch((err) => src.log.elog('[MENU] the message box failed', err));
   }
 
   private aiSpriteItem(): MenuItemOptions {

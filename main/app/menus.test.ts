@@ -203,6 +203,26 @@ describe('the diagnosis items of the menu', () => {
   });
 });
 
+describe("the diagnosis page's rows", () => {
+  it("open the desktop page's developer tools and the log folder, as the menu does", async () => {
+    const { e, win } = await started();
+    const open = vi.spyOn(win, 'openDevTools').mockRejectedValueOnce(new Error('headless'));
+    expect(await invoke(e, win, 'openBrowserDevTools')).toMatchObject({ ok: true });
+    await until(() => open.mock.calls.length === 1);
+    const boxes = (e.shell.dialogBackend as ScriptedDialogs).calls;
+    await until(() => boxes.some((c) => c.kind === 'messageBox'));
+    expect(boxes[0]).toMatchObject({
+      options: { message: '无法打开Web开发工具', detail: 'headless' },
+    });
+
+    const logs = path.join(e.dataDir, 'Logs');
+    fs.mkdirSync(logs, { recursive: true });
+    const doc = await until(() => e.shell.documentOf(win));
+    await doc.evaluate(() => (globalThis as any).__voqShell.send('SettingsOpenLogContent'));
+    await until(() => e.shell.opened.includes(logs));
+  });
+});
+
 describe('the diagnosis handlers', () => {
   it('stores a proxy of the right form, refuses any other, and stores "" to stop', async () => {
     const { e, win } = await started();
