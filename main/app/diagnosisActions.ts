@@ -47,7 +47,10 @@ export async function openLogFolder(src: DiagnosisSource): Promise<void> {
   } else if (!fs.existsSync(folder)) {
     src.log.wlog('[debug] the log folder does not exist yet: ' + folder);
   } else {
-    cannot(src, null, '无法打开日志目录', `${opened.error}\n日志目录：${folder}`);
+    // The opener's last line says why; everything it printed goes into the log.
+    src.log.wlog('[debug] the log folder did not open', opened.error);
+    const why = opened.error.trim().split('\n').at(-1) ?? '';
+    cannot(src, null, '无法打开日志目录', `${why}\n日志目录：${folder}`);
   }
 }
 
