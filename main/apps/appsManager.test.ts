@@ -695,6 +695,13 @@ describe('the page messages', () => {
     expect(h.manager.getAppInfo('app_store')).toMatchObject({ data: { appid: 'app_store' } });
     expect(h.manager.getAllApps().data.map((o) => o.appid)).toContain(MATH.app_id);
     await vi.waitFor(() => expect(h.events.at(-1)).toBe('recent 1'));
-    expect(h.manager.getRecentlyUsedApp().data.appList.map((o) => o.appid)).toEqual(['app_store']);
+    // The stored entry has no picture; the page's answer takes it from the app in the list.
+    const stored = h.prefs.get('kRecentlyUsedAppList_u1') as AppObject[];
+    expect(stored.map((o) => [o.appid, o.icons?.big])).toEqual([['app_store', undefined]]);
+    const shown = h.manager.getRecentlyUsedApp().data.appList;
+    expect(shown.map((o) => [o.appid, o.icons?.big])).toEqual([
+      ['app_store', h.manager.getAppInfoByAppId('app_store')!.icons!.big],
+    ]);
+    expect(shown[0]!.icons!.big!.length).toBeGreaterThan(50);
   });
 });

@@ -456,8 +456,17 @@ export class AppsManager
 
   // ---- page messages ----
 
+  /** The list with the pictures of the apps still in the user's list, for the page to show. */
   getRecentlyUsedApp() {
-    return { ...OK, data: { appList: this.recentlyUsedAppList } };
+    const appList = this.recentlyUsedAppList.map((entry) => {
+      const live = this.getAppNodeByAppId(String(entry.appid))?.getObject();
+      if (!live) return entry;
+      const shown: AppObject = { ...entry };
+      if (isPlainRecord(live.icons)) shown.icons = { ...entry.icons, ...live.icons };
+      if (isPlainRecord(live.extra) && live.extra.icon) shown.extra = { icon: live.extra.icon };
+      return shown;
+    });
+    return { ...OK, data: { appList } };
   }
   getAllApps() {
     return { ...OK, data: this.getAppObjectsShowedInDesktop() };
