@@ -29,3 +29,22 @@ export interface MountContext {
   userOfToken(token: string): string | undefined;
   nowS(): number;
 }
+
+/** A failure a test sets up for one path; the first `times` requests (default 1) get it. */
+export interface ScriptedFailure {
+  /** Answer 200 with this `ret_code` (and `retMsg`, and members of `reply`). */
+  retCode?: number;
+  retMsg?: string;
+  reply?: Record<string, unknown>;
+  /** Answer with this HTTP status and `rawBody` (empty by default). */
+  status?: number;
+  /** Answer 200 with this body text as it stands (for replies that are no JSON). */
+  rawBody?: string;
+  /** Wait this long first; alone, the request is then handled as usual. */
+  delayMs?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
+  /** Never answer (until the server closes). */
+  hang?: boolean;
+  times?: number;
+}

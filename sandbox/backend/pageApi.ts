@@ -1,13 +1,15 @@
 // The backend paths the desktop page calls itself: the region, school and grade lists, the card
-// configuration, the learning statistics, the app-data relay, the device report, and the page's
-// forms of the change-info token (old password) and of the password reset. The page signs every
-// field it sends, so the check here signs the whole body. The page is served from the shell's own
-// origin, so these answers carry CORS headers and preflights are answered.
+// configuration (with the pictures it names, served under /img/), the learning statistics, the
+// app-data relay, the device report, and the page's forms of the change-info token (old password)
+// and of the password reset. The page signs every field it sends, so the check here signs the whole
+// body, and the timestamp must lie near the backend's own time. The page is served from the
+// shell's own origin, so these answers carry CORS headers and preflights are answered.
 import nodeCrypto from 'node:crypto';
 import nodeFs from 'node:fs';
 import type http from 'node:http';
 import { fileURLToPath } from 'node:url';
-import type { Reply } from './mounts';
+import { AppDataRelay, decodeBase64Json } from './appData';
+import type { MountedRoutes, Reply } from './mounts';
 import { lockedMessage, TryLock } from './tryLock';
 
 export interface PageSeed {
@@ -16,6 +18,7 @@ export interface PageSeed {
   districts: Record<string, { id: number; name: string }[]>;
   schools: Record<string, { id: number; name: string }[]>;
   grades: { id: number; name: string; stage: { id: number; name: string } }[];
+  /** The card configuration; "{base}" in a value stands for the backend's root address. */
   h5config: Record<string, string>;
   learningStatistics: Record<string, unknown>;
 }
@@ -41,6 +44,28 @@ export interface PageApiHost {
   passwordMatches(userId: string, password: string): boolean;
   decryptPassword(text: unknown): string | null;
   issueChangeToken(userId: string): string;
+  /** The backend's root address, ending with "/". */
+  baseUrl(): string;
+}
+
+const PICTURES_DIR = fileURLToPath(new URL('./pictures/', import.meta.url));
+
+/** The pictures the card configuration names, as GET /img/<name>.png; any other name is a 404. */
+export class ConfigPictures implements MountedRoutes {
+  route(): undefined {
+    return undefined;
+  }
+
+  serveIcon(path: string) {
+    if (!path.startsWith('/img/')) return undefined;
+    const name = path.slice('/img/'.length);
+    if (!/^[a-z0-9-]+\.png$/.test(name)) return null;
+    try {
+      return { type: 'image/png', body: nodeFs.readFileSync(PICTURES_DIR + name) };
+    } catch {
+      return null;
+    }
+  }
 }
 
 /** Wrong old passwords after which the change-info token is refused for a while (`lockMs`). */
@@ -106,7 +131,9 @@ export function answerCors(req: http.IncomingMessage, res: http.ServerResponse):
 export class PageApi {
   /** The device reports received, decoded. */
   readonly deviceReports: unknown[] = [];
-  private readonly customData_ = new Map<string, unknown>();
+  /** The market apps' servers behind the app-data relay. */
+  readonly relay = new AppDataRelay();
+  private h5config_: Record<string, string>;
   private readonly oldPasswordLock_: TryLock;
 
   constructor(
@@ -119,17 +146,28 @@ export class PageApi {
       lockMs: host.lockMs,
       clock: () => host.nowS() * 1000,
     });
+    this.h5config_ = { ...seed.h5config };
+  }
+
+  /** Changes members of the card configuration ("{base}" as in the seed); undefined removes one. */
+  setH5config(changes: Record<string, string | undefined>): void {
+    for (const [key, value] of Object.entries(changes)) {
+      if (value === undefined) delete this.h5config_[key];
+      else this.h5config_[key] = value;
+    }
+  }
+
+  /** Back to the seed's configuration and the relay's fixtures. */
+  reset(): void {
+    this.h5config_ = { ...this.seed.h5config };
+    this.relay.reset();
+    this.deviceReports.length = 0;
   }
 
   /** Is this a page request (the page's change-info form carries the old password)? */
   handles(path: string, body: Record<string, unknown>): boolean {
     if (PATHS.has(path)) return true;
     return path === '/api/security/get_changeinfo_token' && 'password' in body;
-  }
-
-  /** The answer of a market app's server to `action` (for the app-data relay). */
-  setAppCustomData(toAppId: string, action: string, answer: unknown): void {
-    this.customData_.set(`${toAppId}\n${action}`, answer);
   }
 
   route(path: string, body: Record<string, any>): Reply {
@@ -151,21 +189,25 @@ export class PageApi {
         return list(this.seed.schools, body.area_id);
       case '/api/v2/listGrades':
         return { ret_code: 0, data: structuredClone(this.seed.grades) };
-      case '/api/v2/h5config':
-        return { ret_code: 0, data: { ...this.seed.h5config } };
+      case '/api/v2/h5config': {
+        const base = this.host.baseUrl();
+        const data = Object.fromEntries(
+          Object.entries(this.h5config_).map(([k, v]) => [k, v.replaceAll('{base}', base)]),
+        );
+        return { ret_code: 0, data };
+      }
       case '/api/v2/data/learningStatistics':
         return { ret_code: 0, data: structuredClone(this.seed.learningStatistics) };
       case '/gelm/voqdesk/v1/get_app_custom_data':
-        return this.relay_(body);
-      case '/gelm/voqdesk/v1/report_device_info':
-        try {
-          this.deviceReports.push(
-            JSON.parse(Buffer.from(String(body.device_info), 'base64').toString('utf8')),
-          );
-        } catch {
+        return this.relay.answer(body);
+      case '/gelm/voqdesk/v1/report_device_info': {
+        const report = decodeBase64Json(body.device_info);
+        if (!report.ok || report.doc === undefined) {
           return { ret_code: 1, ret_msg: 'device_info 格式错误' };
         }
+        this.deviceReports.push(report.doc);
         return { ret_code: 0 };
+      }
       case '/api/security/get_changeinfo_token':
         return this.checkOldPassword_(userId, body.password);
     }
@@ -191,25 +233,6 @@ export class PageApi {
     }
     this.oldPasswordLock_.clear(userId);
     return { ret_code: 0, token: this.host.issueChangeToken(userId) };
-  }
-
-  private relay_(body: Record<string, any>): Reply {
-    const key = `${body.to_app_id}\n${body.action}`;
-    let payload: unknown = null;
-    if (body.payload !== undefined) {
-      try {
-        payload = JSON.parse(Buffer.from(String(body.payload), 'base64').toString('utf8'));
-      } catch {
-        return { ret_code: 1, ret_msg: 'payload 格式错误' };
-      }
-    }
-    const answer = this.customData_.has(key)
-      ? this.customData_.get(key)
-      : { to_app_id: body.to_app_id, action: body.action, payload };
-    return {
-      ret_code: 0,
-      data: Buffer.from(JSON.stringify(answer), 'utf8').toString('base64'),
-    };
   }
 
   private check_(path: string, body: Record<string, any>): Reply | null {

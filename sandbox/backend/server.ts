@@ -14,15 +14,21 @@ import { fileURLToPath } from 'node:url';
 import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { bindingFields, changeTokenNeeded, type BindingKind } from './binding';
-import { answerCors, PageApi } from './pageApi';
+import { answerCors, ConfigPictures, PageApi } from './pageApi';
 import { AvatarPictures, savedProfile } from './profile';
 import { FeedbackSite, type FeedbackRecord } from './feedback';
 import { StateFolder } from './stateFolder';
 import { lockedMessage, TryLock } from './tryLock';
 import { LoopbackServer } from '../loopback';
-import { htmlEscape, type MountContext, type MountedRoutes, type Reply } from './mounts';
+import {
+  htmlEscape,
+  type MountContext,
+  type MountedRoutes,
+  type Reply,
+  type ScriptedFailure,
+} from './mounts';
 
-export type { MountContext, MountedRoutes } from './mounts';
+export type { MountContext, MountedRoutes, ScriptedFailure } from './mounts';
 
 export interface SeedStudent {
   user_id: string;
@@ -52,25 +58,6 @@ export const SEED_FILE = fileURLToPath(new URL('./seed.json', import.meta.url));
 
 export function loadSeed(file = SEED_FILE): Seed {
   return JSON.parse(nodeFs.readFileSync(file, 'utf8')) as Seed;
-}
-
-/** A failure a test sets up for one path; the first `times` requests (default 1) get it. */
-export interface ScriptedFailure {
-  /** Answer 200 with this `ret_code` (and `retMsg`, and members of `reply`). */
-  retCode?: number;
-  retMsg?: string;
-  reply?: Record<string, unknown>;
-  /** Answer with this HTTP status and `rawBody` (empty by default). */
-  status?: number;
-  /** Answer 200 with this body text as it stands (for replies that are no JSON). */
-  rawBody?: string;
-  /** Wait this long first; alone, the request is then handled as usual. */
-  delayMs?: number;
-  /** Close the connection without an answer. */
-  drop?: boolean;
-  /** Never answer (until the server closes). */
-  hang?: boolean;
-  times?: number;
 }
 
 export interface RecordedRequest {
@@ -301,7 +288,7 @@ export class SandboxBackend {
       lockMs: this.opts.lockMs,
       clock: this.opts.clock,
     });
-    this.mounts_ = [this.avatars_, ...(options.mounts ?? [])];
+    this.mounts_ = [this.avatars_, new ConfigPictures(), ...(options.mounts ?? [])];
     for (const s of this.opts.seed.students) {
       const student: Student = {
         ...structuredClone(s),
@@ -327,6 +314,7 @@ export class SandboxBackend {
         this.changeTokens_.set(token, id);
         return token;
       },
+      baseUrl: () => this.url,
     });
   }
 
@@ -360,8 +348,10 @@ export class SandboxBackend {
     this.scripts_.set(path, list);
   }
 
+  /** Drops the scripted failures, the relay's included. */
   clearScripts(): void {
     this.scripts_.clear();
+    this.page.relay.clearFailures();
   }
 
   /** The requests to a path, oldest first. */
@@ -452,7 +442,11 @@ export class SandboxBackend {
       body,
     });
 
-    const script = this.takeScript_(url.pathname);
+    const script =
+      this.takeScript_(url.pathname) ??
+      (url.pathname === '/gelm/voqdesk/v1/get_app_custom_data'
+        ? this.page.relay.takeFailure(body)
+        : undefined);
     if (script) {
       if (script.delayMs) await new Promise((r) => setTimeout(r, script.delayMs));
       if (script.hang) return;
