@@ -8,6 +8,8 @@ import { desktopRouter } from './router';
 import { useDesktopStore } from './store';
 import { appModelBridge } from './store/appModelBridge';
 import { SettingRouter, settingRouterKey } from './setting/settingRouter';
+import { listenToNotices } from './notices';
+import { bridgeShell } from '../common/usePage';
 import './styles/page.css';
 
 export function studentdesktopPageEntry(): void {
@@ -17,8 +19,9 @@ export function studentdesktopPageEntry(): void {
   app.use(pinia);
   const router = desktopRouter();
   const store = useDesktopStore(pinia);
-  // 2. The app-model bridge, before anything is mounted.
+  // 2. The app-model bridge, before anything is mounted, and the main process's notices.
   appModelBridge.initialize(store);
+  listenToNotices(bridgeShell());
   // The settings dialog's router, with its pages registered under their route names.
   app.provide(settingRouterKey, new SettingRouter(app));
   // 3. The page shell.

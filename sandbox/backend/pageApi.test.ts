@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { encodeAppData, RELAY_APPS, RELAY_CODES } from './appData';
 import { pageSignature } from './pageApi';
-import { backendSignature, startBackend, type SandboxBackend } from './server';
+import { signInStudent } from '../market/testing';
+import { startBackend, type SandboxBackend } from './server';
 
 let backend: SandboxBackend;
 let token: string;
@@ -11,31 +12,13 @@ const lines: string[] = [];
 
 beforeAll(async () => {
   backend = await startBackend({ clock: () => clock, log: (l) => lines.push(l) });
-  token = await smsSignIn();
+  token = await signInStudent(backend, '13800000001', clock / 1000);
 });
 afterAll(() => backend.close());
 afterEach(() => {
   backend.clearScripts();
   backend.page.reset();
 });
-
-async function smsSignIn(): Promise<string> {
-  const ts = clock / 1000;
-  const text = `sha1\napp_id=${VOQ_APPID}\nmobile_no=13800000001\nsrc_app_id=\ntimestamp=${ts}`;
-  await post('/api/security/send_sms_vcode_v2', {
-    mobile_no: '13800000001',
-    app_id: VOQ_APPID,
-    src_app_id: '',
-    timestamp: ts,
-    signature: backendSignature(text, VOQ_APPSECRET),
-  });
-  const reply = await post('/api/security/login', {
-    login_type: 'mobile',
-    mobile: '13800000001',
-    vcode: backend.smsCodeOf('13800000001'),
-  });
-  return reply.access_token;
-}
 
 async function postRaw(path: string, body: unknown) {
   return fetch(backend.url + path.slice(1), {

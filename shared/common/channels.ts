@@ -553,13 +553,13 @@ export const Channels = Object.freeze({
     DESKTOP,
     payload<[apps: unknown[]]>(),
   ),
-  // (message text); no page listens
+  // (message text); the desktop page shows it as an error toast
   MainToRender_Aysnc_AppShowMessageError: toPage(
     'AppShowMessageError',
     'topLevel',
     payload<[text: string]>(),
   ),
-  // (message text); no page listens
+  // (message text); the desktop page shows it as a warning toast
   MainToRender_Aysnc_AppShowMessageWarning: toPage(
     'AppShowMessageWarning',
     'topLevel',

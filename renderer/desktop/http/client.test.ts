@@ -114,6 +114,7 @@ beforeAll(async () => {
 afterAll(async () => backend.close());
 beforeEach(async () => {
   backend.clearScripts();
+  backend.page.reset();
   backend.requests.length = 0;
   token = await signIn('liming01', 'Liming#2024');
   backend.requests.length = 0;
@@ -159,6 +160,7 @@ describe('signed requests', () => {
 
   it('replace a caller timestamp by the server time, and leave undefined fields out', async () => {
     const api = makeServerApi(new HttpClient(sources()));
+    backend.page.relay.setAnswer('calendar', 'todo', { code: 0, events: [] });
     const res = await api.getAppCunstomData({
       to_app_id: 'calendar',
       action: 'todo',
@@ -170,10 +172,12 @@ describe('signed requests', () => {
     expect(sent.timestamp).not.toBe(1);
     expect('payload' in sent).toBe(false);
     expect(JSON.parse(Buffer.from(res.data.data, 'base64').toString('utf8'))).toEqual({
-      to_app_id: 'calendar',
-      action: 'todo',
-      payload: null,
+      code: 0,
+      events: [],
     });
+    expect(backend.page.relay.requests).toEqual([
+      { to_app_id: 'calendar', action: 'todo', payload: undefined },
+    ]);
   });
 
   it('take the local clock in seconds when the time reply has no body or no time', async () => {

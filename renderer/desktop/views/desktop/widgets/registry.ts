@@ -1,0 +1,23 @@
+// The desktop's widgets by registration name: the name a tab page's layout item gives (see the
+// layouts in pages/layouts.ts). A widget plugs into every cell that names it with one entry here,
+// for example
+//
+//   import KjCalendar from './kjCalendar/KjCalendar.vue';
+//   ...
+//   'kj-calendar': KjCalendar,
+//
+// Each widget lives in its own folder under widgets/, fills its cell (the cell sets its size) and
+// takes no input. A name without an entry shows a placeholder card with the name, so a page can
+// name widgets that are still to be built.
+import type { Component } from 'vue';
+import WidgetPlaceholder from './WidgetPlaceholder.vue';
+
+export const WIDGETS: Readonly<Record<string, Component>> = Object.freeze({});
+
+/** What a cell shows for the name: the widget and its inputs. */
+export function widgetFor(name: string): { component: Component; props: Record<string, unknown> } {
+  const widget = Object.prototype.hasOwnProperty.call(WIDGETS, name) ? WIDGETS[name] : undefined;
+  return widget
+    ? { component: widget, props: {} }
+    : { component: WidgetPlaceholder, props: { name } };
+}
