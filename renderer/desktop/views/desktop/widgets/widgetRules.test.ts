@@ -8,7 +8,7 @@ import { startBackend, type SandboxBackend } from '../../../../../sandbox/backen
 import { signInStudent } from '../../../../../sandbox/market/testing';
 import { HttpClient } from '../../../http/client';
 import { makeServerApi } from '../../../http/serverApi';
-import { installFakeSdk, makeFakeSdk } from '../../../testing/fakeSdk';
+import { installFakeBridge, makeFakeBridge } from '../../../testing/fakeBridge';
 import {
   INSTALL_WARNING,
   makeWidgetRules,
@@ -16,8 +16,8 @@ import {
   type WidgetRuleSources,
 } from './widgetRules';
 
-const fake = makeFakeSdk();
-installFakeSdk(fake);
+const fake = makeFakeBridge();
+installFakeBridge(fake);
 
 interface Seen {
   env: string;

@@ -8,7 +8,7 @@ import type { AppsApi, DevToolsApi } from '../../../../../shared/renderer/ipc/ap
 import type { HttpResponse } from '../../../http/client';
 import type { ServerReply } from '../../../http/serverApi';
 import { parseBase64Data } from '../../../router/helpers';
-import { pageSDK, serverApi } from '../../../sdk';
+import { pageSDK, serverApi } from '../../../pageServices';
 
 export type WidgetEnv = 'test' | 'production';
 
