@@ -248,6 +248,24 @@ describe('swiping the carousel', () => {
     expect(await clicks()).toBe(1);
     // A later click goes through again.
     await frame.click('[data-tab="quality-development"]');
+    // A press inside an inner drag region or on an input never swipes.
+    await frame.evaluate(() => {
+      const cell = document.querySelector('[data-tab="quality-development"] .fixed-grid-item')!;
+      const region = document.createElement('div');
+      region.dataset.noSwipe = '';
+      region.style.cssText = 'position:absolute;inset:0;z-index:5';
+      region.appendChild(document.createElement('input')).style.cssText = 'width:200px';
+      cell.appendChild(region);
+    });
+    const region = await frame
+      .locator('[data-tab="quality-development"] [data-no-swipe]')
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      });
+    await drag(win, region.x, region.y, 700);
+    await settled(frame);
+    expect(await shownTab(frame)).toBe('quality-development');
     await desk.shot(win, 'desktop-swiped-1920x1080.png');
   });
 
