@@ -15,6 +15,7 @@ vi.setConfig({ testTimeout: 60000 });
 let desk: SandboxDesktop;
 let program: Services;
 let windowSize = { width: 1920, height: 1080 };
+let signedOnce = false;
 
 const DEVICE_RECORD = {
   errCode: 0,
@@ -50,17 +51,22 @@ afterEach(async () => {
   desk.backend.clearScripts();
   desk.backend.page.reset();
   delete desk.pageEnv.IS_TOOL_VERSION;
-  program.account.logout();
 });
 
 afterAll(async () => {
   await desk?.dispose();
 });
 
+/**
+ * A desktop window of that size, signed in: by SMS the first time, after that by the saved
+ * login's automatic sign-in.
+ */
 async function signedIn(size = { width: 1920, height: 1080 }): Promise<[ShellWindow, Frame]> {
   windowSize = size;
-  const [win, frame] = await desk.openDesktop(true, size);
-  await desk.signInBySms(frame, '13800000001');
+  const saved = signedOnce;
+  const [win, frame] = await desk.openDesktop(!saved, size);
+  if (!saved) await desk.signInBySms(frame, '13800000001');
+  signedOnce = true;
   await frame.waitForSelector('.carousel', { state: 'visible' });
   await settled(frame);
   return [win, frame];
