@@ -2,7 +2,8 @@
 // its grid cells, against the floor of loading the built desktop page alone to its first paint,
 // in alternated rounds (goal: at most 1.5). (2) Swipes between tabs in headful Chromium on a
 // private Xvfb screen: the frames dropped over 10 swipes, against the same page standing still for
-// as long (goal: 60 frames a second, so no dropped frames beyond the still page's).
+// as long and against the floor of the same cells moved by a plain frame loop (goal: 60 frames
+// a second).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, it } from 'vitest';
@@ -252,7 +253,10 @@ describe('desktop frame', () => {
           p = await pageToFirstPaint(rig);
           o = await signInToFirstTab(rig);
         }
-        report(`round ${i + 1}: sign-in to first tab ${o} ms, page to first paint ${p} ms`, o / p);
+        report(
+          `round ${i + 1}: sign-in to first tab ${o.toFixed(0)} ms, page to first paint ${p.toFixed(0)} ms`,
+          o / p,
+        );
         ratios.push(o / p);
       }
       spread('first tab / page alone', ratios);
@@ -302,10 +306,43 @@ describe('desktop frame', () => {
       });
       const took = Date.now() - started;
       const still = await framesDuring(frame, () => new Promise((r) => setTimeout(r, took)));
+      // The floor: the same cells moved the plainest way, by a frame loop setting their
+      // transforms, the same ten sweeps over the same time, without input, events or the page's
+      // reactivity.
+      const plain = await framesDuring(frame, () =>
+        frame.evaluate(
+          ([sweeps, ms]) =>
+            new Promise<void>((resolve) => {
+              const cells = [...document.querySelectorAll<HTMLElement>('.carousel-cell')];
+              const width = document.querySelector<HTMLElement>('.carousel')!.clientWidth;
+              const start = performance.now();
+              const step = (now: number) => {
+                const t = (now - start) / (ms / sweeps);
+                if (t >= sweeps) {
+                  cells.forEach((c, i) => (c.style.transform = `translateX(${(i - 1) * width}px)`));
+                  return resolve();
+                }
+                const k = Math.floor(t);
+                const f = t - k;
+                const offset = -(k % 2 === 0 ? f : 1 - f) * width;
+                cells.forEach((c, i) => {
+                  c.style.transition = 'none';
+                  c.style.transform = `translateX(${(i - 1) * width + offset}px)`;
+                });
+                requestAnimationFrame(step);
+              };
+              requestAnimationFrame(step);
+            }),
+          [SWIPES, took] as const,
+        ),
+      );
       const fps = (n: number[]) => (n.length * 1000) / n.reduce((a, b) => a + b, 0);
       report(`swipes: ${swiping.length} frames in ${took} ms, frames a second`, fps(swiping));
       report('swipes: frames dropped', dropped(swiping));
       report('swipes: longest frame', Math.max(...swiping), 'ms');
+      report('plain frame loop moving the cells: frames a second', fps(plain));
+      report('plain frame loop moving the cells: frames dropped', dropped(plain));
+      report('plain frame loop moving the cells: longest frame', Math.max(...plain), 'ms');
       report('still page: frames a second', fps(still));
       report('still page: frames dropped', dropped(still));
       report('still page: longest frame', Math.max(...still), 'ms');
