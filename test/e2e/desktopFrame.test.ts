@@ -61,8 +61,12 @@ afterAll(async () => {
  * A desktop window of that size, signed in: by SMS the first time, after that by the saved
  * login's automatic sign-in.
  */
-async function signedIn(size = { width: 1920, height: 1080 }): Promise<[ShellWindow, Frame]> {
-  windowSize = size;
+async function signedIn(
+  size = { width: 1920, height: 1080 },
+  told = size,
+): Promise<[ShellWindow, Frame]> {
+  // The size the main process tells the page; the window's own unless a test says otherwise.
+  windowSize = told;
   const saved = signedOnce;
   const [win, frame] = await desk.openDesktop(!saved, size);
   if (!saved) await desk.signInBySms(frame, '13800000001');
@@ -340,6 +344,20 @@ describe('window shapes and editions', () => {
       .evaluate((el) => [el.getBoundingClientRect().width, el.getBoundingClientRect().height]);
     expect(grid).toEqual([1917, 1057.5]);
     await desk.shot(win, 'desktop-tab-subject-ability-2160x1350.png');
+  });
+
+  it('lays the header and the grids out by one ratio, that of the size the page is told', async () => {
+    // Told 1.6 while the page itself is a pixel wider than that: both take the taller canvas.
+    const [, frame] = await signedIn({ width: 1601, height: 1000 }, { width: 1600, height: 1000 });
+    expect(await frame.evaluate(() => innerWidth / innerHeight)).toBeGreaterThan(1.6);
+    expect(await frame.locator('.desktop-header').evaluate((el) => el.style.marginTop)).toBe(
+      '52px',
+    );
+    expect(
+      await frame
+        .locator('[data-tab="study-tool"] .fixed-grid')
+        .evaluate((el) => el.getBoundingClientRect().width),
+    ).toBe(1917);
   });
 
   it('in the tool version shows two tabs, opening on 学科能力 with its tool layout', async () => {
