@@ -87,6 +87,8 @@ export class DesktopWindow implements AppsObserver, DesktopPageTarget {
       startScript: kit.bridgeScript,
       directAccess: true,
       allowViews: true,
+      // A packet dropped on the desktop is installed by its path.
+      fileDrops: true,
     };
     // The page reads the size; the icon and the start script are the shell's business.
     const { icon: _icon, startScript: _script, ...shown } = options;

@@ -35,6 +35,8 @@ export interface PageModuleConfig {
   readonly webViews: boolean;
   /** The sandbox of those web views' frames. */
   readonly webViewSandbox: string;
+  /** The page may learn the local paths of the files the user drops on it. */
+  readonly fileDrops?: boolean;
 }
 
 /** Web content in a frame may not navigate its window's page away or reach the host page. */
@@ -380,6 +382,43 @@ export function installPageModule(
       );
       webViews.set(name, view);
       return view;
+    };
+  }
+
+  // The files of the drops the user really made on the page (the browser's own events, seen
+  // before any of the page's listeners), the latest DROP_KEEP of them, each by a number of its
+  // own. Only these have a path the shell will look up; a file a script made gets "".
+  if (cfg.fileDrops && typeof G.addEventListener === 'function') {
+    const DROP_KEEP = 64;
+    const dropped: Array<{ n: number; file: File }> = [];
+    let counter = 0;
+    G.addEventListener(
+      'drop',
+      function (e: DragEvent) {
+        if (!e.isTrusted) return;
+        const files = e.dataTransfer && e.dataTransfer.files;
+        const list: File[] = files ? Array.prototype.slice.call(files, 0, DROP_KEEP) : [];
+        for (let k = 0; k < list.length; k++) dropped.push({ n: ++counter, file: list[k]! });
+        if (dropped.length > DROP_KEEP) dropped.splice(0, dropped.length - DROP_KEEP);
+      },
+      true,
+    );
+    // The shell reaches a dropped file by its number through this when it looks its path up.
+    Object.defineProperty(G, '__voqShellDropped', {
+      value: function (n: number) {
+        for (let k = 0; k < dropped.length; k++) if (dropped[k]!.n === n) return dropped[k]!.file;
+        return null;
+      },
+    });
+    shell.droppedFilePath = function (file: unknown): Promise<string> {
+      let n = 0;
+      for (let k = 0; k < dropped.length; k++) if (dropped[k]!.file === file) n = dropped[k]!.n;
+      if (!n) return Promise.resolve('');
+      return post({ t: 'file-path', i: n })
+        .then(answer)
+        .then(function (p) {
+          return typeof p === 'string' ? p : '';
+        });
     };
   }
 

@@ -133,6 +133,11 @@ export interface WindowOptions {
   directAccess?: boolean;
   /** May the window hold embedded views. */
   allowViews?: boolean;
+  /**
+   * May the own page learn the local path of a file the user drops on it (the page module's
+   * `droppedFilePath`). Only files of the user's real drops have one; no page can ask for any other.
+   */
+  fileDrops?: boolean;
   /** The session partition of the window and its views; default the default session. */
   partition?: string;
   /** Show the application menu as a bar at the top of a framed window (default true). */

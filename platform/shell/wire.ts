@@ -71,6 +71,8 @@ export type PageMessage =
   | { readonly t: 'ready' }
   | { readonly t: 'window-call'; readonly op: WindowCall }
   | { readonly t: 'zoom'; readonly f: number }
+  /** The local path of a file the user dropped on the own page, by the number the page gave it. */
+  | { readonly t: 'file-path'; readonly i: number }
   | ({ readonly t: 'web-view' } & WebViewCall)
   | ({ readonly t: 'host' } & HostEvent);
 
@@ -210,6 +212,10 @@ export function decodePageMessage(text: unknown): PageMessage | null {
       return typeof o.f === 'number' && Number.isFinite(o.f) && o.f > 0
         ? { t: 'zoom', f: o.f }
         : null;
+    case 'file-path':
+      return Number.isSafeInteger(o.i) && (o.i as number) > 0
+        ? { t: 'file-path', i: o.i as number }
+        : null;
     case 'web-view': {
       const call = decodeWebView(o);
       return call ? { t: 'web-view', ...call } : null;
@@ -234,6 +240,8 @@ export interface WireWindow {
   setOwnZoom(factor: number): Promise<void>;
   /** A call on a web view of the own page. */
   webViewCall(call: WebViewCall): Promise<Reply>;
+  /** The local path of a file dropped on the own page, by the page's number for it; "" for none. */
+  droppedFilePath(n: number): Promise<string>;
   /** A report of the host page. */
   onHostEvent(event: HostEvent): void;
 }
@@ -364,6 +372,9 @@ async function dispatch(
       if (slot.kind === 'own') await win.setOwnZoom(msg.f);
       else if (slot.kind === 'view' && slot.view) await slot.view.setZoomFactor(msg.f);
       return DONE;
+    case 'file-path':
+      if (slot.kind !== 'own' || !win.options.fileDrops) return REFUSED;
+      return { ok: true, value: await win.droppedFilePath(msg.i) };
     case 'web-view': {
       if (slot.kind !== 'own' || !win.options.allowViews) return REFUSED;
       const { t: _t, ...call } = msg;

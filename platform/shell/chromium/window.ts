@@ -577,7 +577,32 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       remote: own ? this.remoteConfig(this.host_.appPath, this.host_.version) : null,
       webViews: own && this.options.allowViews === true && isLocalRole(slot.role),
       webViewSandbox: WEB_SANDBOX,
+      fileDrops: own && this.options.fileDrops === true && isLocalRole(slot.role),
     };
+  }
+
+  /** Asks the browser for the path of a dropped file: the own page's file as a remote object. */
+  async droppedFilePath(n: number): Promise<string> {
+    const cdp = this.cdp;
+    if (!cdp) return '';
+    // The own page is a same-origin frame of the host page, so the host page reaches its file.
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression:
+        `(function () { var f = document.querySelector('iframe[name=' + ` +
+        `${JSON.stringify(JSON.stringify(this.own.name))} + ']');` +
+        ` var w = f && f.contentWindow;` +
+        ` return w && typeof w.__voqShellDropped === 'function' ? w.__voqShellDropped(${n}) : null; })()`,
+      returnByValue: false,
+    });
+    if (!result.objectId) return '';
+    try {
+      const { path } = await cdp.send('DOM.getFileInfo', { objectId: result.objectId });
+      return typeof path === 'string' ? path : '';
+    } catch {
+      return '';
+    } finally {
+      await cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   async setOwnZoom(f: number): Promise<void> {

@@ -38,6 +38,40 @@ describe('the fake shell for tests of other modules', () => {
     await shell.app.quit();
   });
 
+  it('gives a page the paths of the files dropped on it, and of no other file', async () => {
+    const shell = createFakeShell({});
+    // The page asks for the first dropped file and a file of its own making, and at the second
+    // drop also for the file of the first, while the lookups of both drops are under way.
+    const startScript = {
+      text:
+        'globalThis.__paths = []; var kept = null;' +
+        'addEventListener("drop", function (e) { var f = e.dataTransfer.files[0];' +
+        ' var old = kept; kept = f; Promise.all([__voqShell.droppedFilePath(f),' +
+        ' __voqShell.droppedFilePath({ name: "made.voq" }),' +
+        ' old ? __voqShell.droppedFilePath(old) : "-"]).then(function (r) { __paths.push(r); }); });',
+    };
+    const win = shell.createWindow({ role: 'desktop', fileDrops: true, startScript });
+    await win.loadPage('drop/index.html');
+    shell.dropFiles(win, ['/home/student/数学.voq', '/home/student/b.voq']);
+    shell.dropFiles(win, ['/tmp/second.voq']);
+    const page = await until(() => shell.documentOf(win));
+    for (let i = 0; i < 100 && (page as any).global?.__paths?.length !== 2; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await page.evaluate(() => (globalThis as any).__paths)).toEqual([
+      ['/home/student/数学.voq', '', '-'],
+      ['/tmp/second.voq', '', '/home/student/数学.voq'],
+    ]);
+    // Without the option the page has no such call.
+    const other = shell.createWindow({ role: 'desktop' });
+    await other.loadPage('drop/index.html');
+    const otherPage = await until(() => shell.documentOf(other));
+    expect(
+      await otherPage.evaluate(() => typeof (globalThis as any).__voqShell.droppedFilePath),
+    ).toBe('undefined');
+    await shell.app.quit();
+  });
+
   it('hands a second start its command line and records relaunch and exit', async () => {
     const first = createFakeShell({ name: 'probe', argv: ['voqdesk'] });
     const second = createFakeShell({ name: 'probe', argv: ['voqdesk', '--app-open'] });

@@ -72,6 +72,7 @@ class FakeDocument implements FakeDocumentHandle {
   readonly global: any;
   private static nextId_ = 1;
   readonly frameId = `fake:${FakeDocument.nextId_++}`;
+  readonly dispatch: (type: string, event: unknown) => void;
 
   constructor(
     readonly shell: FakeShell,
@@ -96,6 +97,15 @@ class FakeDocument implements FakeDocumentHandle {
         text: async () => text,
       }));
     g.XMLHttpRequest = makeSyncRequest(this);
+    // Window events as far as the fake makes them: drops (see `dropFiles`), capture listeners first.
+    const listeners: Array<{ type: string; fn: (e: unknown) => void; capture: boolean }> = [];
+    g.addEventListener = (type: string, fn: (e: unknown) => void, capture?: boolean) =>
+      listeners.push({ type, fn, capture: capture === true });
+    this.dispatch = (type, event) => {
+      const of = (capture: boolean) =>
+        listeners.filter((l) => l.type === type && l.capture === capture);
+      for (const l of [...of(true), ...of(false)]) l.fn(event);
+    };
     this.context = vm.createContext(g);
     this.global = this.context;
   }
@@ -379,6 +389,12 @@ class FakeWindow extends WindowBase implements ShellWindow {
   async setOwnZoom(f: number): Promise<void> {
     this.own.zoom = f;
     this.own.enqueue({ t: 'zoom', f });
+  }
+
+  /** The path the fake gave a file dropped on the own page, by the page's number for it. */
+  async droppedFilePath(n: number): Promise<string> {
+    const file = this.own.doc?.global.__voqShellDropped?.(n);
+    return (file && this.shell.droppedPaths.get(file)) ?? '';
   }
 
   /** Pages of the fake make no web views inside their documents. */
@@ -823,6 +839,7 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
       remote: own ? win.remoteConfig(this.app.getAppPath(), this.app.getVersion()) : null,
       webViews: false,
       webViewSandbox: WEB_SANDBOX,
+      fileDrops: own && win.options.fileDrops === true && role !== 'web',
     };
     const start = slot.startScript
       ? 'text' in slot.startScript
@@ -898,6 +915,28 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
   subFrameOf(target: ShellWindow | ShellView): FakeDocumentHandle {
     const slot = target instanceof FakeWindow ? target.own : (target as FakeView).slot;
     return new FakeDocument(this, slot.url, slot, false);
+  }
+
+  /** The paths of the files the fake's drops made, by file object. */
+  readonly droppedPaths = new WeakMap<object, string>();
+
+  /**
+   * The user drops files with these paths on the window's own page: a trusted drop event with one
+   * file object per path (its `name` the path's last part) reaches the page's window listeners.
+   */
+  dropFiles(win: ShellWindow, paths: readonly string[]): void {
+    const doc = (win as FakeWindow).own.doc;
+    if (!doc) throw new Error('the window has no document');
+    const files = paths.map((p) => {
+      const file = doc.run(`({ name: ${JSON.stringify(p.split('/').pop() ?? '')} })`) as object;
+      this.droppedPaths.set(file, p);
+      return file;
+    });
+    const event = doc.run('({ isTrusted: true, dataTransfer: { files: [] } })') as {
+      dataTransfer: { files: object[] };
+    };
+    event.dataTransfer.files.push(...files);
+    doc.dispatch('drop', event);
   }
 
   /** A document of no window of the shell. */
