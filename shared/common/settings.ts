@@ -183,6 +183,12 @@ export const SETTING_SPECS = [
   // The course site of the national smart-education platform that the online-course card opens
   // while the backend's card configuration names none.
   { key: 'NEP_COURSE_URL', form: 'url', default: `https://course.nep.${EXAMPLE}/` },
+  // The desktop's study-tool widgets: the translation site's start page, the host of its
+  // dictionary redirect ("eduRedirect" with the query key "word"), and the card-memory service's
+  // site, whose "open/kelvane_edu" page opens a card set.
+  { key: 'LINTREL_SITE_URL', form: 'url', default: `https://lintrel.${EXAMPLE}/` },
+  { key: 'LINTREL_REDIRECT_URL', form: 'rootUrl', default: `https://dict.lintrel.${EXAMPLE}/` },
+  { key: 'LUSKO_SITE_URL', form: 'rootUrl', default: `https://lusko.${EXAMPLE}/` },
   // The about page's links: the product's official site, and the static file host whose folders
   // license/web/privacy/ and license/web/service/ hold the privacy policy and the service agreement.
   { key: 'OFFICIAL_SITE_URL', form: 'url', default: `https://www.${EXAMPLE}/` },

@@ -11,8 +11,32 @@
 // name widgets that are still to be built.
 import type { Component } from 'vue';
 import WidgetPlaceholder from './WidgetPlaceholder.vue';
+import KjCalendar from './kjCalendar/KjCalendar.vue';
+import AiErrorbook from './qualityCards/AiErrorbook.vue';
+import KjDocument from './qualityCards/KjDocument.vue';
+import KjEnglish from './qualityCards/KjEnglish.vue';
+import ProgrammingCommunity from './qualityCards/ProgrammingCommunity.vue';
+import ProgrammingLab from './qualityCards/ProgrammingLab.vue';
+import ProgrammingQualityCourse from './qualityCards/ProgrammingQualityCourse.vue';
+import ZaqimReading from './qualityCards/ZaqimReading.vue';
+import FeroDictionary from './studyTools/FeroDictionary.vue';
+import KjTranslator from './studyTools/KjTranslator.vue';
+import LuskoCard from './studyTools/LuskoCard.vue';
 
-export const WIDGETS: Readonly<Record<string, Component>> = Object.freeze({});
+export const WIDGETS: Readonly<Record<string, Component>> = Object.freeze({
+  'kj-calendar': KjCalendar,
+  'lusko-card': LuskoCard,
+  'kj-translator': KjTranslator,
+  // Registered for the study-tool page; no layout places it.
+  'fero-dictionary': FeroDictionary,
+  'ai-errorbook': AiErrorbook,
+  'zaqim-reading': ZaqimReading,
+  'kj-document': KjDocument,
+  'programming-lab': ProgrammingLab,
+  'programming-quality-course': ProgrammingQualityCourse,
+  'programming-community': ProgrammingCommunity,
+  'kj-english': KjEnglish,
+});
 
 /** What a cell shows for the name: the widget and its inputs. */
 export function widgetFor(name: string): { component: Component; props: Record<string, unknown> } {
