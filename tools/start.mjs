@@ -202,6 +202,9 @@ if (sandbox) {
   env.VOQDESK_NUVERA_SERVICE_URL = sandbox.update;
   env.VOQDESK_NUVERA_PUBLIC_KEY = sandbox.updateKey;
   env.VOQDESK_NOX_ENDPOINT = sandbox.storage;
+  // The translation site of the study-tool card.
+  env.VOQDESK_LINTREL_SITE_URL = `${sandbox.backend}lintrel/`;
+  env.VOQDESK_LINTREL_REDIRECT_URL = `${sandbox.backend}lintrel/`;
 }
 // The supply id of a start from the sources is "DEFAULT": naming it as the password installations'
 // one gives their login screen.

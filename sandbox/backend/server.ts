@@ -18,6 +18,7 @@ import { answerCors, ConfigPictures, PageApi } from './pageApi';
 import { AvatarPictures, savedProfile } from './profile';
 import { FeedbackSite, type FeedbackRecord } from './feedback';
 import { StateFolder } from './stateFolder';
+import { StudySites } from './studySites';
 import { lockedMessage, TryLock } from './tryLock';
 import { LoopbackServer } from '../loopback';
 import {
@@ -288,7 +289,12 @@ export class SandboxBackend {
       lockMs: this.opts.lockMs,
       clock: this.opts.clock,
     });
-    this.mounts_ = [this.avatars_, new ConfigPictures(), ...(options.mounts ?? [])];
+    this.mounts_ = [
+      this.avatars_,
+      new ConfigPictures(),
+      new StudySites(),
+      ...(options.mounts ?? []),
+    ];
     for (const s of this.opts.seed.students) {
       const student: Student = {
         ...structuredClone(s),
