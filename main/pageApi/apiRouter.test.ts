@@ -1,13 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import * as sdk from '../../shared/common/pageApiVocabulary';
-import type { AppLog } from '../collaborators';
 import { shellMessageTables } from '../shellMessages';
+import { quietLog as silent, routerSource } from '../../test/main/pageApiKit';
 import { SdkApiRouter, type SdkApiRouterSource } from './apiRouter';
 import { JSCallbackImpl, RemoteCallbackImpl } from './callback';
 import type { ApiCallback } from './contract';
 
-const silent: AppLog = { vlog() {}, ilog() {}, wlog() {}, elog() {} };
 const tick = () => new Promise((done) => setTimeout(done, 0));
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -51,28 +50,20 @@ function router(o: { accounts?: object; apps?: object; src?: Partial<SdkApiRoute
       return c === 'login.getReqState' ? 'st' : undefined;
     },
   };
-  const r = new SdkApiRouter({
-    messages: shellMessageTables({
-      messages: { on: (ch: any, l: any) => void listeners.set(ch.value ?? ch, l) },
-    } as never),
-    webViews: { setPageWebViewScript: (s) => void (script = s) },
-    pageApiScript: () => ({ text: 'script' }),
-    accounts,
-    apps: o.apps ?? {},
-    systemInfo: {} as never,
-    log: silent,
-    prefs: { get: (_k, fallback) => fallback, on() {} },
-    appOrigins: (appId) => ORIGINS[appId] ?? [],
-    platform: 'linux',
-    env: () => 'production',
-    sdkPath: () => '/opt/sdk/libvoqsdk.so',
-    appPath: '/opt/voqdesk',
-    spawn: () => {
-      throw new Error('no programs in this test');
-    },
-    serveRpc: false,
-    ...o.src,
-  });
+  const r = new SdkApiRouter(
+    routerSource({
+      messages: shellMessageTables({
+        messages: { on: (ch: any, l: any) => void listeners.set(ch.value ?? ch, l) },
+      } as never),
+      webViews: { setPageWebViewScript: (s) => void (script = s) },
+      pageApiScript: () => ({ text: 'script' }),
+      accounts,
+      apps: o.apps ?? {},
+      appOrigins: (appId) => ORIGINS[appId] ?? [],
+      serveRpc: false,
+      ...o.src,
+    }),
+  );
   r.initializeStep1();
   /** A view of `appId`'s window (none: an untagged view), calling from `origin`. */
   const caller = (

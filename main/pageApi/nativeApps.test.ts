@@ -3,17 +3,14 @@
 // compiles from the schema, so the service is checked against the protocol, not only our client.
 import { execFile } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SUCCEED, VALIDATE_CHECK_FAILED } from '../../shared/common/pageApiVocabulary';
-import type { AppLog } from '../collaborators';
+import { repoRoot as root, routerSource } from '../../test/main/pageApiKit';
 import { SdkApiRouter } from './apiRouter';
 
 const run = promisify(execFile);
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const proto = path.join(root, 'sdk', 'sdk.proto');
-const silent: AppLog = { vlog() {}, ilog() {}, wlog() {}, elog() {} };
 
 let router: SdkApiRouter | null = null;
 afterEach(() => {
@@ -23,25 +20,7 @@ afterEach(() => {
 
 /** A served router whose "voq.getUserId" answers the caller's app id, once as a partial reply. */
 async function served(): Promise<SdkApiRouter> {
-  const r = new SdkApiRouter({
-    messages: { on() {} } as never,
-    webViews: { setPageWebViewScript() {} },
-    pageApiScript: () => null,
-    accounts: {},
-    apps: {},
-    systemInfo: {} as never,
-    log: silent,
-    prefs: { get: (_k, fallback) => fallback, on() {} },
-    appOrigins: () => [],
-    platform: 'linux',
-    env: () => 'production',
-    sdkPath: () => '/opt/voq dir/libvoqsdk.so',
-    appPath: root,
-    spawn: () => {
-      throw new Error('no programs here');
-    },
-    firstPort: 0,
-  });
+  const r = new SdkApiRouter(routerSource());
   r.addSDKCallHandler('voq.getUserId', (appId, _arg, callback) => {
     callback.call(false, 'looking up');
     return { ...SUCCEED, userId: `user of ${appId}` };

@@ -2,7 +2,6 @@ import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DEFAULT_LOCAL_PORT,
@@ -11,12 +10,11 @@ import {
   VALIDATE_CHECK_FAILED,
 } from '../../shared/common/pageApiVocabulary';
 import type { AppLog } from '../collaborators';
+import { repoRoot as root, routerSource } from '../../test/main/pageApiKit';
 import { SdkApiRouter, type SdkApiRouterSource } from './apiRouter';
 import type { ApiCallback } from './contract';
 import { launchArgsOf, PARENTAL_CONTROL_APPIDS } from './launchArgs';
 import { PROTO_LOAD_OPTIONS } from './rpcServer';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 const routers: SdkApiRouter[] = [];
 const closers: Array<() => void> = [];
@@ -34,26 +32,7 @@ function router(src: Partial<SdkApiRouterSource> = {}) {
     wlog: (...a) => void lines.push(a.map(String).join(' ')),
     elog: (...a) => void lines.push(a.map(String).join(' ')),
   };
-  const r = new SdkApiRouter({
-    messages: { on() {} } as never,
-    webViews: { setPageWebViewScript() {} },
-    pageApiScript: () => null,
-    accounts: {},
-    apps: {},
-    systemInfo: {} as never,
-    log,
-    prefs: { get: (_k, fallback) => fallback, on() {} },
-    appOrigins: () => [],
-    platform: 'linux',
-    env: () => 'production',
-    sdkPath: () => '/opt/voq dir/libvoqsdk.so',
-    appPath: root,
-    spawn: () => {
-      throw new Error('no programs here');
-    },
-    firstPort: 0,
-    ...src,
-  });
+  const r = new SdkApiRouter(routerSource({ log, ...src }));
   routers.push(r);
   r.addSDKCallHandler('voq.getUserId', (appId, arg) => ({
     ...SUCCEED,

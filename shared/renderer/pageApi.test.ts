@@ -75,6 +75,8 @@ describe('page API script', () => {
     page.voq.startASR({ lang: 'zh' }, (r: unknown) => got.push(r));
     deliver('JsCallback', 1, false, 'part 1');
     deliver('JsCallback', 1, false, 'part 2');
+    // Raw messages of another shape than the router's are dropped.
+    deliver('JsCallback', 1, 'true', 'final as text');
     deliver('JsCallback', 1, true, { errCode: 0, errMsg: 'Ok' });
     deliver('JsCallback', 1, true, 'late');
     deliver('JsCallback', 99, true, 'unknown id');

@@ -94,9 +94,13 @@ export function installPageApi(
   }
   page.KJ ??= {};
 
+  // Replies and removals of another shape than the router sends are dropped.
+  const isId = (id: unknown): id is number =>
+    typeof id === 'number' && Number.isSafeInteger(id) && id > INVALID_CALLBACK_ID;
   shell.on(Ch.MainToRender_JsCallback, (_event, id, final, result) => {
-    const entry = cacheCallbacks.get(id as number);
-    if (final === true) cacheCallbacks.delete(id as number);
+    if (!isId(id) || typeof final !== 'boolean') return;
+    const entry = cacheCallbacks.get(id);
+    if (final) cacheCallbacks.delete(id);
     if (!entry) return;
     try {
       entry.callback(result);
@@ -105,7 +109,7 @@ export function installPageApi(
     }
   });
   shell.on(Ch.MainToRender_Remove_JsCallback, (_event, id) => {
-    cacheCallbacks.delete(id as number);
+    if (isId(id)) cacheCallbacks.delete(id);
   });
 
   log(
