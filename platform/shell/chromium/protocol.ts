@@ -173,6 +173,8 @@ export class ProtocolConnection {
   private closed_ = false;
   private readonly onClose_ = new Set<() => void>();
   private readonly log_: (message: string) => void;
+  /** Other clients on this connection: each takes the messages that are its own. */
+  private readonly taps_ = new Set<(msg: RawMessage) => boolean>();
 
   constructor(
     private readonly out_: Writable,
@@ -222,6 +224,56 @@ export class ProtocolConnection {
     return id;
   }
 
+  /**
+   * Lets another client (a test driver, a DevTools front end) use this connection as if it had
+   * a pipe of its own: it gets a session of its own on the browser, its commands keep their ids,
+   * and it receives only the answers and events of its own sessions. `deliver` gets its messages.
+   */
+  async share(deliver: (message: string) => void): Promise<SharedClient> {
+    const { sessionId: root } = await this.browser.send('Target.attachToBrowserTarget');
+    const mine = new Set([root]);
+    const ids = new Map<number, { id: unknown; sessionId?: string }>();
+    const tap = (msg: RawMessage): boolean => {
+      if (typeof msg.id === 'number') {
+        const o = ids.get(msg.id);
+        if (!o) return false;
+        ids.delete(msg.id);
+        const out: RawMessage = { ...msg, id: o.id as number };
+        if (o.sessionId) out.sessionId = o.sessionId;
+        else delete out.sessionId;
+        deliver(JSON.stringify(out));
+        return true;
+      }
+      if (!msg.sessionId || !mine.has(msg.sessionId)) return false;
+      if (msg.method === 'Target.attachedToTarget') mine.add(msg.params.sessionId);
+      if (msg.method === 'Target.detachedFromTarget') mine.delete(msg.params.sessionId);
+      const out: RawMessage = { ...msg };
+      if (msg.sessionId === root) delete out.sessionId;
+      deliver(JSON.stringify(out));
+      return true;
+    };
+    this.taps_.add(tap);
+    return {
+      receive: (text) => {
+        if (this.closed_) return;
+        const msg = JSON.parse(text) as RawMessage;
+        const id = this.nextId_++;
+        ids.set(id, { id: msg.id, ...(msg.sessionId ? { sessionId: msg.sessionId } : {}) });
+        const out = {
+          id,
+          method: msg.method,
+          params: msg.params ?? {},
+          sessionId: msg.sessionId || root,
+        };
+        this.out_.write(JSON.stringify(out) + '\0');
+      },
+      close: () => {
+        this.taps_.delete(tap);
+        this.browser.send('Target.detachFromTarget', { sessionId: root }).catch(() => {});
+      },
+    };
+  }
+
   /** @internal */
   listenerFailed(what: string, err: unknown): void {
     this.log_(`a listener of ${what} failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -240,20 +292,14 @@ export class ProtocolConnection {
   }
 
   private receive(text: string): void {
-    let msg: {
-      id?: number;
-      method?: string;
-      params?: any;
-      result?: unknown;
-      error?: { message: string; code?: number };
-      sessionId?: string;
-    };
+    let msg: RawMessage;
     try {
       msg = JSON.parse(text);
     } catch {
       this.log_('a message of the browser could not be read');
       return;
     }
+    for (const tap of this.taps_) if (tap(msg)) return;
     const session = this.sessions_.get(msg.sessionId ?? '');
     if (typeof msg.id === 'number') {
       session?.answer(msg.id, msg.result, msg.error);
@@ -296,6 +342,22 @@ export class ProtocolConnection {
     this.onClose_.clear();
     this.out_.end();
   }
+}
+
+interface RawMessage {
+  id?: number;
+  method?: string;
+  params?: any;
+  result?: unknown;
+  error?: { message: string; code?: number };
+  sessionId?: string;
+}
+
+/** Another client on a connection (see `ProtocolConnection.share`). */
+export interface SharedClient {
+  /** One message of the client, as it would write it to its own pipe. */
+  receive(text: string): void;
+  close(): void;
 }
 
 export interface PipedBrowser {
