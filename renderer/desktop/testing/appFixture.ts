@@ -2,7 +2,7 @@
 // with orders of the category "all", a local app and an app without any order.
 import type { AppObject } from '../../../shared/renderer/ipc';
 
-// A 1 x 1 white PNG.
+// A 1 x 1 PNG.
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
 

@@ -10,6 +10,8 @@
 // takes no input. A name without an entry shows a placeholder card with the name, so a page can
 // name widgets that are still to be built.
 import type { Component } from 'vue';
+import OnlineCourse from './onlineCourse/OnlineCourse.vue';
+import RecentlyUsedApps from './recentlyUsedApps/RecentlyUsedApps.vue';
 import WidgetPlaceholder from './WidgetPlaceholder.vue';
 import KjCalendar from './kjCalendar/KjCalendar.vue';
 import AiErrorbook from './qualityCards/AiErrorbook.vue';
@@ -36,6 +38,8 @@ export const WIDGETS: Readonly<Record<string, Component>> = Object.freeze({
   'programming-quality-course': ProgrammingQualityCourse,
   'programming-community': ProgrammingCommunity,
   'kj-english': KjEnglish,
+  'online-course': OnlineCourse,
+  'recently-used-apps': RecentlyUsedApps,
 });
 
 /** What a cell shows for the name: the widget and its inputs. */
