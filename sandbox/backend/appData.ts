@@ -7,6 +7,7 @@
 import nodeFs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Reply, ScriptedFailure } from './mounts';
+import { loadStudentStudy, type StudentStudy } from './studentStudy';
 
 export const RELAY_APPS = Object.freeze({
   calendar: {
@@ -61,7 +62,8 @@ export function loadRelaySeed(file = RELAY_SEED_FILE): RelaySeed {
   return JSON.parse(nodeFs.readFileSync(file, 'utf8')) as RelaySeed;
 }
 
-type Answerer = (payload: any) => unknown;
+type Answerer = (payload: any, userId: string) => unknown;
+type PracticeCourses = RelaySeed['practiceCourses'];
 
 const isNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 
@@ -88,14 +90,20 @@ export class AppDataRelay {
   /** The requests relayed so far, with their payloads decoded. */
   readonly requests: { to_app_id: string; action: string; payload: unknown }[] = [];
 
-  constructor(readonly seed: RelaySeed = loadRelaySeed()) {
+  /** Courses a test gave one student, over the student's own and the shared ones. */
+  private readonly studentCourses_ = new Map<string, PracticeCourses>();
+
+  constructor(
+    readonly seed: RelaySeed = loadRelaySeed(),
+    readonly study: StudentStudy = loadStudentStudy(),
+  ) {
     for (const env of ['production', 'test'] as const) {
       this.on_(RELAY_APPS.calendar[env], 'get_calendar_events', (p) => this.calendar_(p));
       this.on_(RELAY_APPS.cardMemory[env], 'user_analytics', (p) =>
         p === undefined ? structuredClone(seed.userAnalytics) : undefined,
       );
-      this.on_(RELAY_APPS.practice[env], 'get_homepage_info', (p) => this.practice_(p));
-      this.on_(RELAY_APPS.lesson[env], 'get_homepage_info', (p) => this.lesson_(p));
+      this.on_(RELAY_APPS.practice[env], 'get_homepage_info', (p, user) => this.practice_(p, user));
+      this.on_(RELAY_APPS.lesson[env], 'get_homepage_info', (p, user) => this.lesson_(p, user));
     }
   }
 
@@ -127,15 +135,32 @@ export class AppDataRelay {
     this.failures_.clear();
   }
 
+  /** The practice service knows `course` as the student's record of the course from now on. */
+  setStudentCourse(userId: string, courseId: number, course: PracticeCourses[string]): void {
+    const own = this.studentCourses_.get(userId) ?? {};
+    own[String(courseId)] = structuredClone(course);
+    this.studentCourses_.set(userId, own);
+  }
+
+  /** The practice service's course records of the student: their own over the shared ones. */
+  coursesOf(userId: string): PracticeCourses {
+    return {
+      ...this.seed.practiceCourses,
+      ...this.study[userId]?.practiceCourses,
+      ...this.studentCourses_.get(userId),
+    } as PracticeCourses;
+  }
+
   /** Back to the fixtures: no set answers, no failures, no recorded requests. */
   reset(): void {
+    this.studentCourses_.clear();
     this.fixed_.clear();
     this.failures_.clear();
     this.requests.length = 0;
   }
 
-  /** The reply to a checked, signed relay request. */
-  answer(body: Record<string, unknown>): Reply {
+  /** The reply to a checked, signed relay request of the student `userId`. */
+  answer(body: Record<string, unknown>, userId = ''): Reply {
     const toAppId = String(body.to_app_id);
     const action = String(body.action);
     const payload = decodeBase64Json(body.payload);
@@ -147,7 +172,7 @@ export class AppDataRelay {
     else {
       const answerer = this.answerers_.get(key);
       if (!answerer) return { ret_code: RELAY_CODES.unknownPair, ret_msg: '应用或操作不存在' };
-      answer = answerer(payload.doc);
+      answer = answerer(payload.doc, userId);
       if (answer === undefined) {
         return { ret_code: RELAY_CODES.badPayload, ret_msg: 'payload 字段错误' };
       }
@@ -185,13 +210,13 @@ export class AppDataRelay {
   }
 
   /** One course record per asked course id, in the asked order. */
-  private practice_(p: any): unknown {
+  private practice_(p: any, userId: string): unknown {
     if (!p || !Array.isArray(p.courseIds) || !p.courseIds.every(Number.isInteger)) {
       return undefined;
     }
     return {
       data: p.courseIds.map((id: number) => {
-        const known = this.seed.practiceCourses[String(id)];
+        const known = this.coursesOf(userId)[String(id)];
         return known
           ? { courseId: id, ...structuredClone(known) }
           : { courseId: id, lastLearn: genericLastLearn(id) };
@@ -200,14 +225,16 @@ export class AppDataRelay {
   }
 
   /** One lesson record per handed last-learn record whose book the lesson service knows. */
-  private lesson_(p: any): unknown {
+  private lesson_(p: any, userId: string): unknown {
+    const courses = this.coursesOf(userId);
+    const lessons = { ...this.seed.lessonCourses, ...this.study[userId]?.lessonCourses };
     if (!p || !Array.isArray(p.lastLearn)) return undefined;
     const courseInfo: unknown[] = [];
     for (const learn of p.lastLearn) {
       if (!learn || typeof learn !== 'object') return undefined;
-      const id = courseOfBook(this.seed, String(learn.bookId ?? ''));
+      const id = courseOfBook(courses, String(learn.bookId ?? ''));
       if (id === undefined) continue;
-      const lesson = this.seed.lessonCourses[String(id)] ?? { title: '', redirectType: 0 };
+      const lesson = lessons[String(id)] ?? { title: '', redirectType: 0 };
       courseInfo.push({
         courseId: id,
         title: lesson.title,
@@ -234,8 +261,8 @@ function genericLastLearn(id: number): LastLearn {
   };
 }
 
-function courseOfBook(seed: RelaySeed, bookId: string): number | undefined {
-  for (const [id, course] of Object.entries(seed.practiceCourses)) {
+function courseOfBook(courses: PracticeCourses, bookId: string): number | undefined {
+  for (const [id, course] of Object.entries(courses)) {
     if (course.lastLearn.bookId === bookId) return Number(id);
   }
   const generic = /^b(\d+)01$/.exec(bookId);

@@ -9,6 +9,7 @@ import nodeFs from 'node:fs';
 import type http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { AppDataRelay, decodeBase64Json } from './appData';
+import { learningStatisticsOf } from './studentStudy';
 import type { MountedRoutes, Reply } from './mounts';
 import { lockedMessage, TryLock } from './tryLock';
 
@@ -197,9 +198,14 @@ export class PageApi {
         return { ret_code: 0, data };
       }
       case '/api/v2/data/learningStatistics':
-        return { ret_code: 0, data: structuredClone(this.seed.learningStatistics) };
+        return {
+          ret_code: 0,
+          data:
+            learningStatisticsOf(this.relay.study, userId, body.startDate, body.endDate) ??
+            structuredClone(this.seed.learningStatistics),
+        };
       case '/gelm/voqdesk/v1/get_app_custom_data':
-        return this.relay.answer(body);
+        return this.relay.answer(body, userId);
       case '/gelm/voqdesk/v1/report_device_info': {
         const report = decodeBase64Json(body.device_info);
         if (!report.ok || report.doc === undefined) {

@@ -14,6 +14,8 @@ import OnlineCourse from './onlineCourse/OnlineCourse.vue';
 import RecentlyUsedApps from './recentlyUsedApps/RecentlyUsedApps.vue';
 import WidgetPlaceholder from './WidgetPlaceholder.vue';
 import KjCalendar from './kjCalendar/KjCalendar.vue';
+import StudyReport from './studyReport/StudyReport.vue';
+import SubjectWidget from './subjectWidget/SubjectWidget.vue';
 import AiErrorbook from './qualityCards/AiErrorbook.vue';
 import KjDocument from './qualityCards/KjDocument.vue';
 import KjEnglish from './qualityCards/KjEnglish.vue';
@@ -40,6 +42,8 @@ export const WIDGETS: Readonly<Record<string, Component>> = Object.freeze({
   'kj-english': KjEnglish,
   'online-course': OnlineCourse,
   'recently-used-apps': RecentlyUsedApps,
+  'subject-widget': SubjectWidget,
+  'study-report': StudyReport,
 });
 
 /** What a cell shows for the name: the widget and its inputs. */
