@@ -5,13 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, pageBootRecord } from '../../shared/common/boot';
 import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import { getMainSettings } from '../../shared/common/boot';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage, ok, ScriptedMain } from './fixtures/desktopHarness';
+import { buildDesktopPage, ok, pagesUseBackend, ScriptedMain } from './fixtures/desktopHarness';
 import {
   buildBridge,
   mainPrefs,
@@ -76,16 +75,7 @@ beforeAll(async () => {
   bridge = { path: await buildBridge(tempDir('desktop-bridge')) };
   test = await startShell(pages);
   // The page talks to the sandbox backend.
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
-      },
-    };
-  });
+  pagesUseBackend(test.shell, backend.url);
   mainPrefs(test.shell);
   main = new ScriptedMain(test.shell);
 }, 120000);

@@ -8,12 +8,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage, ok, ScriptedMain } from './fixtures/desktopHarness';
+import { buildDesktopPage, ok, pagesUseBackend, ScriptedMain } from './fixtures/desktopHarness';
 import {
   buildBridge,
   mainPrefs,
@@ -60,16 +60,7 @@ async function startRig(pages: string, headless: boolean): Promise<Rig> {
   const backend = await startBackend();
   const bridge = { path: await buildBridge(tempDir('frame-bench-bridge')) };
   const test = await startShell(pages, { headless });
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
-      },
-    };
-  });
+  pagesUseBackend(test.shell, backend.url);
   mainPrefs(test.shell);
   const main = new ScriptedMain(test.shell);
   const s = getMainSettings();

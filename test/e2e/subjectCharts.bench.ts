@@ -9,12 +9,12 @@ import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage, ok, ScriptedMain } from './fixtures/desktopHarness';
+import { buildDesktopPage, ok, pagesUseBackend, ScriptedMain } from './fixtures/desktopHarness';
 import {
   buildBridge,
   mainPrefs,
@@ -109,16 +109,7 @@ beforeAll(async () => {
   );
   bridge = { path: await buildBridge(tempDir('charts-bench-bridge')) };
   test = await startShell(pages);
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
-      },
-    };
-  });
+  pagesUseBackend(test.shell, backend.url);
   mainPrefs(test.shell);
   main = new ScriptedMain(test.shell);
   const s = getMainSettings();

@@ -6,14 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Frame } from 'playwright-core';
-import { getBootRecord, getMainSettings, pageBootRecord } from '../../shared/common/boot';
+import { getMainSettings } from '../../shared/common/boot';
 import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import { RELAY_APPS } from '../../sandbox/backend/appData';
 import { learningStatisticsOf } from '../../sandbox/backend/studentStudy';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
-import { buildDesktopPage, ok, ScriptedMain } from './fixtures/desktopHarness';
+import { buildDesktopPage, ok, pagesUseBackend, ScriptedMain } from './fixtures/desktopHarness';
 import {
   buildBridge,
   mainPrefs,
@@ -139,16 +139,7 @@ beforeAll(async () => {
   fs.writeFileSync(held, `${HOLD_MASK}\n${fs.readFileSync(bridge, 'utf8')}`);
   startScript = { path: held };
   test = await startShell(pages);
-  test.shell.setPageBootRecord(() => {
-    const own = pageBootRecord(getBootRecord());
-    return {
-      ...own,
-      constants: {
-        ...own.constants,
-        settings: { ...own.constants.settings, VOQ_BASE_URL: backend.url },
-      },
-    };
-  });
+  pagesUseBackend(test.shell, backend.url);
   mainPrefs(test.shell);
   main = new ScriptedMain(test.shell);
 }, 120000);
