@@ -45,10 +45,6 @@ const STATE_TEXTS: Readonly<Record<string, StringKey>> = {
 const own = (record: object, key: string) => Object.prototype.hasOwnProperty.call(record, key);
 const text = (key: StringKey) => Strings[key] ?? '';
 
-export function appOf(list: readonly AppObject[], appId: string): AppObject | undefined {
-  return list.find((a) => a.appid === appId);
-}
-
 export function appName(app: AppObject | undefined, platEnv: string): string {
   if (!app) return '';
   const name = app.name ?? '';

@@ -11,7 +11,6 @@ import {
   appIcon,
   appIdsByCategory,
   appName,
-  appOf,
   appStateText,
   appTypeText,
   backgroundColor,
@@ -54,8 +53,15 @@ export function appsStore() {
   // Getters -----------------------------------------------------------------------------------
 
   const platEnv = () => pageSDK().platEnv;
+  // The apps by id, made again only when the list's members change (not when an app's state or
+  // progress does): a grid of hundreds of tiles asks a dozen questions per tile.
+  const index = computed(() => {
+    const byAppId = new Map<string, AppObject>();
+    for (const app of applist) if (!byAppId.has(app.appid)) byAppId.set(app.appid, app);
+    return byAppId;
+  });
   const byId = <T>(fn: (app: AppObject | undefined) => T) =>
-    computed(() => (appId: string) => fn(appOf(applist, appId)));
+    computed(() => (appId: string) => fn(index.value.get(appId)));
   const stateIs = (state: string) => byId((a) => !!a && a.state === state);
   const notBuiltIn = () => byId((a) => !a || a.src !== AppSrc.buildIn);
 
