@@ -103,6 +103,26 @@ describe('AppCenter', () => {
     w.unmount();
   });
 
+  it('has one popover for the grid, which follows the pointer and leaves with a removed tile', async () => {
+    const { w, store } = mountCenter();
+    await flushPromises();
+    const shown = () =>
+      [...document.body.querySelectorAll<HTMLElement>('.app-popover')]
+        .filter((p) => p.style.display !== 'none')
+        .map((p) => p.querySelector('.el-popover__title')?.textContent);
+    await tile(w, 's1').trigger('mouseenter');
+    await tile(w, 's2').trigger('mouseenter');
+    // The first tile's leave comes after the next tile's enter.
+    await tile(w, 's1').trigger('mouseleave');
+    await flushPromises();
+    expect(document.body.querySelectorAll('.app-popover')).toHaveLength(1);
+    expect(shown()).toEqual([store.getAppName('s2')]);
+    store.REMOVE_APP({ appId: 's2' });
+    await flushPromises();
+    expect(shown()).toEqual([]);
+    w.unmount();
+  });
+
   it('opens on a click; packs and deletes from their buttons only, which built-ins lack', async () => {
     const { w } = mountCenter();
     await flushPromises();
