@@ -3,8 +3,9 @@
 // The backend mounts these routes beside its account paths. Signed paths are checked for their
 // exact field order, their key and a whole-second timestamp close to the server's time, so a
 // client that signs in another order, or with a fraction of a second, is refused. The catalogue
-// is a small demo set of web and native apps (sandbox/market/catalogue.json) with SVG icons that
-// the backend serves under /static/market/icons/.
+// is a small demo set of web and native apps (sandbox/market/catalogue.json). Entries carry their
+// icons as PNG pictures in base64 text, as the desktop's tiles show them; the SVG drawings they
+// were made from are served under /static/market/icons/.
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -43,6 +44,23 @@ export interface Catalogue {
 export const CATALOGUE_FILE = fileURLToPath(new URL('./catalogue.json', import.meta.url));
 const ICON_DIR = fileURLToPath(new URL('./icons/', import.meta.url));
 export const ICON_PATH_PREFIX = '/static/market/icons/';
+
+const pngIcons = new Map<string, string>();
+/** An icon's PNG picture as base64 text; empty for an icon the folder lacks. */
+function pngIcon(name: string): string {
+  let picture = pngIcons.get(name);
+  if (picture === undefined) {
+    try {
+      picture = /^[a-z0-9]+$/.test(name)
+        ? nodeFs.readFileSync(nodePath.join(ICON_DIR, `${name}.png`)).toString('base64')
+        : '';
+    } catch {
+      picture = '';
+    }
+    pngIcons.set(name, picture);
+  }
+  return picture;
+}
 
 export function loadCatalogue(file = CATALOGUE_FILE): Catalogue {
   return JSON.parse(nodeFs.readFileSync(file, 'utf8')) as Catalogue;
@@ -150,8 +168,8 @@ export class SandboxMarket {
   }
 
   /** The market entry of a catalogue app, as the market serves it. */
-  entry(app: CatalogueApp, baseUrl: string): Record<string, unknown> {
-    const icon = `${baseUrl}${ICON_PATH_PREFIX.slice(1)}${app.icon}.svg`;
+  entry(app: CatalogueApp): Record<string, unknown> {
+    const icon = pngIcon(app.icon);
     const icons =
       app.iconKeys === 'compact'
         ? { icon96: icon, icon48: icon }
@@ -175,7 +193,7 @@ export class SandboxMarket {
   /** Answers a POST to one of the market paths; undefined for another path. */
   route(path: string, body: any, ctx: MountContext): MarketReply | undefined {
     if (!this.serves(path)) return undefined;
-    if (UNSIGNED.has(path)) return this.unsigned_(path, body, ctx);
+    if (UNSIGNED.has(path)) return this.unsigned_(path, body);
     const signed = SIGNED[path]!;
     const refusal = this.checkSigned_(body, signed, ctx);
     if (refusal) return refusal;
@@ -186,9 +204,7 @@ export class SandboxMarket {
         return {
           ret_code: 0,
           data: {
-            displayApps: this.catalogue_.apps
-              .filter((a) => a.display)
-              .map((a) => this.entry(a, ctx.baseUrl)),
+            displayApps: this.catalogue_.apps.filter((a) => a.display).map((a) => this.entry(a)),
           },
         };
       case '/api/app_market/v2/search_app': {
@@ -199,7 +215,7 @@ export class SandboxMarket {
             (platform === 'all' || a.platform === platform) &&
             (category === undefined || a.categories.includes(category)),
         );
-        return { ret_code: 0, data: found.map((a) => this.entry(a, ctx.baseUrl)) };
+        return { ret_code: 0, data: found.map((a) => this.entry(a)) };
       }
       case '/api/app_market/update_check': {
         const ids = String(body.app_id_list).split(',');
@@ -241,17 +257,17 @@ export class SandboxMarket {
     }
   }
 
-  private unsigned_(path: string, body: any, ctx: MountContext): MarketReply {
+  private unsigned_(path: string, body: any): MarketReply {
     if (path === '/api/app_market/get_app_detail') {
       const app = this.app(String(body.app_id ?? ''));
       if (!app) return { ret_code: RET.badRequest, ret_msg: '应用不存在' };
-      return { ret_code: 0, data: this.entry(app, ctx.baseUrl) };
+      return { ret_code: 0, data: this.entry(app) };
     }
     const ids = String(body.app_ids ?? '').split(',');
     const data = ids
       .map((id) => this.app(id))
       .filter((a): a is CatalogueApp => a !== undefined)
-      .map((a) => this.entry(a, ctx.baseUrl));
+      .map((a) => this.entry(a));
     return { ret_code: 0, data };
   }
 

@@ -68,6 +68,12 @@ afterEach(() => {
   }
 });
 
+const sandboxEnv = () => ({
+  VOQDESK_VOQ_BASE_URL: backend.url,
+  VOQDESK_NOX_ENDPOINT: storage.url,
+  VOQ_E2E_NO_PANEL: '1',
+});
+
 const desktop = (dir: string, code: string) => command(dir, { cmd: 'eval', role: 'desktop', code });
 const click = (dir: string, selector: string) =>
   command(dir, { cmd: 'click', role: 'desktop', selector });
@@ -89,6 +95,57 @@ const fill = (dir: string, index: number, text: string) =>
     })()`,
   );
 
+/** Signs the demo student in by SMS (the sandbox's fixed code) and waits for the desktop. */
+async function signIn(dir: string) {
+  await untilPage(dir, `!!document.querySelector('.login-index .login-input input')`, 30000);
+  await fill(dir, 0, '13800000001');
+  await untilPage(
+    dir,
+    `document.querySelector('.el-tab-pane:not([style*="display: none"]) .login-input input').value === '13800000001'`,
+  );
+  await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-input-send');
+  await fill(dir, 1, '246810');
+  await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-button');
+  await untilPage(dir, `!!document.querySelector('.desktop')`, 30000);
+}
+
+/** A signed web-app packet of the given id and name, written into the folder. */
+function packetFile(dir: string, appId: string, name: string): string {
+  const manifest = webManifest('2.0.0.0', { name });
+  const file = path.join(dir, `${appId}.voq`);
+  fs.writeFileSync(
+    file,
+    buildPacket({
+      appId,
+      version: '2.0.0.0',
+      body: makeZip(webAppEntries(manifest)),
+      manifest: {
+        ...manifest,
+        icons: { small: PNG_1PX.toString('base64'), big: PNG_1PX.toString('base64') },
+      },
+      pair,
+      zipFileNum: 4,
+    }),
+  );
+  return file;
+}
+
+/** A data folder whose agreement is given, for one run of the program. */
+function dataDir(): { dir: string; data: string } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-apps-run-'));
+  dirs.push(dir);
+  const data = path.join(dir, 'data');
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(
+    path.join(data, 'config.json'),
+    JSON.stringify({ root: { Switches: { ShowAgreement: false } } }),
+  );
+  return { dir, data };
+}
+
+/** The app center's tiles in the order they stand. */
+const TILES = `[...document.querySelectorAll('.app-body-view .app-button')].map((t) => t.dataset.appid)`;
+
 /** The page store's app list, as [app id, state, version]. */
 const STORE = `document.querySelector('#app').__vue_app__.config.globalProperties.$pinia._s
   .get('desktopStore').applist`;
@@ -97,15 +154,9 @@ const storeApps = async (dir: string): Promise<[string, string, string][]> =>
 
 describe('apps through the program', () => {
   it('brings the catalogue to the page, upgrades by itself, installs a dropped packet and uninstalls it', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-apps-run-'));
-    dirs.push(dir);
-    const data = path.join(dir, 'data');
+    const { dir, data } = dataDir();
     const apps = path.join(data, STUDENT, 'Apps');
     fs.mkdirSync(apps, { recursive: true });
-    fs.writeFileSync(
-      path.join(data, 'config.json'),
-      JSON.stringify({ root: { Switches: { ShowAgreement: false } } }),
-    );
     // An earlier session installed an older version of the drill.
     fs.writeFileSync(
       path.join(apps, 'prefs.json'),
@@ -124,18 +175,9 @@ describe('apps through the program', () => {
         ],
       }),
     );
-    startHost(build, dir, {
-      VOQDESK_VOQ_BASE_URL: backend.url,
-      VOQDESK_NOX_ENDPOINT: storage.url,
-      VOQ_E2E_NO_PANEL: '1',
-    });
+    startHost(build, dir, sandboxEnv());
     await until(() => eventsOf(dir).find((e) => e.text.startsWith('ready-to-show desktop')), 60000);
-    await untilPage(dir, `!!document.querySelector('.login-index .login-input input')`, 30000);
-    await fill(dir, 0, '13800000001');
-    await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-input-send');
-    await fill(dir, 1, '246810');
-    await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-button');
-    await untilPage(dir, `!!document.querySelector('.desktop')`, 30000);
+    await signIn(dir);
 
     // The apps shown to every student, and the built-ins, are in the page's store.
     const shown = catalogue.apps.filter((a) => a.display && a.platform !== 'native');
@@ -152,22 +194,7 @@ describe('apps through the program', () => {
     expect(fs.readdirSync(path.join(apps, MATH.app_id))).toEqual([MATH.version]);
 
     // A packet dropped on the window installs, and its progress reaches the page.
-    const manifest = webManifest('2.0.0.0', { name: '拖放应用' });
-    const file = path.join(dir, 'dropped.voq');
-    fs.writeFileSync(
-      file,
-      buildPacket({
-        appId: DROPPED,
-        version: '2.0.0.0',
-        body: makeZip(webAppEntries(manifest)),
-        manifest: {
-          ...manifest,
-          icons: { small: PNG_1PX.toString('base64'), big: PNG_1PX.toString('base64') },
-        },
-        pair,
-        zipFileNum: 4,
-      }),
-    );
+    const file = packetFile(dir, DROPPED, '拖放应用');
     await desktop(
       dir,
       `(window.__progress = [], desktopSDK.ipcManager.apps.on('APP_INSTALL_PROCESS_CHANGE',
@@ -214,4 +241,89 @@ describe('apps through the program', () => {
     await untilPage(dir, `!${STORE}.some((a) => a.appid === '${DROPPED}')`);
     await until(() => !fs.existsSync(installed));
   });
+
+  it('shows the catalogue as tiles, an install on its tile, uninstalls from it, and keeps a new order after a restart', async () => {
+    const { dir } = dataDir();
+    const first = startHost(build, dir, sandboxEnv());
+    await signIn(dir);
+    await click(dir, '.navbar-tab:has-text("我的应用")');
+    const shown = catalogue.apps.filter((a) => a.display && a.platform !== 'native');
+    await untilPage(
+      dir,
+      `${JSON.stringify(shown.map((a) => a.app_id))}.every((id) => ${TILES}.includes(id))`,
+    );
+
+    // A dropped packet's tile says each stage it passes through, and ends with its name.
+    const id = makeValidAppId('voqTileAppZ00001');
+    await desktop(
+      dir,
+      `(() => {
+        window.__stages = new Set();
+        new MutationObserver(() => {
+          const t = document.querySelector('.app-button[data-appid="${id}"] .app-status-text');
+          if (t) window.__stages.add(t.textContent.trim());
+        }).observe(document.querySelector('.app-body-view'), {
+          subtree: true, childList: true, characterData: true,
+        });
+        return true;
+      })()`,
+    );
+    const file = packetFile(dir, id, '磁贴应用');
+    await desktop(
+      dir,
+      `(desktopSDK.ipcManager.apps.dropAppForInstall(${JSON.stringify(file)}), true)`,
+    );
+    await untilPage(
+      dir,
+      `document.querySelector('.app-button[data-appid="${id}"] .app-name')?.textContent.trim() === '磁贴应用'`,
+    );
+    await command(dir, {
+      cmd: 'screenshot',
+      role: 'desktop',
+      file: path.join(root, '.test-results', 'app-center-program-1920x1080.png'),
+    });
+    const stages = (await desktop(dir, '[...window.__stages]')) as string[];
+    expect(stages.length).toBeGreaterThan(0);
+    for (const stage of stages) expect(['文件校验中...', '安装中...']).toContain(stage);
+
+    // A new order (what a drag tells the apps manager) survives the program's restart.
+    const before = (await desktop(dir, TILES)) as string[];
+    const movable = (await desktop(
+      dir,
+      `${TILES}.filter((id) => document.querySelector('.app-button[data-appid="' + id + '"]').classList.contains('app-button-custom-order'))`,
+    )) as string[];
+    expect(movable.length).toBeGreaterThan(1);
+    // The first two tiles that may move change places.
+    const [a, b] = [before.indexOf(movable[0]!), before.indexOf(movable[1]!)];
+    const moved = [...before];
+    [moved[a], moved[b]] = [before[b]!, before[a]!];
+    await desktop(
+      dir,
+      `(desktopSDK.ipcManager.apps.updateAppOrder(${JSON.stringify(moved)}, 'all'), true)`,
+    );
+    // A question on the same channel answers after the order has been taken.
+    await desktop(dir, 'desktopSDK.ipcManager.apps.getAllApps().then(() => true)');
+    await command(dir, { cmd: 'quit' });
+    expect(await first.exited).toBe(0);
+    startHost(build, dir, sandboxEnv());
+    // The saved sign-in opens the desktop by itself.
+    await untilPage(dir, `!!document.querySelector('.desktop')`, 60000);
+    await click(dir, '.navbar-tab:has-text("我的应用")');
+    await untilPage(dir, `${TILES}.length === ${before.length}`);
+    expect(await desktop(dir, TILES)).toEqual(moved);
+
+    // Deleting from the tile: hover, the delete button, the confirmation.
+    await desktop(
+      dir,
+      `(document.querySelector('.app-button[data-appid="${id}"]').dispatchEvent(new MouseEvent('mouseenter')), true)`,
+    );
+    await untilPage(dir, `!!document.querySelector('.app-button[data-appid="${id}"] .app-delete')`);
+    await click(dir, `.app-button[data-appid="${id}"] .app-delete`);
+    await click(dir, '.el-message-box .el-button--primary');
+    await untilPage(dir, `!${TILES}.includes('${id}')`);
+    await untilPage(
+      dir,
+      `[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('卸载成功!'))`,
+    );
+  }, 180000);
 });

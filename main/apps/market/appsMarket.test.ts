@@ -217,10 +217,10 @@ describe('the market calls against the sandbox market', () => {
 
   it('gives the details of the asked app only', async () => {
     const app = await market.getAppDetail(WORDS);
-    expect(app?.icons.big).toBe(backend.url + 'static/market/icons/wordcards.svg');
+    // The tile's picture: PNG in base64 text.
+    expect(Buffer.from(String(app?.icons.big), 'base64').subarray(1, 4).toString()).toBe('PNG');
     expect(app?.categories.map((c) => c.category_id)).toEqual([5, 3]);
-    const icon = await fetch(String(app?.icons.small));
-    expect(icon.headers.get('content-type')).toBe('image/svg+xml');
+    expect(app?.icons.small).toBe(app?.icons.big);
     // A reply for another app is refused.
     const other = (await (
       await fetch(backend.url + 'api/app_market/get_app_detail', {
