@@ -69,6 +69,8 @@ import type { AppsManager } from './apps/contract';
 import type { BrowserCache, BrowserWindows } from './browser/contract';
 import { EmptyBrowserCache, EmptyBrowserClass } from './browser/emptyBrowsers';
 import { sessionNameOf, shellCookieSource } from './browser/session';
+import { AI_APP_ID, AI_APP_ID_DEVELOP, AIService } from './ai/aiService';
+import type { AiService } from './ai/contract';
 import { AccessPolicy, appIdList, DEFAULT_PRIVATE_APP_IDS } from './pageApi/accessPolicy';
 import { SdkApiRouter } from './pageApi/apiRouter';
 import type { ApiRouter, AudioModule, FrameManager, SystemInfoSource } from './pageApi/contract';
@@ -153,6 +155,8 @@ export interface SubsystemSource {
   pageApi?: PageApiOptions;
   /** The apps manager, made with the browser cache it fills and empties. */
   apps: (browserCache: BrowserCache) => AppsManager;
+  /** Registers the page-API handlers of the services the root built (the router's second step). */
+  apiHandlers?: (router: ApiRouter) => void;
 }
 
 /** What the page-API router needs beyond the other services. */
@@ -231,6 +235,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     appPath: shell.app.getAppPath(),
     spawn: (program, args, options) => childProcess.spawn(program, [...args], options),
     serveRpc: !!pa,
+    ...(src.apiHandlers ? { step2Services: src.apiHandlers } : {}),
     ...(pa?.firstPort !== undefined ? { firstPort: pa.firstPort } : {}),
   });
   return {
@@ -270,6 +275,8 @@ export interface Services extends SubsystemServices {
   /** The app market's calls and the packet download, for app management. */
   readonly appsMarket: AppsMarket;
   readonly packetDownload: NoxDownloadService;
+  /** The client of the AI server. */
+  readonly ai: AiService;
   /** The automatic update (initialised by the start sequence) and the about window. */
   readonly nuvera: NuveraManager;
   readonly about: AboutDialog;
@@ -529,6 +536,32 @@ export function createServices(options: ServicesOptions): Services {
     ...(options.fetch ? { fetch: options.fetch } : {}),
   });
 
+  // A web app's own data folder, inside the signed-in user's apps folder.
+  const appUserDataPath = (appId: string) =>
+    paths.path.join(
+      paths.joinIdFolder(paths.getAppsPath(account.getLoginUserId()), appId, 'app id'),
+      'User Data',
+    );
+  const ai = new AIService({
+    credentials: () =>
+      constants.IS_DEVELOP
+        ? { appId: AI_APP_ID_DEVELOP, secret: settings.AI_APP_SECRET_DEVELOP }
+        : { appId: AI_APP_ID, secret: settings.AI_APP_SECRET },
+    aiRequest: (body) => http.aiRequest(body),
+    fetch: (url) => http.commRequest({ url }),
+    loginInfo: () => account.getLoginInfo(),
+    getMachineGuid: () => install.getMachineGuid(),
+    platform,
+    platformAppId: constants.VOQ_APPID,
+    productName: constants.VOQDESK_NAME,
+    appDataFolder: appUserDataPath,
+    allowLoopbackHttp: settings.AI_ALLOW_LOOPBACK_HTTP === '1',
+    maxImageBytes: replyMaxBytes,
+    log: logger,
+    now,
+    md5Hex,
+  });
+
   const subsystems = createSubsystemServices({
     shell,
     messages,
@@ -545,6 +578,9 @@ export function createServices(options: ServicesOptions): Services {
       clientInfo: () => clientInfo.getClientInfoWrapper(),
     },
     dorvelUrl: (env) => selectServiceUrls(constants, env).dorvel,
+    apiHandlers: (router) => {
+      ai.registerApiHandlers(router);
+    },
     // The built page API script lies in the application's own folder, beside the page bridge.
     pageApiScript:
       options.pageApiScript ??
@@ -609,6 +645,7 @@ export function createServices(options: ServicesOptions): Services {
     feedback,
     appsMarket,
     packetDownload,
+    ai,
     nuvera,
     about,
     async writePending() {

@@ -13,6 +13,15 @@ function portSetting(mode: SandboxMode, key: 'SANDBOX_BACKEND_PORT' | 'SANDBOX_S
   return port;
 }
 
+/** A fixed port of a setting's text; a text that is no port number stops the start. */
+export function sandboxPort(text: string | undefined, key: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) {
+    throw new Error(`${key} must be a port number`);
+  }
+  return port;
+}
+
 /** The port of the sandbox backend: 0 (the system picks a free one) in tests. */
 export function backendPort(mode: SandboxMode): number {
   return portSetting(mode, 'SANDBOX_BACKEND_PORT');

@@ -5,10 +5,12 @@ import '../shared/main/boot';
 import { startBackend } from './backend/server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../shared/common/constants';
 import { SandboxMarket } from './market/market';
-import { backendPort, onFixedOrFreePort, storagePort } from './ports';
+import { backendPort, onFixedOrFreePort, sandboxPort, storagePort } from './ports';
 import { getMainSettings } from '../shared/common/boot';
 import { startUpdateServiceForStart } from './update/server';
 import { startStorage } from './storage/server';
+import { AI_APP_ID, AI_APP_ID_DEVELOP } from '../shared/common/aiEnums';
+import { startAiServer } from './ai/server';
 
 export interface SandboxStartOptions {
   /** The packets the object storage serves, by object key (tools/sandbox-packets.ts makes the
@@ -50,6 +52,23 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
   console.log(
     `[sandbox] platform backend at ${backend.url} (demo accounts: sandbox/backend/seed.json)`,
   );
+  const settings = getMainSettings();
+  const ai = await onFixedOrFreePort(
+    'AI server',
+    'SANDBOX_AI_PORT',
+    sandboxPort(settings.SANDBOX_AI_PORT, 'SANDBOX_AI_PORT'),
+    (port) =>
+      startAiServer({
+        port,
+        credentials: {
+          [AI_APP_ID]: settings.AI_APP_SECRET,
+          [AI_APP_ID_DEVELOP]: settings.AI_APP_SECRET_DEVELOP,
+        },
+        log,
+      }),
+    log,
+  );
+  console.log(`[sandbox] AI server at ${ai.url}`);
   const update = await startUpdateServiceForStart(getMainSettings(), log);
   console.log(
     `[sandbox] update service at ${update.url} (offer: ${getMainSettings().SANDBOX_UPDATE_OFFER || 'none'}; its key: ${update.publicKey})`,
@@ -59,7 +78,10 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     backend,
     update,
     storage,
+    ai,
     close: () =>
-      Promise.all([backend.close(), update.close(), storage.close()]).then(() => undefined),
+      Promise.all([backend.close(), update.close(), storage.close(), ai.close()]).then(
+        () => undefined,
+      ),
   };
 }

@@ -26,6 +26,7 @@ interface Ready {
   update: string;
   updateKey: string;
   storage: string;
+  ai: string;
 }
 
 /** The sandbox that still runs on this state folder, if any. */
@@ -76,6 +77,7 @@ const ready: Ready = {
   update: sandbox.update.url,
   updateKey: sandbox.update.publicKey,
   storage: sandbox.storage.url,
+  ai: sandbox.ai.url,
 };
 nodeFs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
 const written = writeJsonFileAtomicSync(runFile, { pid: process.pid, ...ready }, { mode: 0o600 });

@@ -202,6 +202,12 @@ if (sandbox) {
   env.VOQDESK_NUVERA_SERVICE_URL = sandbox.update;
   env.VOQDESK_NUVERA_PUBLIC_KEY = sandbox.updateKey;
   env.VOQDESK_NOX_ENDPOINT = sandbox.storage;
+  // The AI server of every environment; image addresses may be the sandbox's own.
+  if (sandbox.ai) {
+    env.VOQDESK_AI_SERVER_URL = sandbox.ai;
+    env.VOQDESK_AI_SERVER_DEBUG_URL = sandbox.ai;
+    env.VOQDESK_AI_ALLOW_LOOPBACK_HTTP = '1';
+  }
   // The translation site of the study-tool card.
   env.VOQDESK_LINTREL_SITE_URL = `${sandbox.backend}lintrel/`;
   env.VOQDESK_LINTREL_REDIRECT_URL = `${sandbox.backend}lintrel/`;

@@ -21,6 +21,7 @@ import {
   VALIDATE_CHECK_FAILED,
   type ApiResult,
 } from '../../shared/common/pageApiVocabulary';
+import type { CallerKind } from './contract';
 
 /** The platform's own apps, which get the internal names. */
 export const DEFAULT_PRIVATE_APP_IDS: readonly string[] = Object.freeze([
@@ -51,9 +52,7 @@ export function isSafeAppId(appId: unknown): appId is string {
   return typeof appId === 'string' && APP_ID_PATTERN.test(appId);
 }
 
-/** How a call reached the router. */
-export type CallerKind =
-  { readonly via: 'page'; readonly loginView: boolean } | { readonly via: 'rpc' };
+export type { CallerKind } from './contract';
 
 /** The ids of a comma-separated setting; blanks around them do not count. */
 export function appIdList(text: string | undefined, fallback: readonly string[]): string[] {

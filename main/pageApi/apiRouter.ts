@@ -284,7 +284,7 @@ export class SdkApiRouter implements ApiRouter, PageApiTarget {
     }
     let result: unknown;
     try {
-      result = await handler(appId, arg, callback);
+      result = await handler(appId, arg, callback, caller);
     } catch (err) {
       log.elog("Failed to call api '" + name + "': ", err);
       result = EXCEPTION(jsonOf(err));

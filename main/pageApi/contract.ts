@@ -86,12 +86,17 @@ export interface ApiCallback {
   keep?(): void;
 }
 
+/** How a call reached the router: from a web page (the desktop's own login view or not), or over RPC. */
+export type CallerKind =
+  { readonly via: 'page'; readonly loginView: boolean } | { readonly via: 'rpc' };
+
 /**
- * A page-API handler: (caller's app id, argument, callback) to an API result, a bare value, or
- * nothing when it answers later through the callback (or not at all).
+ * A page-API handler: (caller's app id, argument, callback, how the call came) to an API result,
+ * a bare value, or nothing when it answers later through the callback (or not at all).
  */
 export type SdkCallHandler = (
   appId: string | undefined,
   argument: unknown,
   callback: ApiCallback,
+  caller: CallerKind,
 ) => unknown;

@@ -67,6 +67,27 @@ export const SETTING_SPECS = [
     form: 'endpointUrl',
     default: `https://ai-debug.${EXAMPLE}/service/api`,
   },
+  // The AI server's client secrets (16 letters and digits): the product builds' and the
+  // developer builds' (each belongs to its own AI app id).
+  { key: 'AI_APP_SECRET', mainOnly: true, form: 'text', secret: true, default: 'R8vKq2Lm7Xc4Tn9B' },
+  {
+    key: 'AI_APP_SECRET_DEVELOP',
+    mainOnly: true,
+    form: 'text',
+    secret: true,
+    default: 'Hd5Wp3Zs8Jf1Yk6M',
+  },
+  // "1": image addresses of the AI operations may also be plain http on loopback (the sandbox).
+  { key: 'AI_ALLOW_LOOPBACK_HTTP', mainOnly: true, form: 'text', optional: true, default: '' },
+  // The sandbox AI server's port under `npm start`.
+  { key: 'SANDBOX_AI_PORT', mainOnly: true, form: 'text', default: '18233' },
+  // The platform's default avatar picture in cloud storage, for accounts without one.
+  {
+    key: 'DEFAULT_AVATAR_URL',
+    mainOnly: true,
+    form: 'url',
+    default: `https://static.${EXAMPLE}/avatar/default.png`,
+  },
   // The Chromium program of the web-view shell; empty: the first one found on PATH.
   { key: 'CHROMIUM_PATH', mainOnly: true, form: 'text', optional: true, default: '' },
   // Where the analytics stand-in posts its events; empty: it keeps and sends nothing.
