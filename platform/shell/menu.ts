@@ -1,11 +1,18 @@
 // The menu model: items built from a template, looked up by id and changed in place. The shell
 // draws a menu in the host page of a window from its plain description (`describeMenu`) and hands
 // a click back by the item's index path (`itemAtPath`, `activateItem`).
-import type { Menu, MenuItem, MenuItemOptions, MenuRole, ShellWindow } from './types';
+import type { Menu, MenuItem, MenuItemOptions, MenuRole, ShellView, ShellWindow } from './types';
 
 /** What the shell does for menus: draw popups and the application menu, run roles. */
 export interface MenuHost {
-  popup(menu: MenuModel, window: ShellWindow, x: number, y: number): Promise<void>;
+  /** At (x, y) of the window's page; drawn over the view when one is given. */
+  popup(
+    menu: MenuModel,
+    window: ShellWindow,
+    x: number,
+    y: number,
+    view: ShellView | null,
+  ): Promise<void>;
   closePopup(menu: MenuModel, window?: ShellWindow): void;
   /** An item of some menu changed (label, check, visibility, enabled state). */
   menuChanged(menu: MenuModel): void;
@@ -117,8 +124,16 @@ export class MenuModel implements Menu {
     return null;
   }
 
-  popup(options: { window: ShellWindow; x?: number; y?: number }): Promise<void> {
-    return this.host_.popup(this, options.window, options.x ?? 0, options.y ?? 0);
+  popup(options: { window: ShellWindow; view?: ShellView; x?: number; y?: number }): Promise<void> {
+    // A point of a view is a point of its window's page offset by the view's place.
+    const at = options.view?.getBounds() ?? { x: 0, y: 0 };
+    return this.host_.popup(
+      this,
+      options.window,
+      at.x + (options.x ?? 0),
+      at.y + (options.y ?? 0),
+      options.view ?? null,
+    );
   }
 
   closePopup(window?: ShellWindow): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createSystem } from './system';
+import { createSystem, parsePrinters } from './system';
 
 describe('opening with the system handler', () => {
   const calls: Array<[string, string[]]> = [];
@@ -27,5 +27,28 @@ describe('opening with the system handler', () => {
   it('refuses a missing path and one that reads as an option', async () => {
     expect((await sys.openPath('/no/such/folder')).ok).toBe(false);
     expect((await sys.openPath('--help')).ok).toBe(false);
+  });
+});
+
+describe('the print service destinations', () => {
+  it.each([
+    [
+      'two printers, the second the default',
+      'office\nlab_2\n',
+      'system default destination: lab_2',
+      [
+        { name: 'office', isDefault: false },
+        { name: 'lab_2', isDefault: true },
+      ],
+    ],
+    [
+      'no default',
+      'office\n',
+      'no system default destination',
+      [{ name: 'office', isDefault: false }],
+    ],
+    ['none at all (lpstat failed)', '', '', []],
+  ])('%s', (_n, names, def, expected) => {
+    expect(parsePrinters(names, def)).toEqual(expected);
   });
 });

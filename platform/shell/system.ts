@@ -3,9 +3,35 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { OpenResult, ShellSystem } from './types';
+import type { OpenResult, Printer, ShellSystem } from './types';
 
 type Runner = (program: string, args: string[]) => Promise<OpenResult>;
+/** Runs a program and gives its standard output ("" when it failed or is missing). */
+type Reader = (program: string, args: string[]) => Promise<string>;
+
+const readOutput: Reader = (program, args) =>
+  new Promise((resolve) => {
+    const child = execFile(
+      program,
+      args,
+      { timeout: 5000, windowsHide: true, env: { ...process.env, LC_ALL: 'C' } },
+      (err, stdout) => resolve(err ? '' : String(stdout)),
+    );
+    child.stdin?.end();
+  });
+
+/**
+ * The print service's destinations: `lpstat -e` names one a line, `lpstat -d` says the default
+ * ("system default destination: NAME", or "no system default destination").
+ */
+export function parsePrinters(names: string, defaultLine: string): Printer[] {
+  const def = /destination:\s*(\S+)/.exec(defaultLine)?.[1] ?? '';
+  return names
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .map((name) => ({ name, isDefault: name === def }));
+}
 
 const runDetached: Runner = (program, args) =>
   new Promise((resolve) => {
@@ -46,6 +72,7 @@ function isExecutable(file: string): boolean {
 export function createSystem(
   run: Runner = runDetached,
   platform: string = process.platform,
+  read: Reader = readOutput,
 ): ShellSystem {
   const opener = (): { program: string; pre: string[] } | null => {
     if (platform === 'darwin') return { program: 'open', pre: [] };
@@ -79,6 +106,13 @@ export function createSystem(
       const o = opener();
       if (!o) return { ok: false, error: 'no program to open addresses was found' };
       return run(o.program, [...o.pre, parsed.toString()]);
+    },
+    async getPrinters() {
+      if (platform === 'win32') return [];
+      const lpstat = findOnPath(['lpstat']);
+      if (!lpstat) return [];
+      const [names, def] = await Promise.all([read(lpstat, ['-e']), read(lpstat, ['-d'])]);
+      return parsePrinters(names, def);
     },
   };
 }

@@ -119,7 +119,7 @@ export interface WindowOptions {
   movable?: boolean;
   maximizable?: boolean;
   minimizable?: boolean;
-  /** The system frame; false asks for a frameless window (approximated, see README). */
+  /** The system frame; false: no frame, the page's drag regions (CSS app-region: drag) move it. */
   frame?: boolean;
   title?: string;
   /** A file path or a data address. */
@@ -240,6 +240,114 @@ export interface ViewOptions {
    * (every web origin when absent), so a view that leaves them carries no page API.
    */
   scriptOrigins?: readonly string[];
+  /**
+   * The view is a top-level page of its partition's browser (its own target and renderer) in
+   * place of a frame of the window's page: its own session history, first-party cookies and
+   * storage, a crash of its own, and no parent frame for the site to notice. On a display it is
+   * an undecorated window kept over the view's bounds in its host window.
+   */
+  topLevel?: boolean;
+  /** The user agent of the view's requests and of `navigator.userAgent` (see `setUserAgent`). */
+  userAgent?: string;
+  /** alert, confirm and prompt of the view's pages are dismissed unseen (pre-loaded views). */
+  suppressDialogs?: boolean;
+  /** Keys the view consumes before its page sees them (see `setConsumedKeys`). */
+  consumedKeys?: readonly KeyChord[];
+}
+
+/** A key with its modifiers; `key` is the key's value lower-cased ("=", "r", "f5"). */
+export interface KeyChord {
+  key: string;
+  control?: boolean;
+  meta?: boolean;
+  shift?: boolean;
+  alt?: boolean;
+}
+
+/** A key event of a view's page, as the shell saw it before the page. */
+export interface KeyInput {
+  readonly type: 'keyDown' | 'keyUp';
+  /** The key's value ("a", "=", "F5", "Enter"), as the page's `KeyboardEvent.key`. */
+  readonly key: string;
+  readonly code: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+  readonly isAutoRepeat: boolean;
+}
+
+/** A navigation a page started itself (a link, a script, a form, a redirect of its load). */
+export interface NavigationRequest {
+  readonly url: string;
+  /** A server's redirect of a navigation under way. */
+  readonly isRedirect: boolean;
+  /** Cancels the navigation; only from within the listener. */
+  preventDefault(): void;
+}
+
+export type WindowDisposition = 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+
+/** A page asked for a new window (`window.open`, a link or form with a target). */
+export interface NewWindowRequest {
+  /** The address asked for, absolute; "" or "about:blank" for a blank window. */
+  readonly url: string;
+  readonly frameName: string;
+  readonly disposition: WindowDisposition;
+  /** The features text of `window.open` ("" for links). */
+  readonly features: string;
+  /**
+   * Lets the page have its window: an interim view owned by no window, reported by
+   * `did-create-window`, which the page can write into and navigate. Only from within the
+   * listener; without it every request is refused to the page.
+   */
+  allow(): void;
+}
+
+/** What was under the pointer when a view's page asked for its context menu. */
+export interface ContextMenuParams {
+  /** In the view's coordinates. */
+  readonly x: number;
+  readonly y: number;
+  readonly selectionText: string;
+  readonly mediaType: 'none' | 'image';
+  /** The image's address, for mediaType 'image'. */
+  readonly srcURL: string;
+  /** The link's address ("" when no link is under the pointer). */
+  readonly linkURL: string;
+  readonly isEditable: boolean;
+  readonly pageURL: string;
+}
+
+export interface DownloadInfo {
+  readonly id: string;
+  readonly url: string;
+  /** The file's name as saved. */
+  readonly filename: string;
+  /** Where it is written, in the user's download folder. */
+  readonly path: string;
+  readonly state: 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  readonly receivedBytes: number;
+  /** 0 when the server gave no length. */
+  readonly totalBytes: number;
+}
+
+/** A permission a page may be granted for its origin. */
+export type PagePermission =
+  | 'microphone'
+  | 'camera'
+  | 'geolocation'
+  | 'notifications'
+  | 'clipboard-read'
+  | 'clipboard-write'
+  | 'display-capture'
+  | 'midi';
+
+export type PrintResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export interface Printer {
+  readonly name: string;
+  readonly isDefault: boolean;
 }
 
 export type ViewEvents = {
@@ -250,23 +358,99 @@ export type ViewEvents = {
   'dom-ready': () => void;
   /** A new document or an in-page navigation committed. */
   'did-navigate': (url: string, inPage: boolean) => void;
+  /** A load under way was redirected to this address. */
+  'did-redirect-navigation': (url: string) => void;
   'page-title-updated': (title: string) => void;
+  /** The icons the page names (absolute addresses), on each change. */
+  'page-favicon-updated': (favicons: string[]) => void;
   'render-process-gone': (reason: string) => void;
+  /**
+   * The page is about to go to another document on its own (never for `loadURL`, `reload` and
+   * history steps of the main process); a listener may cancel it.
+   */
+  'will-navigate': (request: NavigationRequest) => void;
+  /** A page's request for a window, refused unless a listener calls `allow`. */
+  'new-window': (request: NewWindowRequest) => void;
+  /** The interim view of an allowed new-window request. */
+  'did-create-window': (view: ShellHiddenView, request: { url: string; frameName: string }) => void;
+  'context-menu': (params: ContextMenuParams) => void;
+  /**
+   * A key event of the page, before the page saw it. `consumed`: it matched the view's consumed
+   * keys and the page never got it. The browser's own zoom keys and its reload, print, save and
+   * similar keys never act on the browser, whatever the page does.
+   */
+  'before-input-event': (input: KeyInput, consumed: boolean) => void;
+  'enter-html-full-screen': () => void;
+  'leave-html-full-screen': () => void;
+  /** A download of the view (its page's or `downloadURL`'s) started, progressed or ended. */
+  'download-updated': (download: DownloadInfo) => void;
 };
 
-export interface ShellView extends Emitter<ViewEvents> {
+/** What a view is, whether it belongs to a window or to none. */
+export interface ShellPageView extends Emitter<ViewEvents> {
   readonly id: number;
-  readonly window: ShellWindow;
   readonly role: PageRole | null;
-  /** 'window': a view of the window's view layer; 'page': a web view inside the own page. */
-  readonly embedder: 'window' | 'page';
+  readonly partition: string;
   loadURL(url: string): Promise<LoadResult>;
-  loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult>;
   reload(): Promise<void>;
   stop(): Promise<void>;
   getURL(): string;
   getTitle(): string;
   isLoading(): boolean;
+  /** History of the view alone: entries committed in it, also in-page ones. */
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): Promise<void>;
+  goForward(): Promise<void>;
+  /** Forgets every entry but the current one. */
+  clearHistory(): void;
+  /**
+   * Runs a function in the main world of the page's current document once it has loaded, with
+   * the arguments passed as values; a promise is awaited, the value comes back as JSON values.
+   * A thrown error (or a rejection) rejects with its message.
+   */
+  executeScript<R, A extends unknown[] = []>(
+    fn: string | ((...args: A) => R),
+    ...args: A
+  ): Promise<Awaited<R>>;
+  /** From the next request on; the current document keeps its own. */
+  setUserAgent(userAgent: string): void;
+  getUserAgent(): string;
+  setDialogsSuppressed(on: boolean): void;
+  /** Mouse input of the page arrives as touch input, and the page sees a touch screen. */
+  setTouchEmulation(on: boolean): Promise<void>;
+  setConsumedKeys(keys: readonly KeyChord[]): void;
+  /** Downloads an address with the partition's cookies into the user's download folder. */
+  downloadURL(url: string): void;
+  /** Developer tools for this view's page alone. */
+  openDevTools(): Promise<void>;
+  send<C extends ChannelRef>(channel: C, ...args: ChannelArgs<C>): void;
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
+}
+
+export interface HiddenViewOptions {
+  /** null (default): no messaging; 'web': the messaging module and start script as views get. */
+  role?: 'web' | null;
+  startScript?: ScriptSource;
+  partition?: string;
+  userAgent?: string;
+  /** Default true: a view no user sees raises no dialog. */
+  suppressDialogs?: boolean;
+}
+
+/** A view owned by no window: never shown, no input, its page loads and runs as any view's. */
+export interface ShellHiddenView extends ShellPageView {
+  readonly window: null;
+}
+
+export interface ShellView extends ShellPageView {
+  readonly window: ShellWindow;
+  /** 'window': a view of the window's view layer; 'page': a web view inside the own page. */
+  readonly embedder: 'window' | 'page';
+  /** Its own top-level page (see `ViewOptions.topLevel`), else a frame of the window's page. */
+  readonly topLevel: boolean;
+  loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult>;
   setBounds(bounds: Rect): Promise<void>;
   getBounds(): Rect;
   /** Shows the view above the views attached before it. */
@@ -277,9 +461,8 @@ export interface ShellView extends Emitter<ViewEvents> {
   isAttached(): boolean;
   setZoomFactor(factor: number): Promise<void>;
   getZoomFactor(): number;
-  send<C extends ChannelRef>(channel: C, ...args: ChannelArgs<C>): void;
-  destroy(): Promise<void>;
-  isDestroyed(): boolean;
+  /** The system's print dialog for the view's page (see `ShellSystem.getPrinters`). */
+  print(): Promise<PrintResult>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -402,6 +585,11 @@ export interface ShellSession {
   registerSwallowedScheme(scheme: string, onRequest?: (url: string) => void): void;
   /** An HTTP request carrying this partition's cookies. */
   fetch(request: SessionRequest): Promise<SessionResponse>;
+  /**
+   * Grants the permissions to pages of the origin in this partition (and only those; a page of
+   * any other origin is refused them without a prompt). An empty list takes them back.
+   */
+  setPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void>;
 }
 
 export interface ShellSessions {
@@ -454,8 +642,11 @@ export interface MenuItem {
 export interface Menu {
   readonly items: readonly MenuItem[];
   getMenuItemById(id: string): MenuItem | null;
-  /** Shows the menu at (x, y) of the window's page; resolves when it closes. */
-  popup(options: { window: ShellWindow; x?: number; y?: number }): Promise<void>;
+  /**
+   * Shows the menu at (x, y) of the window's page, or of the view when one is given (it is drawn
+   * over the view then); resolves when it closes.
+   */
+  popup(options: { window: ShellWindow; view?: ShellView; x?: number; y?: number }): Promise<void>;
   closePopup(window?: ShellWindow): void;
 }
 
@@ -531,6 +722,8 @@ export interface ShellSystem {
   openPath(path: string): Promise<OpenResult>;
   /** Opens an http(s) address with the system's browser. */
   openExternal(url: string): Promise<OpenResult>;
+  /** The printers the system's print service knows; [] when it has none or none runs. */
+  getPrinters(): Promise<Printer[]>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -554,6 +747,8 @@ export interface Shell {
   readonly screen: ShellScreen;
   readonly system: ShellSystem;
   createWindow(options?: WindowOptions): ShellWindow;
+  /** A view owned by no window (see `ShellHiddenView`). */
+  createHiddenView(options?: HiddenViewOptions): ShellHiddenView;
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | null;
   /** The top-level window of a message's sender. */
@@ -584,4 +779,6 @@ export interface ShellOptions {
   argv?: readonly string[];
   /** Log lines of the shell (refused senders, failures); default console.warn. */
   log?: ShellLog;
+  /** Where downloads are written (default the user's download folder). */
+  downloadsDir?: string;
 }

@@ -1,7 +1,14 @@
 // A session partition of the shell on Chromium: cookies, caches, storage, proxy, user agent,
 // swallowed schemes and requests, all carried out in the partition's own browser.
 import type { BrowserContext } from 'playwright-core';
-import type { Cookie, SessionRequest, SessionResponse, ShellLog, ShellSession } from '../types';
+import type {
+  Cookie,
+  PagePermission,
+  SessionRequest,
+  SessionResponse,
+  ShellLog,
+  ShellSession,
+} from '../types';
 import type { Instance } from './instance';
 
 /** What a session needs of the shell. */
@@ -128,6 +135,15 @@ export class ChromeSession implements ShellSession {
     if (this.inst.userAgent) return this.inst.userAgent;
     const { page } = await this.inst.rootPage();
     return page.evaluate(() => navigator.userAgent);
+  }
+
+  private readonly permissions_ = new Map<string, readonly PagePermission[]>();
+  async setPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
+    this.permissions_.set(new URL(origin).origin, [...permissions]);
+    const context = await this.inst.ensure();
+    await context.clearPermissions();
+    for (const [o, list] of this.permissions_)
+      if (list.length) await context.grantPermissions([...list], { origin: o });
   }
 
   registerSwallowedScheme(scheme: string, onRequest?: (url: string) => void): void {

@@ -21,11 +21,13 @@ import { createSystem, findOnPath } from '../system';
 import type {
   ChannelRef,
   DialogBackend,
+  HiddenViewOptions,
   MenuRole,
   Rect,
   Shell,
   ShellClipboard,
   ShellDialogs,
+  ShellHiddenView,
   ShellLog,
   ShellMenus,
   ShellOptions,
@@ -296,6 +298,10 @@ class ChromiumShell
         [role, text] as const,
       )
       .catch(() => {});
+  }
+
+  createHiddenView(_options: HiddenViewOptions = {}): ShellHiddenView {
+    throw new Error('views owned by no window come with top-level page views');
   }
 
   // Dialogs ----------------------------------------------------------------------------------------

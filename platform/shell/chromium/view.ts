@@ -11,6 +11,7 @@ import { viewAddressFault } from '../roles';
 import type {
   ChannelRef,
   LoadResult,
+  PrintResult,
   Rect,
   ShellLog,
   ShellView,
@@ -19,6 +20,7 @@ import type {
   ViewOptions,
 } from '../types';
 import type { HostCall } from './hostPage';
+import { framePrint, frameScript } from './pageViewScript';
 import type { Instance } from './instance';
 import { frameIdByName, newName, originOf, Slot, type HostedWindow, type SlotOwner } from './slot';
 
@@ -331,6 +333,45 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
 
   processGone(reason: string): void {
     this.emit('render-process-gone', reason);
+  }
+
+  // A frame view shares its window's session history and has none of its own; the facilities of
+  // web content (will-navigate, new windows, keys, dialogs …) belong to top-level views.
+  readonly topLevel = false;
+  get partition(): string {
+    return this.window.partition;
+  }
+  canGoBack(): boolean {
+    return false;
+  }
+  canGoForward(): boolean {
+    return false;
+  }
+  async goBack(): Promise<void> {}
+  async goForward(): Promise<void> {}
+  clearHistory(): void {}
+  executeScript<R, A extends unknown[] = []>(
+    fn: string | ((...args: A) => R),
+    ...args: A
+  ): Promise<Awaited<R>> {
+    return frameScript(this.slot.frame, fn, args);
+  }
+  private userAgent_ = '';
+  setUserAgent(userAgent: string): void {
+    this.userAgent_ = userAgent;
+  }
+  getUserAgent(): string {
+    return this.userAgent_;
+  }
+  setDialogsSuppressed(): void {}
+  async setTouchEmulation(): Promise<void> {}
+  setConsumedKeys(): void {}
+  downloadURL(): void {}
+  async openDevTools(): Promise<void> {
+    await this.window.openDevTools();
+  }
+  async print(): Promise<PrintResult> {
+    return framePrint(this.slot.frame);
   }
 
   async destroy(): Promise<void> {

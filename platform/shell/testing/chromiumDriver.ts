@@ -75,5 +75,31 @@ export async function chromiumDriver(): Promise<ConformanceDriver> {
       await t.close();
       await site.close();
     },
+    ...pageViewDriver(),
+  };
+}
+
+/** The driver's part for top-level views; its cases run once the shell has them. */
+function pageViewDriver(): Pick<
+  ConformanceDriver,
+  | 'otherWebUrl'
+  | 'redirectUrl'
+  | 'pressKey'
+  | 'contextMenu'
+  | 'crashView'
+  | 'answerPageDialogs'
+  | 'pageDialogsShown'
+> {
+  const missing = async (): Promise<never> => {
+    throw new Error('top-level views are not on this shell yet');
+  };
+  return {
+    otherWebUrl: () => '',
+    redirectUrl: () => '',
+    pressKey: missing,
+    contextMenu: missing,
+    crashView: missing,
+    answerPageDialogs: () => {},
+    pageDialogsShown: () => [],
   };
 }

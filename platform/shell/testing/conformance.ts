@@ -3,7 +3,19 @@
 // are functions run inside the page's document through the driver.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelSpec, PageRole } from '../../../shared/common/channels';
-import type { Rect, ScriptSource, Shell, ShellView, ShellWindow, WindowOptions } from '../types';
+import type {
+  KeyChord,
+  KeyInput,
+  NavigationRequest,
+  NewWindowRequest,
+  Rect,
+  ScriptSource,
+  Shell,
+  ShellHiddenView,
+  ShellView,
+  ShellWindow,
+  WindowOptions,
+} from '../types';
 import type { ScriptedDialogs } from './scriptedDialogs';
 
 /** Code run inside one document (a window's own page, a view, or a frame within them). */
@@ -29,6 +41,20 @@ export interface ConformanceDriver {
   /** Chooses the item with this label in the popup menu open in the window. */
   clickMenuItem(win: ShellWindow, label: string): Promise<void>;
   close(): Promise<void>;
+  /** An address of web content of a second origin. */
+  otherWebUrl(path?: string): string;
+  /** An address whose load the server redirects to `to`. */
+  redirectUrl(to: string): string;
+  /** The user presses a key in the view (down and up). */
+  pressKey(view: ShellView, key: KeyChord): Promise<void>;
+  /** The user asks for the context menu at (x, y) of the view. */
+  contextMenu(view: ShellView, x: number, y: number): Promise<void>;
+  /** The process of the view's page ends. */
+  crashView(view: ShellView): Promise<void>;
+  /** The user's answers to the next alert, confirm and prompt of pages, in order. */
+  answerPageDialogs(...answers: Array<boolean | string | null>): void;
+  /** The page dialogs shown to the user so far: their kinds and messages. */
+  pageDialogsShown(): Array<{ type: string; message: string }>;
 }
 
 /**
@@ -77,7 +103,11 @@ function record(target: { on(e: any, l: any): unknown }, names: readonly string[
 type Rec = { ch: string; a: unknown[]; undef: boolean[] };
 const received = (p: PageHandle) => p.evaluate(() => ((globalThis as any).__rec ?? []) as Rec[]);
 
-export function shellConformance(name: string, makeDriver: () => Promise<ConformanceDriver>): void {
+export function shellConformance(
+  name: string,
+  makeDriver: () => Promise<ConformanceDriver>,
+  { pageViews = true }: { pageViews?: boolean } = {},
+): void {
   describe(`shell conformance: ${name}`, () => {
     let d: ConformanceDriver;
     let shell: Shell;
@@ -656,6 +686,266 @@ export function shellConformance(name: string, makeDriver: () => Promise<Conform
         expect(() => win.createView({ role: 'web' })).toThrow();
         const holder = await openPage({ allowViews: true });
         expect(() => holder.win.createView({ role: 'web', partition: 'persist:other' })).toThrow();
+      });
+    });
+
+    describe.runIf(pageViews)('top-level views', () => {
+      afterAll(closeAll);
+
+      async function twoViews() {
+        const { win } = await openPage({ allowViews: true });
+        const a = win.createView({ role: 'web', topLevel: true, bounds: at(0) });
+        const b = win.createView({ role: 'web', topLevel: true, bounds: at(1) });
+        await a.attach();
+        return { win, a, b };
+      }
+      const at = (i: number): Rect => ({ x: 10 + i * 310, y: 40, width: 300, height: 300 });
+      const page = (v: ShellView | ShellHiddenView) =>
+        v.executeScript(() => ({ url: location.href, len: history.length }));
+
+      it('keeps a history of its own in each view', async () => {
+        const { a, b } = await twoViews();
+        expect(a.topLevel).toBe(true);
+        await a.loadURL(d.webUrl('/a1'));
+        await a.loadURL(d.webUrl('/a2'));
+        await b.loadURL(d.webUrl('/b1'));
+        expect([a.canGoBack(), b.canGoBack()]).toEqual([true, false]);
+        await a.goBack();
+        await until(() => a.getURL() === d.webUrl('/a1'));
+        expect([a.canGoBack(), a.canGoForward()]).toEqual([false, true]);
+        expect(b.getURL()).toBe(d.webUrl('/b1'));
+        await a.goForward();
+        await until(() => a.getURL() === d.webUrl('/a2'));
+        const inPage: boolean[] = [];
+        b.on('did-navigate', (_u, p) => inPage.push(p));
+        await b.executeScript(() => void (location.hash = 'part'));
+        await until(() => b.getURL() === d.webUrl('/b1#part'));
+        expect(inPage).toEqual([true]);
+        expect(b.canGoBack()).toBe(true);
+        await b.goBack();
+        await until(() => b.getURL() === d.webUrl('/b1'));
+        expect(a.getURL()).toBe(d.webUrl('/a2'));
+        a.clearHistory();
+        expect([a.canGoBack(), a.canGoForward()]).toEqual([false, false]);
+      });
+
+      it('asks before a page navigates itself, and a listener may cancel it', async () => {
+        const { a } = await twoViews();
+        await a.loadURL(d.webUrl('/start'));
+        const asked: NavigationRequest[] = [];
+        let cancel = true;
+        a.on('will-navigate', (r) => {
+          asked.push(r);
+          if (cancel) r.preventDefault();
+        });
+        await a.executeScript((u: string) => void (location.href = u), d.webUrl('/refused'));
+        await until(() => asked.length === 1);
+        expect(asked[0]).toMatchObject({ url: d.webUrl('/refused'), isRedirect: false });
+        cancel = false;
+        await a.executeScript((u: string) => void (location.href = u), d.webUrl('/taken'));
+        await until(() => a.getURL() === d.webUrl('/taken'));
+        expect(asked.map((r) => r.url)).toEqual([d.webUrl('/refused'), d.webUrl('/taken')]);
+        expect((await page(a)).url).toBe(d.webUrl('/taken'));
+      });
+
+      it('reports a redirect, and one to another scheme can be cancelled', async () => {
+        const { a } = await twoViews();
+        const redirected: string[] = [];
+        const asked: NavigationRequest[] = [];
+        a.on('did-redirect-navigation', (u) => redirected.push(u));
+        a.on('will-navigate', (r) => {
+          asked.push(r);
+          if (!r.url.startsWith('http')) r.preventDefault();
+        });
+        expect((await a.loadURL(d.redirectUrl(d.webUrl('/landed')))).ok).toBe(true);
+        await until(() => a.getURL() === d.webUrl('/landed'));
+        expect(redirected).toEqual([d.webUrl('/landed')]);
+        const other = 'voqtest://auth/sso?token=1';
+        const r = await a.loadURL(d.redirectUrl(other));
+        expect(r.ok).toBe(false);
+        expect(asked.map((x) => [x.url, x.isRedirect])).toEqual([
+          [d.webUrl('/landed'), true],
+          [other, true],
+        ]);
+        expect(a.getURL()).toBe(d.webUrl('/landed'));
+      });
+
+      it('refuses a page its new windows unless allowed, with what it asked for', async () => {
+        const { a } = await twoViews();
+        await a.loadURL(d.webUrl('/opener'));
+        const asked: NewWindowRequest[] = [];
+        const made: ShellHiddenView[] = [];
+        a.on('new-window', (r) => {
+          asked.push(r);
+          if (r.url === '') r.allow();
+        });
+        a.on('did-create-window', (v) => made.push(v));
+        const refused = await a.executeScript(
+          (u: string) => window.open(u, 'side', 'popup,width=300,height=200') === null,
+          d.webUrl('/asked'),
+        );
+        expect(refused).toBe(true);
+        await until(() => asked.length === 1);
+        expect(asked[0]).toMatchObject({
+          url: d.webUrl('/asked'),
+          frameName: 'side',
+          disposition: 'new-window',
+          features: 'popup,width=300,height=200',
+        });
+        expect(made).toEqual([]);
+        const opened = await a.executeScript(() => window.open('', '_blank') !== null);
+        expect(opened).toBe(true);
+        await until(() => made.length === 1);
+        expect(made[0]!.window).toBeNull();
+        await made[0]!.destroy();
+      });
+
+      it('runs a script in the page with arguments as values and awaits its promise', async () => {
+        const { a } = await twoViews();
+        await a.loadURL(d.webUrl('/script'));
+        expect(
+          await a.executeScript(
+            (n: number, o: { s: string }) => Promise.resolve(`${o.s}${n + 1}`),
+            1,
+            { s: '"quoted" ' },
+          ),
+        ).toBe('"quoted" 2');
+        expect(await a.executeScript('location.pathname')).toBe('/script');
+        await expect(
+          a.executeScript(() => {
+            throw new Error('page broke');
+          }),
+        ).rejects.toThrow(/page broke/);
+      });
+
+      it('reports title changes and HTML full screen', async () => {
+        const { a } = await twoViews();
+        await a.loadURL(d.webUrl('/title'));
+        const seen: string[] = [];
+        a.on('page-title-updated', (t) => seen.push(`title ${t}`));
+        a.on('enter-html-full-screen', () => seen.push('enter'));
+        a.on('leave-html-full-screen', () => seen.push('leave'));
+        await a.executeScript(() => void (document.title = '标题 title'));
+        await until(() => seen.includes('title 标题 title'));
+        expect(a.getTitle()).toBe('标题 title');
+        await a.executeScript(() => document.documentElement.requestFullscreen());
+        await until(() => seen.includes('enter'));
+        await a.executeScript(() => document.exitFullscreen());
+        await until(() => seen.includes('leave'));
+      });
+
+      it('gives each view its user agent and touch emulation', async () => {
+        const { a, b } = await twoViews();
+        a.setUserAgent('VoqdeskTest/1.0');
+        await a.loadURL(d.webUrl('/ua'));
+        await b.loadURL(d.webUrl('/ua'));
+        expect(await a.executeScript(() => navigator.userAgent)).toBe('VoqdeskTest/1.0');
+        expect(a.getUserAgent()).toBe('VoqdeskTest/1.0');
+        expect(await b.executeScript(() => navigator.userAgent)).not.toBe('VoqdeskTest/1.0');
+        await a.setTouchEmulation(true);
+        expect(await a.executeScript(() => navigator.maxTouchPoints)).toBeGreaterThan(0);
+        expect(await b.executeScript(() => navigator.maxTouchPoints)).toBe(0);
+      });
+
+      it('consumes only the keys it is told to, and reports every key', async () => {
+        const { a } = await twoViews();
+        await a.loadURL(d.webUrl('/keys'));
+        a.setConsumedKeys([{ key: '=', control: true }]);
+        const seen: Array<[string, string, boolean]> = [];
+        a.on('before-input-event', (i: KeyInput, consumed) => seen.push([i.type, i.key, consumed]));
+        await d.pressKey(a, { key: '=', control: true });
+        await d.pressKey(a, { key: 'x' });
+        await until(() => seen.length === 4);
+        expect(seen).toEqual([
+          ['keyDown', '=', true],
+          ['keyUp', '=', true],
+          ['keyDown', 'x', false],
+          ['keyUp', 'x', false],
+        ]);
+      });
+
+      it('reports a context-menu request with its point', async () => {
+        const { a } = await twoViews();
+        await a.loadURL(d.webUrl('/menu'));
+        const asked: Array<{ x: number; y: number; pageURL: string; linkURL: string }> = [];
+        a.on('context-menu', (p) => asked.push(p));
+        await d.contextMenu(a, 30, 40);
+        await until(() => asked.length === 1);
+        expect(asked[0]).toMatchObject({ x: 30, y: 40, pageURL: d.webUrl('/menu'), linkURL: '' });
+      });
+
+      it('shows page dialogs to the user, unless suppressed', async () => {
+        const { a, b } = await twoViews();
+        await a.loadURL(d.webUrl('/dialogs'));
+        await b.loadURL(d.webUrl('/dialogs'));
+        d.answerPageDialogs(true, '答案');
+        expect(await a.executeScript(() => confirm('确定?'))).toBe(true);
+        expect(await a.executeScript(() => prompt('名字?', 'x'))).toBe('答案');
+        b.setDialogsSuppressed(true);
+        expect(await b.executeScript(() => confirm('hidden?'))).toBe(false);
+        expect(d.pageDialogsShown()).toEqual([
+          { type: 'confirm', message: '确定?' },
+          { type: 'prompt', message: '名字?' },
+        ]);
+      });
+
+      it('keeps a crash to its view: the other view and the window stay', async () => {
+        const { win, a, b } = await twoViews();
+        await a.loadURL(d.webUrl('/crash'));
+        await b.loadURL(d.webUrl('/stays'));
+        await b.executeScript(() => void (location.hash = 'kept'));
+        const gone: string[] = [];
+        a.on('render-process-gone', (r) => gone.push(r));
+        b.on('render-process-gone', (r) => gone.push(`b ${r}`));
+        await d.crashView(a);
+        await until(() => gone.length === 1);
+        expect(gone[0]).not.toMatch(/^b /);
+        expect(await b.executeScript(() => location.hash)).toBe('#kept');
+        expect(win.isDestroyed()).toBe(false);
+        await a.reload();
+        await until(async () => (await page(a).catch(() => null))?.url === d.webUrl('/crash'));
+      });
+
+      it('keeps a cookie without SameSite that its page sets, first-party', async () => {
+        const { a, b } = await twoViews();
+        await a.loadURL(d.webUrl('/cookie'));
+        await a.executeScript(() => void (document.cookie = 'plain=1; path=/'));
+        const jar = await shell.sessions.fromPartition('').cookies.get({ url: d.webUrl('/') });
+        expect(jar.map((c) => [c.name, c.value])).toContainEqual(['plain', '1']);
+        await b.loadURL(d.webUrl('/cookie'));
+        expect(await b.executeScript(() => document.cookie)).toContain('plain=1');
+      });
+
+      it('grants a permission to the origin asked for only', async () => {
+        const { a, b } = await twoViews();
+        await shell.sessions.fromPartition('').setPermissions(d.webUrl('/'), ['microphone']);
+        await a.loadURL(d.webUrl('/perm'));
+        await b.loadURL(d.otherWebUrl('/perm'));
+        const state = (v: ShellView) =>
+          v.executeScript(() =>
+            navigator.permissions
+              .query({ name: 'microphone' as PermissionName })
+              .then((p) => p.state),
+          );
+        expect(await state(a)).toBe('granted');
+        expect(await state(b)).not.toBe('granted');
+        await shell.sessions.fromPartition('').setPermissions(d.webUrl('/'), []);
+      });
+
+      it('loads a view owned by no window, which can cancel where its page goes', async () => {
+        const hidden = shell.createHiddenView();
+        expect(hidden.window).toBeNull();
+        expect((await hidden.loadURL(d.webUrl('/hidden'))).ok).toBe(true);
+        const asked: string[] = [];
+        hidden.once('will-navigate', (r) => {
+          asked.push(r.url);
+          r.preventDefault();
+        });
+        await hidden.executeScript((u: string) => void (location.href = u), d.webUrl('/away'));
+        await until(() => asked.length === 1);
+        expect(hidden.getURL()).toBe(d.webUrl('/hidden'));
+        await hidden.destroy();
+        expect(hidden.isDestroyed()).toBe(true);
       });
     });
 

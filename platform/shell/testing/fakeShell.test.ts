@@ -3,6 +3,7 @@ import { shellConformance } from './conformance';
 import { createFakeShell } from './fakeShell';
 import { until } from './harness';
 import { ScriptedDialogs } from './scriptedDialogs';
+import type { KeyInput } from '../types';
 
 shellConformance('in-memory fake', async () => {
   const dialogs = new ScriptedDialogs();
@@ -21,8 +22,44 @@ shellConformance('in-memory fake', async () => {
       await until(() => shell.clickMenuItem(win, label));
     },
     close: () => shell.app.quit(),
+    otherWebUrl: (p = '/') => `http://other.test${p}`,
+    redirectUrl(to) {
+      const from = `http://web.test/redirect/${shell.nextId()}`;
+      shell.redirects.set(from, to);
+      return from;
+    },
+    async pressKey(view, chord) {
+      for (const type of ['keyDown', 'keyUp'] as const)
+        (view as unknown as FakeViewHandle).pressKey({
+          type,
+          key: chord.key,
+          code: '',
+          control: !!chord.control,
+          meta: !!chord.meta,
+          shift: !!chord.shift,
+          alt: !!chord.alt,
+          isAutoRepeat: false,
+        });
+    },
+    async contextMenu(view, x, y) {
+      (view as unknown as FakeViewHandle).contextMenu({ x, y });
+    },
+    async crashView(view) {
+      (view as unknown as FakeViewHandle).crash();
+    },
+    answerPageDialogs: (...answers) => void shell.pageDialogAnswers.push(...answers),
+    pageDialogsShown: () =>
+      shell.pageDialogs
+        .filter((x) => !x.suppressed)
+        .map(({ type, message }) => ({ type, message })),
   };
 });
+
+type FakeViewHandle = {
+  pressKey(input: KeyInput): boolean;
+  contextMenu(p: { x: number; y: number }): void;
+  crash(): void;
+};
 
 describe('the fake shell for tests of other modules', () => {
   it('runs only the known window commands a page may call directly', async () => {

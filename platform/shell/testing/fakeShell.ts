@@ -17,9 +17,20 @@ import { startBundle, WEB_SANDBOX, type PageModuleConfig } from '../pageModule';
 import { grantedRole, isLocalRole, originOf, viewAddressFault } from '../roles';
 import type {
   ChannelRef,
+  ContextMenuParams,
   Cookie,
   CookieToSet,
   DialogBackend,
+  DownloadInfo,
+  HiddenViewOptions,
+  KeyChord,
+  KeyInput,
+  NewWindowRequest,
+  PagePermission,
+  Printer,
+  PrintResult,
+  ShellHiddenView,
+  ShellPageView,
   LoadResult,
   MenuItem,
   OpenResult,
@@ -97,6 +108,8 @@ class FakeDocument implements FakeDocumentHandle {
         text: async () => text,
       }));
     g.XMLHttpRequest = makeSyncRequest(this);
+    const hooks = top ? (slot?.owner.page ?? null) : null;
+    if (hooks) installPageGlobals(g, this, hooks);
     // Window events as far as the fake makes them: drops (see `dropFiles`), capture listeners first.
     const listeners: Array<{ type: string; fn: (e: unknown) => void; capture: boolean }> = [];
     g.addEventListener = (type: string, fn: (e: unknown) => void, capture?: boolean) =>
@@ -128,6 +141,122 @@ class FakeDocument implements FakeDocumentHandle {
   }
 }
 
+/** What a view's top document can do to its view (the fake's stand-in for a browser's page). */
+interface PageHooks {
+  /** The page went to another document on its own. */
+  navigate(url: string): void;
+  /** A new address within the document (hash, pushState); `replace` keeps the entry. */
+  inPage(url: string, replace: boolean): void;
+  historyGo(delta: number): void;
+  reload(): void;
+  openWindow(url: string, name: string, features: string): object | null;
+  dialog(type: 'alert' | 'confirm' | 'prompt', message: string, value: string): unknown;
+  titleChanged(title: string): void;
+  fullScreen(on: boolean): void;
+  cookie(url: string, text?: string): string;
+  userAgent(): string;
+  touch(): boolean;
+  permission(origin: string, name: string): 'granted' | 'denied';
+  historyLength(): number;
+}
+
+/** location, history, window.open, dialogs, title, cookies and the like of a view's page. */
+function installPageGlobals(g: any, doc: FakeDocument, hooks: PageHooks): void {
+  const url = doc.url;
+  const abs = (to: unknown) => new URL(String(to), doc.url).href;
+  const go = (to: unknown, replace: boolean) => {
+    const next = abs(to);
+    const a = new URL(next);
+    const b = new URL(doc.url);
+    if (a.hash && a.href.split('#')[0] === b.href.split('#')[0]) hooks.inPage(next, replace);
+    else hooks.navigate(next);
+  };
+  let title = '';
+  let fullscreen: object | null = null;
+  g.window = g;
+  g.self = g;
+  g.top = g;
+  g.location = {
+    get href() {
+      return doc.url;
+    },
+    set href(to: string) {
+      go(to, false);
+    },
+    origin: originOf(url),
+    get pathname() {
+      return new URL(doc.url).pathname;
+    },
+    get hash() {
+      return new URL(doc.url).hash;
+    },
+    set hash(h: string) {
+      go('#' + String(h).replace(/^#/, ''), false);
+    },
+    assign: (to: string) => go(to, false),
+    replace: (to: string) => go(to, true),
+    reload: () => hooks.reload(),
+  };
+  g.history = {
+    back: () => hooks.historyGo(-1),
+    forward: () => hooks.historyGo(1),
+    go: (n: number) => hooks.historyGo(n),
+    pushState: (_s: unknown, _t: unknown, to?: string) => hooks.inPage(abs(to ?? doc.url), false),
+    replaceState: (_s: unknown, _t: unknown, to?: string) => hooks.inPage(abs(to ?? doc.url), true),
+    get length() {
+      return hooks.historyLength();
+    },
+  };
+  g.open = (to?: string, name?: string, features?: string) =>
+    hooks.openWindow(to ? abs(to) : '', name ?? '', features ?? '');
+  g.alert = (m?: unknown) => void hooks.dialog('alert', String(m ?? ''), '');
+  g.confirm = (m?: unknown) => hooks.dialog('confirm', String(m ?? ''), '') as boolean;
+  g.prompt = (m?: unknown, v?: unknown) =>
+    hooks.dialog('prompt', String(m ?? ''), String(v ?? '')) as string | null;
+  const element = {
+    requestFullscreen: async () => {
+      if (fullscreen) return;
+      fullscreen = element;
+      hooks.fullScreen(true);
+    },
+  };
+  g.document = {
+    get title() {
+      return title;
+    },
+    set title(t: string) {
+      title = String(t);
+      hooks.titleChanged(title);
+    },
+    get cookie() {
+      return hooks.cookie(doc.url);
+    },
+    set cookie(text: string) {
+      hooks.cookie(doc.url, String(text));
+    },
+    documentElement: element,
+    get fullscreenElement() {
+      return fullscreen;
+    },
+    exitFullscreen: async () => {
+      if (!fullscreen) return;
+      fullscreen = null;
+      hooks.fullScreen(false);
+    },
+  };
+  g.navigator = {
+    get userAgent() {
+      return hooks.userAgent();
+    },
+    get maxTouchPoints() {
+      return hooks.touch() ? 1 : 0;
+    },
+    permissions: {
+      query: async (d: { name: string }) => ({ state: hooks.permission(doc.origin, d.name) }),
+    },
+  };
+}
+
 /** The blocking request of a fake page: answered at once by the shell. */
 function makeSyncRequest(doc: FakeDocument) {
   return class {
@@ -149,6 +278,9 @@ interface SlotOwner {
   emitLoad(ev: 'did-start-loading' | 'did-stop-loading' | 'dom-ready' | 'did-finish-load'): void;
   emitFail(code: string, url: string): void;
   emitNavigated(url: string): void;
+  /** A load was redirected; false cancels it. */
+  redirected?(url: string): boolean;
+  readonly page?: PageHooks;
 }
 
 class FakeSlot {
@@ -165,10 +297,11 @@ class FakeSlot {
     readonly kind: 'own' | 'view',
     readonly role: PageRole | null,
     readonly startScript: ScriptSource | undefined,
-    readonly window: FakeWindow,
+    readonly window: FakeWindow | null,
     readonly view: FakeView | null,
     readonly owner: SlotOwner,
     zoom = 1,
+    readonly shell: FakeShell = window!.shell,
   ) {
     this.zoom = zoom;
   }
@@ -177,8 +310,11 @@ class FakeSlot {
     return grantedRole(this.role, origin, this.loadedOrigin);
   }
 
+  /** The address of a document whose process is gone. */
+  goneUrl = '';
+
   get url(): string {
-    return this.doc ? this.doc.url : '';
+    return this.doc ? this.doc.url : this.goneUrl;
   }
 
   enqueue(item: PageDelivery): void {
@@ -212,6 +348,15 @@ class FakeSlot {
     this.owner.emitLoad('did-start-loading');
     await tick();
     if (seq !== this.seq_ || this.destroyed) return { ok: false, url, errorCode: 'ERR_ABORTED' };
+    const to = this.shell.redirects.get(url);
+    if (to !== undefined) {
+      if (this.owner.redirected && !this.owner.redirected(to)) {
+        this.loading = false;
+        this.owner.emitLoad('did-stop-loading');
+        return { ok: false, url, errorCode: 'ERR_ABORTED' };
+      }
+      url = to;
+    }
     const host = safeHost(url);
     if (host.endsWith('.invalid')) {
       this.owner.emitFail('net::ERR_NAME_NOT_RESOLVED', url);
@@ -220,10 +365,10 @@ class FakeSlot {
       return { ok: false, url, errorCode: 'net::ERR_NAME_NOT_RESOLVED' };
     }
     this.ready_ = false;
-    const doc = new FakeDocument(this.window.shell, url, this, true);
+    const doc = new FakeDocument(this.shell, url, this, true);
     this.doc = doc;
     this.owner.emitNavigated(url);
-    await this.window.shell.startDocument(this, doc);
+    await this.shell.startDocument(this, doc);
     if (seq !== this.seq_ || this.destroyed) return { ok: false, url, errorCode: 'ERR_ABORTED' };
     this.owner.emitLoad('dom-ready');
     await tick();
@@ -432,22 +577,310 @@ class FakeWindow extends WindowBase implements ShellWindow {
   }
 }
 
-class FakeView extends TypedEmitter<ViewEvents> implements ShellView {
+/** Pages a view's page (or the shell) may open in a view: web addresses and about:blank only. */
+function webAddress(url: string): boolean {
+  return /^(https?:\/\/|about:blank)/i.test(url);
+}
+
+function chordMatches(c: KeyChord, input: KeyInput): boolean {
+  return (
+    c.key === input.key.toLowerCase() &&
+    !!c.control === input.control &&
+    !!c.meta === input.meta &&
+    !!c.shift === input.shift &&
+    !!c.alt === input.alt
+  );
+}
+
+/** What every view of the fake is, in a window or in none: its page, history and facilities. */
+abstract class FakeViewCore extends TypedEmitter<ViewEvents> {
   readonly id: number;
   readonly role: PageRole | null;
+  readonly partition: string;
+  abstract readonly slot: FakeSlot;
+  protected destroyed_ = false;
+  private entries_: string[] = [];
+  private index_ = -1;
+  /** How the next commit enters the history: a new entry, this entry, or a history step. */
+  private pending_: { kind: 'push' | 'replace' } | { kind: 'step'; index: number } = {
+    kind: 'push',
+  };
+  private userAgent_: string | null;
+  private suppress_: boolean;
+  private touch_ = false;
+  private keys_: readonly KeyChord[];
+  private title_ = '';
+
+  constructor(
+    readonly shell: FakeShell,
+    role: PageRole | null,
+    partition: string,
+    options: { userAgent?: string; suppressDialogs?: boolean; consumedKeys?: readonly KeyChord[] },
+  ) {
+    super();
+    this.id = shell.nextId();
+    this.role = role;
+    this.partition = partition;
+    this.userAgent_ = options.userAgent ?? null;
+    this.suppress_ = options.suppressDialogs ?? false;
+    this.keys_ = options.consumedKeys ?? [];
+  }
+
+  protected slotOwner(): SlotOwner {
+    return {
+      emitLoad: (ev) => this.emit(ev),
+      emitFail: (code, url) => this.emit('did-fail-load', code, url),
+      emitNavigated: (url) => {
+        this.title_ = '';
+        this.commit(url);
+        this.emit('did-navigate', url, false);
+      },
+      redirected: (url) => {
+        this.emit('did-redirect-navigation', url);
+        return this.mayNavigate(url, true) && this.notSwallowed(url);
+      },
+      page: this.pageHooks(),
+    };
+  }
+
+  private commit(url: string): void {
+    const p = this.pending_;
+    this.pending_ = { kind: 'push' };
+    if (p.kind === 'step') this.index_ = p.index;
+    else if (p.kind === 'replace' && this.index_ >= 0) this.entries_[this.index_] = url;
+    else {
+      this.entries_ = this.entries_.slice(0, this.index_ + 1);
+      this.entries_.push(url);
+      this.index_ = this.entries_.length - 1;
+    }
+  }
+
+  /** Asks the `will-navigate` listeners; false when one cancelled. */
+  private mayNavigate(url: string, isRedirect: boolean): boolean {
+    let prevented = false;
+    this.emit('will-navigate', {
+      url,
+      isRedirect,
+      preventDefault: () => (prevented = true),
+    });
+    return !prevented;
+  }
+
+  /** A load that went to a scheme of no web address ends there (its handler hears it). */
+  private notSwallowed(url: string): boolean {
+    if (webAddress(url)) return true;
+    const scheme = url.split(':')[0]!.toLowerCase();
+    this.shell.session(this.partition).swallowed.get(scheme)?.(url);
+    return false;
+  }
+
+  private pageHooks(): PageHooks {
+    const session = () => this.shell.session(this.partition);
+    return {
+      navigate: (url) => {
+        if (!this.mayNavigate(url, false) || !this.notSwallowed(url)) return;
+        void this.slot.load(url);
+      },
+      inPage: (url, replace) => {
+        if (!this.slot.doc) return;
+        this.pending_ = { kind: replace ? 'replace' : 'push' };
+        this.commit(url);
+        (this.slot.doc as { url: string }).url = url;
+        this.emit('did-navigate', url, true);
+      },
+      historyGo: (delta) => void this.step(delta),
+      reload: () => void this.reload(),
+      openWindow: (url, frameName, features) => this.openWindow(url, frameName, features),
+      dialog: (type, message, value) => {
+        const suppressed = this.suppress_;
+        this.shell.pageDialogs.push({ view: this, type, message, suppressed });
+        if (suppressed) return type === 'confirm' ? false : type === 'prompt' ? null : undefined;
+        const answer = this.shell.pageDialogAnswers.shift();
+        if (type === 'confirm') return answer === true;
+        if (type === 'prompt') return answer === null ? null : (answer ?? value);
+        return undefined;
+      },
+      titleChanged: (title) => {
+        this.title_ = title;
+        this.emit('page-title-updated', title);
+      },
+      fullScreen: (on) => this.emit(on ? 'enter-html-full-screen' : 'leave-html-full-screen'),
+      cookie: (url, text) => session().documentCookie(url, text),
+      userAgent: () => this.getUserAgent(),
+      touch: () => this.touch_,
+      permission: (origin, name) => session().permissionOf(origin, name),
+      historyLength: () => this.entries_.length,
+    };
+  }
+
+  private openWindow(url: string, frameName: string, features: string): object | null {
+    let allowed = false;
+    const request: NewWindowRequest = {
+      url,
+      frameName,
+      features,
+      disposition: features.trim() ? 'new-window' : 'foreground-tab',
+      allow: () => (allowed = true),
+    };
+    if (url && !webAddress(url)) {
+      this.shell.log('warn', `[shell] a page asked for a window of a refused address: ${url}`);
+      return null;
+    }
+    this.emit('new-window', request);
+    if (!allowed) return null;
+    const interim = new FakeHiddenView(this.shell, { partition: this.partition });
+    this.emit('did-create-window', interim, { url, frameName });
+    void interim.loadURL(url || 'about:blank');
+    return { closed: false };
+  }
+
+  async loadURL(url: string): Promise<LoadResult> {
+    const fault = viewAddressFault(this.role, url);
+    if (fault) return { ok: false, url, errorCode: fault };
+    this.pending_ = { kind: 'push' };
+    return this.slot.load(url);
+  }
+  async reload(): Promise<void> {
+    if (!this.slot.url) return;
+    this.pending_ = { kind: 'replace' };
+    await this.slot.load(this.slot.url);
+  }
+  async stop(): Promise<void> {}
+  getURL(): string {
+    return this.slot.url;
+  }
+  getTitle(): string {
+    return this.title_;
+  }
+  isLoading(): boolean {
+    return this.slot.loading;
+  }
+  canGoBack(): boolean {
+    return this.index_ > 0;
+  }
+  canGoForward(): boolean {
+    return this.index_ < this.entries_.length - 1;
+  }
+  goBack(): Promise<void> {
+    return this.step(-1);
+  }
+  goForward(): Promise<void> {
+    return this.step(1);
+  }
+  private async step(delta: number): Promise<void> {
+    const index = this.index_ + delta;
+    const url = this.entries_[index];
+    if (url === undefined || this.destroyed_) return;
+    const here = this.entries_[this.index_] ?? '';
+    if (this.slot.doc && url.split('#')[0] === here.split('#')[0]) {
+      this.index_ = index;
+      (this.slot.doc as { url: string }).url = url;
+      this.emit('did-navigate', url, true);
+      return;
+    }
+    this.pending_ = { kind: 'step', index };
+    await this.slot.load(url);
+  }
+  clearHistory(): void {
+    if (this.index_ < 0) return;
+    this.entries_ = [this.entries_[this.index_]!];
+    this.index_ = 0;
+  }
+  async executeScript<R, A extends unknown[] = []>(
+    fn: string | ((...args: A) => R),
+    ...args: A
+  ): Promise<Awaited<R>> {
+    while (!this.destroyed_ && this.slot.loading) await tick();
+    const doc = this.slot.doc;
+    if (!doc || this.destroyed_) throw new Error('the view has no document');
+    doc.global.__decode = decodeMessage;
+    doc.global.__encode = encodeMessage;
+    const code =
+      typeof fn === 'string'
+        ? fn
+        : `(${fn.toString()})(...__decode(${JSON.stringify(encodeMessage(args))}))`;
+    const value = await (doc.run(code) as Promise<unknown>);
+    return JSON.parse(JSON.stringify(value ?? null)) as Awaited<R>;
+  }
+  setUserAgent(userAgent: string): void {
+    this.userAgent_ = userAgent;
+  }
+  getUserAgent(): string {
+    return this.userAgent_ ?? this.shell.session(this.partition).userAgent;
+  }
+  setDialogsSuppressed(on: boolean): void {
+    this.suppress_ = on;
+  }
+  async setTouchEmulation(on: boolean): Promise<void> {
+    this.touch_ = on;
+  }
+  setConsumedKeys(keys: readonly KeyChord[]): void {
+    this.keys_ = [...keys];
+  }
+  downloadURL(url: string): void {
+    void this.shell.download(this, url);
+  }
+  async openDevTools(): Promise<void> {
+    this.shell.devTools.push(this);
+  }
+  send(channel: ChannelRef, ...args: unknown[]): void {
+    const spec = resolveChannel(channel);
+    if (spec.direction === 'toPage') this.slot.enqueue({ t: 'message', ch: spec.value, a: args });
+  }
+  async destroy(): Promise<void> {
+    this.forget();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed_;
+  }
+  forget(): void {
+    if (this.destroyed_) return;
+    this.destroyed_ = true;
+    this.slot.dispose();
+  }
+
+  /** Test-only: the view's process is gone (its page with it; the window and other views stay). */
+  crash(): void {
+    if (this.destroyed_) return;
+    this.slot.goneUrl = this.slot.url;
+    this.slot.doc = null;
+    this.emit('render-process-gone', 'crashed');
+  }
+
+  /** Test-only: a key reaches the view; true when the view consumed it. */
+  pressKey(input: KeyInput): boolean {
+    const consumed = this.keys_.some((c) => chordMatches(c, input));
+    this.emit('before-input-event', input, consumed);
+    return consumed;
+  }
+
+  /** Test-only: the page asks for its context menu. */
+  contextMenu(params: Partial<ContextMenuParams> & { x: number; y: number }): void {
+    this.emit('context-menu', {
+      selectionText: '',
+      mediaType: 'none',
+      srcURL: '',
+      linkURL: '',
+      isEditable: false,
+      pageURL: this.getURL(),
+      ...params,
+    });
+  }
+}
+
+class FakeView extends FakeViewCore implements ShellView {
   readonly embedder = 'window' as const;
+  readonly topLevel: boolean;
   readonly slot: FakeSlot;
   private bounds_: Rect;
   private attached_ = false;
-  private destroyed_ = false;
 
   constructor(
     readonly window: FakeWindow,
     options: ViewOptions,
   ) {
-    super();
-    this.id = window.shell.nextId();
-    this.role = options.role;
+    super(window.shell, options.role, window.partition, options);
+    this.topLevel = options.topLevel === true;
     this.bounds_ = options.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
     this.slot = new FakeSlot(
       'view',
@@ -455,35 +888,13 @@ class FakeView extends TypedEmitter<ViewEvents> implements ShellView {
       options.startScript,
       window,
       this,
-      {
-        emitLoad: (ev) => this.emit(ev),
-        emitFail: (code, url) => this.emit('did-fail-load', code, url),
-        emitNavigated: (url) => this.emit('did-navigate', url, false),
-      },
+      this.slotOwner(),
       options.zoomFactor ?? 1,
     );
   }
 
-  loadURL(url: string): Promise<LoadResult> {
-    const fault = viewAddressFault(this.role, url);
-    if (fault) return Promise.resolve({ ok: false, url, errorCode: fault });
-    return this.slot.load(url);
-  }
   loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult> {
     return this.loadURL(localPageUrl(pagePath, options));
-  }
-  async reload(): Promise<void> {
-    if (this.slot.url) await this.slot.load(this.slot.url);
-  }
-  async stop(): Promise<void> {}
-  getURL(): string {
-    return this.slot.url;
-  }
-  getTitle(): string {
-    return '';
-  }
-  isLoading(): boolean {
-    return this.slot.loading;
   }
   async setBounds(b: Rect): Promise<void> {
     this.bounds_ = { ...b };
@@ -509,27 +920,34 @@ class FakeView extends TypedEmitter<ViewEvents> implements ShellView {
   getZoomFactor(): number {
     return this.slot.zoom;
   }
-  send(channel: ChannelRef, ...args: unknown[]): void {
-    const spec = resolveChannel(channel);
-    if (spec.direction === 'toPage') this.slot.enqueue({ t: 'message', ch: spec.value, a: args });
+  async print(): Promise<PrintResult> {
+    if (this.destroyed_ || !this.slot.doc) return { ok: false, error: 'the view has no page' };
+    this.shell.printed.push(this);
+    return { ok: true };
   }
-  async destroy(): Promise<void> {
-    this.forget();
-  }
-  isDestroyed(): boolean {
-    return this.destroyed_;
-  }
-  forget(): void {
+  override forget(): void {
     if (this.destroyed_) return;
-    this.destroyed_ = true;
+    super.forget();
     this.attached_ = false;
-    this.slot.dispose();
     this.window.views.delete(this.id);
   }
+}
 
-  /** Test-only: the view's process is gone. */
-  crash(): void {
-    this.emit('render-process-gone', 'crashed');
+class FakeHiddenView extends FakeViewCore implements ShellHiddenView {
+  readonly window = null;
+  readonly slot: FakeSlot;
+
+  constructor(shell: FakeShell, options: HiddenViewOptions) {
+    super(shell, null, options.partition ?? '', {
+      ...options,
+      suppressDialogs: options.suppressDialogs ?? true,
+    });
+    this.slot = new FakeSlot('view', null, undefined, null, null, this.slotOwner(), 1, shell);
+    shell.hiddenViews.add(this);
+  }
+  override forget(): void {
+    super.forget();
+    this.shell.hiddenViews.delete(this);
   }
 }
 
@@ -603,6 +1021,44 @@ class FakeSession implements ShellSession {
   }
   async getUserAgent(): Promise<string> {
     return this.userAgent_;
+  }
+  get userAgent(): string {
+    return this.userAgent_;
+  }
+  private readonly permissions_ = new Map<string, Set<string>>();
+  async setPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
+    this.permissions_.set(originOf(origin), new Set(permissions));
+  }
+  permissionOf(origin: string, name: string): 'granted' | 'denied' {
+    return this.permissions_.get(origin)?.has(name) ? 'granted' : 'denied';
+  }
+  /** A page's `document.cookie`: read (no `text`) or one cookie written, first-party. */
+  documentCookie(url: string, text?: string): string {
+    if (text === undefined)
+      return this.matching(url)
+        .filter((c) => !c.httpOnly)
+        .map((c) => `${c.name}=${c.value}`)
+        .join('; ');
+    const [pair = '', ...attrs] = text.split(';').map((x) => x.trim());
+    const eq = pair.indexOf('=');
+    if (eq <= 0) return '';
+    const attr = new Map(
+      attrs.map((a) => {
+        const i = a.indexOf('=');
+        return i < 0 ? [a.toLowerCase(), ''] : [a.slice(0, i).toLowerCase(), a.slice(i + 1)];
+      }),
+    );
+    const same = attr.get('samesite')?.toLowerCase();
+    void this.cookies.set({
+      url,
+      name: pair.slice(0, eq),
+      value: pair.slice(eq + 1),
+      path: attr.get('path') ?? '/',
+      secure: attr.has('secure'),
+      ...(attr.has('domain') ? { domain: attr.get('domain') } : {}),
+      sameSite: same === 'strict' ? 'Strict' : same === 'none' ? 'None' : 'Lax',
+    });
+    return '';
   }
   registerSwallowedScheme(scheme: string, onRequest?: (url: string) => void): void {
     this.swallowed.set(scheme, onRequest);
@@ -794,7 +1250,61 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
         /^https?:\/\//i.test(u)
           ? open(u)
           : { ok: false as const, error: 'only http and https addresses are opened' },
+      getPrinters: async () => this.printers.map((p) => ({ ...p })),
     };
+  }
+
+  // Test-only records and controls of the views' facilities ------------------------------------------
+
+  /** Redirects the fake's loads make: from address to address. */
+  readonly redirects = new Map<string, string>();
+  /** Every alert, confirm and prompt of a view's page. */
+  readonly pageDialogs: Array<{
+    view: ShellPageView;
+    type: 'alert' | 'confirm' | 'prompt';
+    message: string;
+    suppressed: boolean;
+  }> = [];
+  /** The user's answers to the next dialogs (true/false for confirm, text or null for prompt). */
+  readonly pageDialogAnswers: Array<boolean | string | null> = [];
+  readonly printed: ShellView[] = [];
+  readonly devTools: ShellPageView[] = [];
+  readonly hiddenViews = new Set<ShellHiddenView>();
+  /** The printers the fake's system knows. */
+  printers: Printer[] = [];
+
+  log(level: 'info' | 'warn' | 'error', message: string): void {
+    this.log_(level, message);
+  }
+
+  createHiddenView(options: HiddenViewOptions = {}): ShellHiddenView {
+    return new FakeHiddenView(this, options);
+  }
+
+  /** A download into the download folder, with the partition's cookies, reported to the view. */
+  async download(view: FakeViewCore, url: string): Promise<void> {
+    const dir = this.options.downloadsDir ?? path.join(os.homedir(), 'Downloads');
+    const name = decodeURIComponent(new URL(url).pathname.split('/').pop() || 'download');
+    const file = path.join(dir, name);
+    const id = `fake-download-${this.nextId()}`;
+    const info = (state: DownloadInfo['state'], received: number, total: number): DownloadInfo => ({
+      id,
+      url,
+      filename: name,
+      path: file,
+      state,
+      receivedBytes: received,
+      totalBytes: total,
+    });
+    view.emit('download-updated', info('progressing', 0, 0));
+    const r = await this.session(view.partition).fetch({ url, followRedirects: true });
+    if (!r.ok || r.status >= 400) {
+      view.emit('download-updated', info('interrupted', 0, 0));
+      return;
+    }
+    await fs.promises.mkdir(dir, { recursive: true });
+    await fs.promises.writeFile(file, r.body);
+    view.emit('download-updated', info('completed', r.body.length, r.body.length));
   }
 
   protected newSession(partition: string): FakeSession {
@@ -826,8 +1336,8 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
   /** Installs the messaging module, the boot record and the start script in a new document. */
   async startDocument(slot: FakeSlot, doc: FakeDocument): Promise<void> {
     const role = slot.grantedRole(doc.origin);
-    if (!role) return;
     const win = slot.window;
+    if (!role || !win) return;
     const boot =
       role !== 'web'
         ? this.bootRecord({ window: win, view: slot.view, role, url: doc.url })
@@ -853,13 +1363,15 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
   /** The sending document as the shared dispatcher needs it. */
   private wireSender(doc: FakeDocument): WireSender {
     const slot = doc.slot;
-    const live = slot && !slot.destroyed && (slot.doc === doc || !doc.top) ? slot : null;
+    // A document of a view owned by no window sends nothing.
+    const live =
+      slot && slot.window && !slot.destroyed && (slot.doc === doc || !doc.top) ? slot : null;
     const role = live ? live.grantedRole(doc.top ? doc.origin : originOf(live.url)) : null;
     const top: WireSlot | null =
       live && doc.top
         ? {
             kind: live.kind,
-            window: live.window,
+            window: live.window!,
             view: live.view,
             onReady: () => live.onReady(doc),
           }
@@ -876,7 +1388,7 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
       },
       reply: (channel: ChannelRef, ...args: unknown[]) => {
         if (!slot || !doc.top) return;
-        (slot.view ?? slot.window).send(channel, ...args);
+        (slot.view ?? slot.window)?.send(channel, ...args);
       },
       slot: top,
       hostOf: null,
