@@ -1,11 +1,14 @@
 // The app center with 200 apps, in headless Chromium on the real page bridge. (1) From the app
 // list's arrival to the frame after the 200 tiles stand in the grid, against the floor of the
 // same 200 tiles written as plain DOM; (2) one progress update to the frame after its bar moved,
-// with the number of tiles it changed, against setting one plain bar's width. Alternated rounds;
-// goal: at most 1.5 x.
-import { afterAll, beforeAll, describe, it } from 'vitest';
+// with the number of tiles it changed, against setting one plain bar's width; (3) the frames a
+// second while a tile is dragged across the grid, against the same pointer moves over the page
+// with nothing dragged. Alternated rounds; goals: at most 1.5 x, and a drag that holds 60 frames
+// a second.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { TestShell } from '../../platform/shell/testing/harness';
+import type { ShellWindow } from '../../platform/shell/types';
 import { fixtureApps } from '../../renderer/desktop/testing/appFixture';
 import { ok, ScriptedMain } from './fixtures/desktopHarness';
 import {
@@ -23,6 +26,7 @@ const COUNT = 200;
 let test: TestShell;
 let main: ScriptedMain;
 let frame: Frame;
+let win: ShellWindow;
 
 function spread(name: string, values: number[]): void {
   const s = [...values].sort((a, b) => a - b);
@@ -50,7 +54,7 @@ beforeAll(async () => {
   mainPrefs(test.shell);
   main = new ScriptedMain(test.shell);
   main.answer('RenderToMain_Invoke_GetAllApps', () => ok([]));
-  const win = test.shell.createWindow({
+  win = test.shell.createWindow({
     role: 'desktop',
     directAccess: true,
     frame: false,
@@ -179,5 +183,60 @@ describe('the app center with 200 apps', () => {
     spread('200 tiles painted after the list arrives, ours / plain DOM', first);
     spread('one progress update painted, ours / plain DOM', progress);
     process.stdout.write(`[bench] tiles changed by one progress update: ${changedTiles}\n`);
+  }, 300000);
+
+  it('holds the frame rate while a tile is dragged', async () => {
+    main.broadcast('MainToRender_Aysnc_AppModelDataChanged', apps200());
+    await frame.waitForSelector(`.app-button[data-appid="bench${COUNT - 1}"]`);
+    const mouse = test.hostPage(win).mouse;
+    const box = async (id: string) =>
+      (await frame.locator(`.app-button[data-appid="${id}"]`).boundingBox())!;
+    const [a, b] = [await box('bench1'), await box('bench26')];
+    const [ax, ay, bx, by] = [a.x + 122, a.y + 110, b.x + 122, b.y + 110];
+    /** Frames a second over 60 pointer moves 16 ms apart, pressed or not. */
+    async function framesPerSecond(pressed: boolean): Promise<number> {
+      await mouse.move(ax, ay);
+      if (pressed) await mouse.down();
+      await frame.evaluate(() => {
+        const g = globalThis as any;
+        g.__frames = [];
+        g.__counting = true;
+        const tick = (t: number) => {
+          g.__frames.push(t);
+          if (g.__counting) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      for (let i = 1; i <= 60; i++) {
+        const f = (i % 30) / 30;
+        await mouse.move(ax + (bx - ax) * f, ay + (by - ay) * f);
+        await frame.waitForTimeout(16);
+      }
+      // A pressed pointer really drags: the tile's moving copy follows it.
+      expect(await frame.locator('.sortable-fallback').count()).toBe(pressed ? 1 : 0);
+      const frames = (await frame.evaluate(() => {
+        const g = globalThis as any;
+        g.__counting = false;
+        return g.__frames;
+      })) as number[];
+      if (pressed) {
+        // Let go where it started: the order stays as it was.
+        await mouse.move(ax, ay);
+        await frame.waitForTimeout(250);
+        await mouse.up();
+        await frame.waitForFunction(() => document.getAnimations().length === 0);
+      }
+      return ((frames.length - 1) * 1000) / (frames.at(-1)! - frames[0]!);
+    }
+    const ratio: number[] = [];
+    const dragged: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const ours = await framesPerSecond(true);
+      const floor = await framesPerSecond(false);
+      dragged.push(ours);
+      ratio.push(floor / ours);
+    }
+    spread('frames a second while a tile is dragged', dragged);
+    spread('frames a second without a drag / with one', ratio);
   }, 300000);
 });
