@@ -65,9 +65,10 @@ import { AboutDialog } from './update/aboutDialog';
 import { installUpdateHandlers } from './update/handlers';
 import { updateServicesOf } from './update/updateServices';
 import { NuveraManager } from './update/nuveraManager';
-import type { AppsManager } from './apps/contract';
+import type { AppsManager, WebAppNode } from './apps/contract';
 import type { BrowserCache, BrowserWindows } from './browser/contract';
-import { EmptyBrowserCache, EmptyBrowserClass } from './browser/emptyBrowsers';
+import { BrowserCache as AppBrowserCache } from './browser/browserCache';
+import { EmptyBrowserClass, StandInBrowserLite } from './browser/emptyBrowsers';
 import { sessionNameOf, shellCookieSource } from './browser/session';
 import { AI_APP_ID, AI_APP_ID_DEVELOP, AIService } from './ai/aiService';
 import type { AiService } from './ai/contract';
@@ -151,6 +152,10 @@ export interface SubsystemSource {
   /** The page API script of web views; without one, web views get no page API. */
   pageApiScript: () => ScriptSource | null;
   freeMemory?: () => number;
+  /** A one-time sign-in code of an app for the signed-in user; none: no codes. */
+  authCode?: (appId: string) => Promise<{ ret_code?: unknown; code?: unknown } | undefined>;
+  /** Sends a usage event; none: not reported. */
+  report?: (name: string, record: Record<string, unknown>) => void;
   /** The page API's environment; without it the router serves no RPC (test editions). */
   pageApi?: PageApiOptions;
   /** The apps manager, made with the browser cache it fills and empties. */
@@ -171,6 +176,17 @@ export interface PageApiOptions {
   privateAppIds?: string;
   /** The RPC server's first port (tests); the default port otherwise. */
   firstPort?: number;
+}
+
+/** True while some network interface other than loopback is up. */
+function isNetworkUp(): boolean {
+  try {
+    return Object.values(nodeOs.networkInterfaces()).some((list) =>
+      (list ?? []).some((i) => !i.internal),
+    );
+  } catch {
+    return true;
+  }
 }
 
 /** The origins of the addresses an app object shows (its page, its sidebar page, per environment). */
@@ -205,16 +221,28 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     log,
   };
   const browser = new EmptyBrowserClass({ ...browserSource, name: 'Browser' });
-  const browserLite = new EmptyBrowserClass({ ...browserSource, name: 'BrowserLite' });
+  const browserLite = new StandInBrowserLite({ ...browserSource, name: 'BrowserLite', shell });
   const desktopPage = desktopPageLink();
-  const browserCache = new EmptyBrowserCache({
+  // The cache fills itself from the apps manager, which is made with the cache it fills.
+  const made: { apps?: AppsManager } = {};
+  const browserCache = new AppBrowserCache({
     prefs,
     log,
     freeMemory: src.freeMemory ?? nodeOs.freemem,
     sendToDesktop: desktopPage.send,
+    browsers: browserLite,
+    apps: () => ({
+      getAppNodeByAppId: (appId) => made.apps?.getAppNodeByAppId(appId) as WebAppNode | undefined,
+      getAppObjectsShowedInDesktop: () => made.apps?.getAppObjectsShowedInDesktop() ?? [],
+    }),
+    authCode: src.authCode ?? (async () => undefined),
+    userId: () => accounts.getLoginUserId(),
+    report: src.report ?? (() => undefined),
+    isOnline: isNetworkUp,
   });
   const pa = src.pageApi;
   const apps = src.apps(browserCache);
+  made.apps = apps;
   const api = new SdkApiRouter({
     messages,
     webViews: shell,
@@ -591,6 +619,8 @@ export function createServices(options: ServicesOptions): Services {
           testBaseUrl: constants.VOQ_BASE_TEST_URL,
         })),
     ...(options.freeMemory ? { freeMemory: options.freeMemory } : {}),
+    authCode: (appId) => account.getAuthCode(appId),
+    report: (name, record) => reporter.report(name, record),
     pageApi: {
       platform,
       isDevelop: !!constants.IS_DEVELOP,
@@ -657,6 +687,7 @@ export function createServices(options: ServicesOptions): Services {
       if (disposed) return;
       disposed = true;
       messages.removeAll();
+      subsystems.browserCache.destroy?.();
       subsystems.api.stop();
       uninstallFaultPolicy();
       uninstallQuitSignals();

@@ -82,6 +82,17 @@ export interface AppNode {
   getProgress(): number;
 }
 
+/** An app node as the browser windows and their cache read it. */
+export interface WebAppNode extends AppNode {
+  getType(): string;
+  /** The app's page for the app environment ("Debug.AppEnv"); '' when it has none. */
+  getUrl(): string;
+  /** The app's icon as base64 PNG. */
+  getIcon(): string;
+  /** The title of the app's browser window (with the environment and address outside production). */
+  getBrowserTitle(): string;
+}
+
 /** Told of every change of one app; each observer of a node has all five. */
 export interface AppNodeObserver {
   onInstallProgress(node: AppNode): void;

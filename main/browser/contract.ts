@@ -1,7 +1,7 @@
 // The app browser windows as the rest of the program uses them: the two window classes, their
 // registries and observers, and the cache of pre-loaded windows with its size rule. Other folders
 // import the browser windows only through this file.
-import type { ShellWindow } from '../../platform/shell/types';
+import type { ShellView, ShellWindow } from '../../platform/shell/types';
 import type { BrowserCacheRecord } from '../../shared/common/records';
 
 /** What the application, the menus and the diagnosis handlers use of one window class. */
@@ -56,18 +56,81 @@ export interface BrowserWindows extends BrowserClass, BrowserRegistry {
   setDorvelCookies(): Promise<void>;
 }
 
-export interface OpenBrowserOptions {
-  appId?: string;
+/** What an app browser window passes to its top-level window, after its own defaults. */
+export interface BrowserWindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  /** False for a window made hidden (the cache's). */
+  show?: boolean;
+  title?: string;
+  /** An image data address or the path of an image file. */
+  icon?: string;
+  resizable?: boolean;
+  backgroundColor?: string;
+}
+
+/** The options of an app browser window: its making, its re-targeting and the cache's opening. */
+export interface BrowserOptions {
+  /** Absent for a window that shows a bare address. */
+  appId?: string | undefined;
+  /** The first tab's address; absent: no tab. */
+  url?: string;
+  /** The window's own page; absent: the tab-strip page. */
+  browserUrl?: string;
+  showSidebar?: boolean;
+  showTools?: boolean;
+  showPlugins?: boolean;
+  /** A hidden pre-loaded window of the cache: it enters the registry only when first shown. */
+  isCache?: boolean;
+  browserWindowoptions?: BrowserWindowOptions;
+}
+
+/** The cache's opening request: an address, with or without an app. */
+export interface OpenBrowserOptions extends BrowserOptions {
   url: string;
   showSidebar: boolean;
   showTools: boolean;
   showPlugins: boolean;
-  browserWindowoptions: { title: string; icon?: string };
+  browserWindowoptions: BrowserWindowOptions & { title: string };
+}
+
+/**
+ * One tabbed app browser window, as the cache and the opening of apps drive it. The tabs are the
+ * shell's views, in creation order.
+ */
+export interface AppBrowserWindow extends BrowserInstance {
+  getBrowserWindow(): ShellWindow | null;
+  getBrowserViews(): readonly ShellView[];
+  /**
+   * Makes the window (registered at once unless `isCache`); resolves once its first tab loaded or
+   * failed, to the top-level window, or to null when the window was closed meanwhile.
+   */
+  createBrowserWindow(options: BrowserOptions): Promise<ShellWindow | null>;
+  /** Shows the window (a cached one enters the registry); an address opens as a new active tab. */
+  show(url?: string): Promise<ShellView | null | undefined>;
+  /** Turns the window into the window of other options (title, icon, sidebar, tools, first tab). */
+  restoreOption(options: BrowserOptions): Promise<void>;
+  /** Closes the window and its tabs; `removeFromRegistry` false leaves the registry alone. */
+  close(removeFromRegistry?: boolean): void;
+  /**
+   * Where the class keeps a placement shared by its windows: the window takes the next one (10 px
+   * right and down of the last) and is laid out again.
+   */
+  followSharedPlacement?(): Promise<void>;
+}
+
+/** The light tabbed window class, whose windows the cache pre-loads and hands over. */
+export interface BrowserLiteWindows extends BrowserWindows {
+  /** A new window object; nothing is shown before its `createBrowserWindow`. */
+  newBrowser(): AppBrowserWindow;
+  fromAppId(appId: string): AppBrowserWindow | undefined;
 }
 
 export interface BrowserCache {
-  /** The window that shows the address; null while no browser window can be opened. */
-  openBrowserWindow(options: OpenBrowserOptions): ShellWindow | null;
+  /** The window that will show the request, at once; null when no window could be made. */
+  openBrowserWindow(options: OpenBrowserOptions): AppBrowserWindow | null;
   replaceAllCacheBrowserUrls(): void;
   /** The figures the diagnosis page shows. */
   getCacheLength(): BrowserCacheRecord;
@@ -79,6 +142,8 @@ export interface BrowserCache {
   setCacheBrowsers?(): Promise<void>;
   /** At logout: every hidden window closes. */
   clearCacheBrowsers?(): void;
+  /** The application quits: no filling goes on. */
+  destroy?(): void;
 }
 
 /** The upper bound of the cache, by memory and by the diagnosis page's choice. */

@@ -1,30 +1,18 @@
-// The app browser windows until they are built here: no browser window is ever opened, the
-// registries stay empty and the cache opens nothing, but the partition, the cookies and the
-// cache's size settings are real.
-import type { ShellSessions, ShellWindow } from '../../platform/shell/types';
-import { Channels, type ChannelSpec } from '../../shared/common/channels';
-import { kDebugAppCacheLen } from '../../shared/common/prefKeys';
-import type { BrowserCacheRecord } from '../../shared/common/records';
+// The app browser windows until they are built here: the tabbed class opens no window and its
+// registry stays empty; the light class opens plain windows, one web view per tab, with no tab
+// strip, sidebar or menus, so that apps can be opened and cached. The partition and the cookies
+// are real.
+import type { Shell, ShellSessions, ShellView, ShellWindow } from '../../platform/shell/types';
 import type { AccountService, AppLog, AppPrefs } from '../collaborators';
-import {
-  MAX_CACHE_LENGTH,
-  suggestedCacheLengthOf,
-  type BrowserCache,
-  type BrowserInstance,
-  type BrowserObserver,
-  type BrowserWindows,
-  type OpenBrowserOptions,
+import type {
+  AppBrowserWindow,
+  BrowserInstance,
+  BrowserLiteWindows,
+  BrowserObserver,
+  BrowserOptions,
+  BrowserWindows,
 } from './contract';
 import { sessionNameOf, setDorvelCookies } from './session';
-
-export interface BrowserCacheSource {
-  prefs: Pick<AppPrefs, 'get' | 'set'>;
-  log: AppLog;
-  /** Free system memory in bytes. */
-  freeMemory: () => number;
-  /** The one-way messages to the desktop page (its window's `sendIpcMsg`). */
-  sendToDesktop: (channel: ChannelSpec, data: unknown) => void;
-}
 
 export interface BrowserClassSource {
   name: 'Browser' | 'BrowserLite';
@@ -46,11 +34,11 @@ export class EmptyBrowserClass implements BrowserWindows {
     if (!this.observers_.includes(observer)) this.observers_.push(observer);
   }
 
-  fromAppId(): BrowserInstance | undefined {
+  fromAppId(_appId: string): BrowserInstance | undefined {
     return undefined;
   }
 
-  closeByAppId(): void {}
+  closeByAppId(_appId: string): void {}
 
   reloadAllBrowsersSidebarApps(): void {}
 
@@ -73,65 +61,137 @@ export class EmptyBrowserClass implements BrowserWindows {
   }
 }
 
-/**
- * The cache while no browser window can be opened: it never holds a window, but its size, its
- * stored level and its excluded-app text are real, so the diagnosis page works against it.
- */
-export class EmptyBrowserCache implements BrowserCache {
-  private cacheLength_ = 3;
-  private suggestedCacheLength_ = 3;
-  private disableAppName_ = '';
-  private configured_ = false;
+/** One plain window of the light class: its tabs are web views filling the window, the last shown. */
+class StandInBrowser implements AppBrowserWindow {
+  private win_: ShellWindow | null = null;
+  private views_: ShellView[] = [];
+  private appId_ = '';
+  private title_ = '';
 
-  constructor(private readonly src: BrowserCacheSource) {}
+  constructor(private readonly owner_: StandInBrowserLite) {}
 
-  openBrowserWindow(options: OpenBrowserOptions): ShellWindow | null {
-    this.src.log.wlog('[browser] browser windows are not available yet; not opened:', options.url);
-    return null;
+  appId(): string {
+    return this.appId_;
+  }
+  title(): string {
+    return this.title_;
+  }
+  getBrowserWindow(): ShellWindow | null {
+    return this.win_ && !this.win_.isDestroyed() ? this.win_ : null;
+  }
+  getBrowserViews(): readonly ShellView[] {
+    return this.views_;
   }
 
-  replaceAllCacheBrowserUrls(): void {}
-
-  getCacheLength(): BrowserCacheRecord {
-    // The preferences are open only once the program has started.
-    if (!this.configured_) this.initConfig_();
-    return {
-      suggestedCacheLength: this.suggestedCacheLength_,
-      cacheLength: this.cacheLength_,
-      currentLength: 0,
-      maxCacheLength: MAX_CACHE_LENGTH,
-      browserCacheTitles: [],
-      disableAppName: this.disableAppName_,
-    };
-  }
-
-  async setCacheLength(length: number): Promise<void> {
-    if (!Number.isInteger(length) || length < 0) {
-      throw new RangeError('the cache length is a whole number from 0 on');
-    }
-    this.clearCacheBrowsers_();
-    this.src.prefs.set(kDebugAppCacheLen, Math.min(length, MAX_CACHE_LENGTH));
-    this.initConfig_();
-  }
-
-  async setDisableAppName(name: string): Promise<void> {
-    this.disableAppName_ = name;
-    this.clearCacheBrowsers_();
-  }
-
-  private initConfig_(): void {
-    this.configured_ = true;
-    this.suggestedCacheLength_ = suggestedCacheLengthOf(this.src.freeMemory());
-    const stored = this.src.prefs.get(kDebugAppCacheLen);
-    this.cacheLength_ =
-      typeof stored === 'number' && Number.isFinite(stored) ? stored : this.suggestedCacheLength_;
-  }
-
-  /** There is never a window to close; the page's overlay still hears of the empty cache. */
-  private clearCacheBrowsers_(): void {
-    this.src.sendToDesktop(Channels.MainToRender_Aysnc_BrowserCacheDebug, {
-      type: 'cachechange',
-      msg: [],
+  async createBrowserWindow(options: BrowserOptions): Promise<ShellWindow | null> {
+    if (this.win_) return this.win_;
+    this.appId_ = options.appId ?? '';
+    const wo = options.browserWindowoptions ?? {};
+    this.title_ = wo.title ?? '';
+    if (!options.isCache) this.owner_.register(this);
+    const win = this.owner_.shell.createWindow({
+      show: wo.show !== false,
+      title: this.title_,
+      width: wo.width ?? 1280,
+      height: wo.height ?? 800,
+      ...(wo.x !== undefined ? { x: wo.x } : {}),
+      ...(wo.y !== undefined ? { y: wo.y } : {}),
+      ...(wo.icon ? { icon: wo.icon } : {}),
+      backgroundColor: wo.backgroundColor ?? '#ffffff',
+      role: null,
+      allowViews: true,
+      partition: this.owner_.getSessionName(),
     });
+    this.win_ = win;
+    win.on('closed', () => {
+      this.win_ = null;
+      this.views_ = [];
+      this.owner_.unregister(this);
+    });
+    if (options.url) await this.addTab_(options.url);
+    return this.getBrowserWindow();
+  }
+
+  private async addTab_(url: string): Promise<ShellView | null> {
+    const win = this.getBrowserWindow();
+    if (!win || !url) return null;
+    const { width, height } = win.getContentSize();
+    const view = win.createView({ role: null, bounds: { x: 0, y: 0, width, height } });
+    this.views_.push(view);
+    await view.attach();
+    const loaded = await view.loadURL(url);
+    if (!loaded.ok) this.owner_.log.wlog('[BROWSER LITE VIEW] loadURL error');
+    return view;
+  }
+
+  async show(url?: string): Promise<ShellView | null> {
+    this.owner_.register(this);
+    const win = this.getBrowserWindow();
+    if (!win) return null;
+    await win.show();
+    return url ? this.addTab_(url) : null;
+  }
+
+  async restoreOption(options: BrowserOptions): Promise<void> {
+    this.appId_ = options.appId ?? '';
+    this.title_ = options.browserWindowoptions?.title ?? '';
+    const win = this.getBrowserWindow();
+    if (!win) return;
+    await win.setTitle(this.title_);
+    if (!options.url) return;
+    const first = this.views_.shift();
+    if (first) await first.destroy();
+    await this.addTab_(options.url);
+  }
+
+  close(removeFromRegistry = true): void {
+    if (removeFromRegistry) this.owner_.unregister(this);
+    const win = this.win_;
+    this.win_ = null;
+    this.views_ = [];
+    if (win && !win.isDestroyed()) void win.destroy();
+  }
+}
+
+export interface StandInBrowserLiteSource extends BrowserClassSource {
+  shell: Pick<Shell, 'createWindow'>;
+}
+
+/** The light class as plain windows, until the tabbed windows replace it. */
+export class StandInBrowserLite extends EmptyBrowserClass implements BrowserLiteWindows {
+  private readonly browsers_: StandInBrowser[] = [];
+  readonly shell: Pick<Shell, 'createWindow'>;
+  readonly log: AppLog;
+
+  constructor(src: StandInBrowserLiteSource) {
+    super(src);
+    this.shell = src.shell;
+    this.log = src.log;
+  }
+
+  newBrowser(): AppBrowserWindow {
+    return new StandInBrowser(this);
+  }
+
+  register(browser: StandInBrowser): void {
+    if (!this.browsers_.includes(browser)) this.browsers_.push(browser);
+  }
+
+  unregister(browser: StandInBrowser): void {
+    const at = this.browsers_.indexOf(browser);
+    if (at >= 0) this.browsers_.splice(at, 1);
+  }
+
+  override fromAppId(appId: string): AppBrowserWindow | undefined {
+    return this.browsers_.find((b) => b.appId() === appId && b.getBrowserWindow());
+  }
+
+  override closeByAppId(appId: string): void {
+    this.fromAppId(appId)?.close();
+  }
+
+  override closeAllBrowsers(): void {
+    for (const browser of [...this.browsers_]) browser.close(false);
+    this.browsers_.length = 0;
   }
 }

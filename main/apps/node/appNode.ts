@@ -99,6 +99,8 @@ export interface AppNodeSource {
   tempPath(): string;
   /** The default apps folders: nothing inside them is ever removed. */
   defaultAppsRoots(): readonly string[];
+  /** The app environment ("Debug.AppEnv"), read at every call; "production" when absent. */
+  appEnv?: () => string;
   /** Given by tests only: a product build always verifies, whatever its environment says. */
   isDevelop?: boolean;
   now?: () => number;
@@ -259,6 +261,44 @@ export class AppNode implements AppNodeView {
   getIcon(): string {
     const icons = this.object_.icons;
     return text(icons?.small) || text(icons?.small_normal);
+  }
+
+  // ---- addresses and titles by app environment ----
+
+  private appEnv_(): string {
+    return this.src.appEnv?.() || 'production';
+  }
+
+  /** The address of the section for the environment, outside production, when it has one. */
+  private envEntry_(section: Record<string, unknown> | undefined): string {
+    const env = this.appEnv_();
+    return env !== 'production' ? text(section?.[env]) : '';
+  }
+
+  getUrl(): string {
+    const web = this.object_.web;
+    return this.envEntry_(web) || text(web?.page);
+  }
+  getSidebarOpenUrl(): string {
+    const sidebar = this.object_.sidebar;
+    return this.envEntry_(sidebar) || text(sidebar?.url);
+  }
+  private titleFor_(section: Record<string, unknown> | undefined, url: string): string {
+    const name = this.getName();
+    if (!this.envEntry_(section)) return name;
+    return name ? `${name}[${this.appEnv_()}][${url}]` : '';
+  }
+  getBrowserTitle(): string {
+    return this.titleFor_(this.object_.web, this.getUrl());
+  }
+  getSidebarTitle(): string {
+    return this.titleFor_(this.object_.sidebar, this.getSidebarOpenUrl());
+  }
+  getSidebarUA(): string {
+    return text(this.object_.sidebar?.ua);
+  }
+  getSidebarOpenApp(): boolean {
+    return this.object_.sidebar?.openApp === true;
   }
 
   /** The packet's object key in the cloud storage: "<app id>/1_0_3_2.voq". */
