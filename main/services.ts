@@ -33,7 +33,12 @@ import {
   systemHardware,
   type HardwareFacility,
 } from '../shared/main/clientInfo';
-import { makeSignature, md5Hex, rsaPublicEncrypt } from '../shared/main/crypto';
+import {
+  makeSignature,
+  makeSignatureForObject,
+  md5Hex,
+  rsaPublicEncrypt,
+} from '../shared/main/crypto';
 import { makeTreePrivate, readFile } from '../shared/main/fileHelpers';
 import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
@@ -47,6 +52,7 @@ import { ProgramStarter } from '../shared/main/programs';
 import { generateGUID } from '../shared/main/stamps';
 import { WindowIcon } from '../shared/main/windowIcon';
 import { OstrelClient } from '../platform/ostrel';
+import { systemClipboard, type SystemClipboard } from '../platform/clipboard';
 import { Nuvera } from '../platform/nuvera';
 import type { ScriptSource, Shell } from '../platform/shell/types';
 import type { MainMessages } from '../shared/main/messages';
@@ -74,6 +80,7 @@ import { AI_APP_ID, AI_APP_ID_DEVELOP, AIService } from './ai/aiService';
 import type { AiService } from './ai/contract';
 import { AccessPolicy, appIdList, DEFAULT_PRIVATE_APP_IDS } from './pageApi/accessPolicy';
 import { SdkApiRouter } from './pageApi/apiRouter';
+import { installBuiltinApiHandlers } from './pageApi/builtinHandlers';
 import type { ApiRouter, AudioModule, FrameManager, SystemInfoSource } from './pageApi/contract';
 import { noAudioModule, StandInFrameManager } from './pageApi/nativeStandIns';
 import { readPageApiScript } from './pageApi/pageApiScript';
@@ -124,6 +131,8 @@ export interface ServicesOptions {
   readonly freeMemory?: () => number;
   /** The local RPC server's first port (tests; 0 for any free one); the default port otherwise. */
   readonly rpcFirstPort?: number;
+  /** The desktop's clipboard; the session's by default. */
+  readonly clipboard?: SystemClipboard;
 }
 
 /** The services the application shell drives, made by `createSubsystemServices`. */
@@ -607,6 +616,18 @@ export function createServices(options: ServicesOptions): Services {
     },
     dorvelUrl: (env) => selectServiceUrls(constants, env).dorvel,
     apiHandlers: (router) => {
+      installBuiltinApiHandlers(router, {
+        version: APP_VERSION,
+        accounts: account,
+        report: (eventId, params) => reporter.report(eventId, params),
+        sign: (record) => makeSignatureForObject(record, constants.VOQ_APPSECRET, logger),
+        serverTime: () => http.getServerTime(),
+        systemInfo: () => router.getSystemInfo(),
+        appUserDataPath,
+        clipboard: options.clipboard ?? systemClipboard(process.env),
+        defaultAvatarUrl: settings.DEFAULT_AVATAR_URL,
+        log: logger,
+      });
       ai.registerApiHandlers(router);
     },
     // The built page API script lies in the application's own folder, beside the page bridge.
