@@ -22,6 +22,7 @@ import { lookup as mimeLookup } from 'mime-types';
 import {
   computeConstants,
   EnvType,
+  kSwitchTraceAudio,
   selectServiceUrls,
   type Constants,
 } from '../shared/common/constants';
@@ -84,6 +85,11 @@ import { installBuiltinApiHandlers } from './pageApi/builtinHandlers';
 import type { ApiRouter, AudioModule, FrameManager, SystemInfoSource } from './pageApi/contract';
 import { noAudioModule, StandInFrameManager } from './pageApi/nativeStandIns';
 import { readPageApiScript } from './pageApi/pageApiScript';
+import { captureAudioModule } from './speech/audioModule';
+import type { SpeechAi, SpeechService } from './speech/contract';
+import { SpeechServices } from './speech/speechServices';
+import { unavailableSpeechAi } from './speech/standIns';
+import { parseCaptureCommand, ProcessCaptureSource } from '../platform/audio/capture';
 import {
   desktopPageLink,
   type AccountService,
@@ -145,6 +151,8 @@ export interface SubsystemServices {
   readonly api: ApiRouter;
   readonly frames: FrameManager;
   readonly audio: AudioModule;
+  /** Speech recognition, evaluation and text to speech of the page API. */
+  readonly speech: SpeechService;
   /** Where the services' messages to the desktop page go, once the edition made its window. */
   readonly desktopPage: DesktopPageLink;
 }
@@ -171,6 +179,19 @@ export interface SubsystemSource {
   apps: (browserCache: BrowserCache) => AppsManager;
   /** Registers the page-API handlers of the services the root built (the router's second step). */
   apiHandlers?: (router: ApiRouter) => void;
+  /** What speech needs; without it recordings fail and the AI service is absent (test editions). */
+  speech?: SpeechOptions;
+}
+
+export interface SpeechOptions {
+  ai: SpeechAi;
+  /** The recording program's words (the setting AUDIO_CAPTURE_COMMAND). */
+  captureCommand: string;
+  /** The folder of audio traces when the program was started with "trace-audio", else null. */
+  traceDir: string | null;
+  platform: string;
+  isRuntime: boolean;
+  ttsMaxRequestsPerSegment: number;
 }
 
 /** What the page-API router needs beyond the other services. */
@@ -252,6 +273,26 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
   const pa = src.pageApi;
   const apps = src.apps(browserCache);
   made.apps = apps;
+  const frames = new StandInFrameManager();
+  const sp = src.speech;
+  const captureCommand = parseCaptureCommand(sp?.captureCommand ?? '');
+  const speech = new SpeechServices({
+    ai: sp?.ai ?? unavailableSpeechAi,
+    capture: new ProcessCaptureSource({ command: captureCommand }),
+    log,
+    frames,
+    platform: sp?.platform ?? process.platform,
+    isRuntime: sp?.isRuntime ?? false,
+    // The system command is started with its argument list, never through a shell.
+    runCommand: (program, args) => {
+      const child = childProcess.spawn(program, [...args], { shell: false, stdio: 'ignore' });
+      child.on('error', (err) => log.elog('[speech] ' + program + ' failed: ' + err.message));
+      child.unref();
+    },
+    newSessionId: generateGUID,
+    traceDir: sp?.traceDir ?? null,
+    ttsMaxRequestsPerSegment: sp?.ttsMaxRequestsPerSegment ?? 10000,
+  });
   const api = new SdkApiRouter({
     messages,
     webViews: shell,
@@ -272,7 +313,10 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     appPath: shell.app.getAppPath(),
     spawn: (program, args, options) => childProcess.spawn(program, [...args], options),
     serveRpc: !!pa,
-    ...(src.apiHandlers ? { step2Services: src.apiHandlers } : {}),
+    step2Services: (router) => {
+      src.apiHandlers?.(router);
+      speech.initialize(router);
+    },
     ...(pa?.firstPort !== undefined ? { firstPort: pa.firstPort } : {}),
   });
   return {
@@ -281,8 +325,9 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     browserLite,
     browserCache,
     api,
-    frames: new StandInFrameManager(),
-    audio: noAudioModule,
+    frames,
+    audio: sp ? captureAudioModule(captureCommand, log) : noAudioModule,
+    speech,
     desktopPage,
   };
 }
@@ -650,6 +695,19 @@ export function createServices(options: ServicesOptions): Services {
       privateAppIds: settings.PAGE_API_PRIVATE_APP_IDS,
       ...(options.rpcFirstPort !== undefined ? { firstPort: options.rpcFirstPort } : {}),
     },
+    speech: {
+      ai,
+      captureCommand: settings.AUDIO_CAPTURE_COMMAND,
+      // Read once at start: every recording of this run keeps a WAV copy in the Audio folder.
+      traceDir: shell.app
+        .getArgv()
+        .some((a) => a === '--' + kSwitchTraceAudio || a.startsWith('--' + kSwitchTraceAudio + '='))
+        ? paths.GetAudioDataPath()
+        : null,
+      platform,
+      isRuntime: constants.IS_RUNTIME && platform === 'linux',
+      ttsMaxRequestsPerSegment: positiveSetting(settings.TTS_SEGMENT_MAX_REQUESTS, 10000),
+    },
     apps: (browserCache) =>
       createAppsManager({
         messages,
@@ -710,6 +768,7 @@ export function createServices(options: ServicesOptions): Services {
       messages.removeAll();
       subsystems.browserCache.destroy?.();
       subsystems.api.stop();
+      subsystems.speech.stopAll();
       uninstallFaultPolicy();
       uninstallQuitSignals();
       if (faults) faults.off('exit', flushAll);

@@ -44,13 +44,21 @@ export interface PageApiViewTag {
 export interface FrameManager {
   initialize(): void;
   launchVoiceAssist(): void;
-  startVoiceTranscription(appId: string, options?: unknown, callback?: unknown): boolean;
+  startVoiceTranscription(appId: string, options?: unknown, callback?: ApiCallback): boolean;
+  /** False when no transcription runs or it belongs to another app. */
+  stopVoiceTranscription(appId: string, callback: ApiCallback): boolean;
+  /** Holds the callback as the app's voice-assistant listener (releasing an earlier one). */
+  setVoiceAssistListener(appId: string, argument: unknown, callback: ApiCallback): void;
+  resetVoiceAssistListener(appId: string): void;
+  setVoiceAssistIntentFilter(appId: string, intents: readonly string[]): void;
+  /** Opens the AI tool window of the request's type; false when there is no tool of that type. */
+  callAITools(request: unknown): boolean;
   showAISprite(): void;
   hideAISprite(): void;
 }
 
 export interface AudioModule {
-  /** Loads the native audio module ahead of its first recording; raises when it cannot. */
+  /** Prepares the audio capture ahead of its first recording; says in the log when it cannot. */
   preload(): void;
 }
 

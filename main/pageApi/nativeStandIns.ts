@@ -9,6 +9,15 @@ export class StandInFrameManager implements FrameManager {
   startVoiceTranscription(): boolean {
     return false;
   }
+  stopVoiceTranscription(): boolean {
+    return false;
+  }
+  setVoiceAssistListener(): void {}
+  resetVoiceAssistListener(): void {}
+  setVoiceAssistIntentFilter(): void {}
+  callAITools(): boolean {
+    return false;
+  }
   showAISprite(): void {}
   hideAISprite(): void {}
 }

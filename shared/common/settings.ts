@@ -173,6 +173,18 @@ export const SETTING_SPECS = [
   { key: 'HTTP_REPLY_MAX_BYTES', mainOnly: true, form: 'text', default: '67108864' },
   // Uploads and downloads fail only after this long without a byte moving, in milliseconds.
   { key: 'HTTP_TRANSFER_IDLE_MS', mainOnly: true, form: 'text', default: '30000' },
+  // The recording program of speech: its words, separated by blanks (never run through a shell),
+  // writing raw 16-bit little-endian mono samples at 16000 Hz to its standard output. Instead of
+  // ALSA's recorder, "parecord --raw --format=s16le --rate=16000 --channels=1" (PulseAudio) or
+  // "sox -q -d -t raw -r 16000 -c 1 -b 16 -e signed -" do the same.
+  {
+    key: 'AUDIO_CAPTURE_COMMAND',
+    mainOnly: true,
+    form: 'text',
+    default: 'arecord -q -t raw -f S16_LE -c 1 -r 16000 -',
+  },
+  // The most requests one text-to-speech segment may take.
+  { key: 'TTS_SEGMENT_MAX_REQUESTS', mainOnly: true, form: 'text', default: '10000' },
   // The largest preference value a page may set, and the largest preference document, in bytes
   // of their JSON text.
   { key: 'PREF_VALUE_MAX_BYTES', mainOnly: true, form: 'text', default: '1048576' },
