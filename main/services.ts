@@ -79,6 +79,7 @@ import { EmptyBrowserClass, StandInBrowserLite } from './browser/emptyBrowsers';
 import { sessionNameOf, shellCookieSource } from './browser/session';
 import { AI_APP_ID, AI_APP_ID_DEVELOP, AIService } from './ai/aiService';
 import type { AiService } from './ai/contract';
+import { DocOpenApi } from './doc/docOpenApi';
 import { AccessPolicy, appIdList, DEFAULT_PRIVATE_APP_IDS } from './pageApi/accessPolicy';
 import { SdkApiRouter } from './pageApi/apiRouter';
 import { installBuiltinApiHandlers } from './pageApi/builtinHandlers';
@@ -644,6 +645,23 @@ export function createServices(options: ServicesOptions): Services {
     md5Hex,
   });
 
+  // Until the document service's binding window exists, the bound document token is the one the
+  // login record brings.
+  const docOpenApi = new DocOpenApi({
+    http,
+    binding: {
+      boundToken: () => String(account.getLoginInfo()?.doc_access_token ?? ''),
+      openDocAuth: () => logger.wlog('[DOC]the document binding window is not available yet'),
+    },
+    platformAppId: constants.VOQ_APPID,
+    appSecret: () => constants.VOQ_APPSECRET,
+    accessToken: () => account.getLoginAccessToken(),
+    appUserDataPath,
+    appOrigins: (appId) => appOriginsOf(subsystems.apps.getAppNodeByAppId(appId)?.getObject()),
+    docServiceUrl: () => settings.DOC_SERVICE_URL,
+    now,
+  });
+
   const subsystems = createSubsystemServices({
     shell,
     messages,
@@ -674,6 +692,7 @@ export function createServices(options: ServicesOptions): Services {
         log: logger,
       });
       ai.registerApiHandlers(router);
+      docOpenApi.registerApiHandlers(router);
     },
     // The built page API script lies in the application's own folder, beside the page bridge.
     pageApiScript:

@@ -4,6 +4,7 @@
 import '../shared/main/boot';
 import { startBackend } from './backend/server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../shared/common/constants';
+import { SandboxDocOpenApi } from './docs/openApi';
 import { SandboxMarket } from './market/market';
 import { backendPort, onFixedOrFreePort, sandboxPort, storagePort } from './ports';
 import { getMainSettings } from '../shared/common/boot';
@@ -43,7 +44,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
       startBackend({
         port,
         fixedSmsCode: true,
-        mounts: [market],
+        mounts: [market, new SandboxDocOpenApi({ appId: VOQ_APPID, appSecret: VOQ_APPSECRET })],
         log,
         ...(options.stateDir ? { stateDir: options.stateDir } : {}),
       }),

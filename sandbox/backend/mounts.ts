@@ -1,6 +1,8 @@
 // What the backend and the modules it mounts share: the reply record, HTML escaping, the paths a module answers
 // inside the backend, and what the backend lends them.
 
+import type { FormUpload } from './multipart';
+
 const HTML_ENTITIES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -19,6 +21,8 @@ export type Reply = Record<string, unknown> & { ret_code: number; ret_msg?: stri
 export interface MountedRoutes {
   /** The reply to a POST of a path it serves, or undefined for a path it does not serve. */
   route(path: string, body: any, ctx: MountContext): Reply | undefined;
+  /** The reply to a multipart/form-data POST of a path it serves; undefined for another path. */
+  routeForm?(path: string, form: FormUpload, ctx: MountContext): Reply | undefined;
   /** A static file of a GET path it serves: undefined for another path, null for none. */
   serveIcon?(path: string): { type: string; body: Buffer } | null | undefined;
 }

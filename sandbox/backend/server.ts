@@ -28,6 +28,7 @@ import {
   type Reply,
   type ScriptedFailure,
 } from './mounts';
+import { multipartBoundary, parseMultipart } from './multipart';
 
 export type { MountContext, MountedRoutes, ScriptedFailure } from './mounts';
 
@@ -430,7 +431,8 @@ export class SandboxBackend {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const rawBody = Buffer.concat(chunks).toString('utf8');
+    const rawBytes = Buffer.concat(chunks);
+    const rawBody = rawBytes.toString('utf8');
     let body: any = null;
     if (rawBody && String(req.headers['content-type'] ?? '').startsWith('application/json')) {
       try {
@@ -510,6 +512,18 @@ export class SandboxBackend {
       });
       return;
     }
+    const boundary = multipartBoundary(req.headers['content-type']);
+    if (req.method === 'POST' && boundary) {
+      const form = parseMultipart(rawBytes, boundary);
+      const reply = form
+        ? this.mounts_
+            .map((m) => m.routeForm?.(url.pathname, form, this.mountContext_()))
+            .find(Boolean)
+        : { ret_code: RET.badRequest, ret_msg: '表单格式错误' };
+      this.send_(res, url.pathname, reply ?? { ret_code: RET.badRequest, ret_msg: '未知接口' });
+      this.persist_();
+      return;
+    }
     if (
       req.method !== 'POST' ||
       body === undefined ||
@@ -542,16 +556,20 @@ export class SandboxBackend {
     res.end(JSON.stringify(out));
   }
 
+  private mountContext_(): MountContext {
+    return {
+      baseUrl: this.url,
+      userOfToken: (token) => this.sessions_.get(token),
+      nowS: () => this.nowS(),
+    };
+  }
+
   private route_(path: string, body: any): Reply {
     if (path === '/api/common/get_unixtime') return { ret_code: 0, data: this.nowS() };
     if (path === '/api/security/login') return this.login_(body);
     if (path === '/api/security/auto_login') return this.autoLogin_(body);
     if (this.page.handles(path, body)) return this.page.route(path, body);
-    const ctx: MountContext = {
-      baseUrl: this.url,
-      userOfToken: (token) => this.sessions_.get(token),
-      nowS: () => this.nowS(),
-    };
+    const ctx = this.mountContext_();
     for (const mount of this.mounts_) {
       const reply = mount.route(path, body, ctx);
       if (reply) return reply;

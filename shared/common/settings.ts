@@ -301,6 +301,9 @@ export const SETTING_SPECS = [
     optional: true,
     default: '',
   },
+  // The online-document service: its https base address, with the desktop page, the
+  // authorisation and the jump pages under it.
+  { key: 'DOC_SERVICE_URL', mainOnly: true, form: 'rootUrl', default: `https://docs.${EXAMPLE}/` },
   {
     key: 'WEB_DEV_CONTAINER_URL',
     mainOnly: true,
