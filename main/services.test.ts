@@ -5,6 +5,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getMainSettings } from '../shared/common/boot';
 import { FakeShell } from '../platform/shell/testing/fakeShell';
+import { startAiServer } from '../sandbox/ai/server';
+import { repoRoot } from '../test/main/pageApiKit';
+import { AI_APP_ID } from './ai/aiService';
+import { CallbackImpl } from './pageApi/callback';
+import type { SdkApiRouter } from './pageApi/apiRouter';
 import { createServices, type ServicesOptions } from './services';
 
 const dirs: string[] = [];
@@ -149,5 +154,55 @@ describe('the composition root', () => {
     expect(await program.packetDownload.noxDownload('token', 'a/1.voq', file)).toBe(true);
     expect([...fs.readFileSync(file)]).toEqual([1, 2, 3]);
     await program.dispose();
+  });
+
+  it('serves speech from the second step, recording with the set program and tracing with --trace-audio', async () => {
+    const ai = await startAiServer({ credentials: { [AI_APP_ID]: 'T3stS3cretAbCdEf' } });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-root-'));
+    dirs.push(dataDir);
+    const recorder = path.join(repoRoot, 'test', 'fixtures', 'recorder.mjs');
+    const program = createServices({
+      shell: new FakeShell({ argv: ['voqdesk', '--trace-audio'] }),
+      settings: {
+        ...getMainSettings(),
+        AI_SERVER_URL: ai.url,
+        AI_APP_SECRET: 'T3stS3cretAbCdEf',
+        AUDIO_CAPTURE_COMMAND: `${process.execPath} ${recorder} 10`,
+      },
+      dataDir,
+      faults: null,
+      rpcFirstPort: 0,
+    });
+    const results: Array<{ isFinal: boolean; result: Record<string, unknown> }> = [];
+    let released = false;
+    class Recorded extends CallbackImpl {
+      protected callImpl(isFinal: boolean, result: unknown) {
+        results.push({ isFinal, result: result as Record<string, unknown> });
+      }
+      override release() {
+        released = true;
+      }
+    }
+    const router = program.api as SdkApiRouter;
+    const call = (name: string, arg?: unknown) =>
+      router.dispatchApiCall(new Recorded(program.logger, name, 'app1'), name, 'app1', arg);
+    await call('voq.startASR', {});
+    expect(results).toEqual([
+      { isFinal: true, result: { errCode: -100021, errMsg: 'Invalid api: voq.startASR' } },
+    ]);
+    results.length = 0;
+    program.api.initializeStep2();
+    await call('voq.startASR', {});
+    await expect.poll(() => results.length, { timeout: 10_000 }).toBeGreaterThan(1);
+    await call('voq.stopASR');
+    await expect.poll(() => released, { timeout: 10_000 }).toBe(true);
+    const sessionId = ai.requestsOf('stt')[0]!.sessionUuid;
+    const trace = path.join(program.paths.GetAudioDataPath(), `${String(sessionId)}.wav`);
+    await expect.poll(() => fs.existsSync(trace), { timeout: 10_000 }).toBe(true);
+    expect(results.filter((r) => r.isFinal)).toEqual([
+      { isFinal: true, result: { errCode: 0, errMsg: 'Ok' } },
+    ]);
+    await program.dispose();
+    await ai.close();
   });
 });

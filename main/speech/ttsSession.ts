@@ -123,7 +123,9 @@ export class TtsSession {
         this.finish(result);
         return;
       }
-      if (reply.data !== undefined && reply.data !== null) this.callback_?.call(false, result);
+      if (typeof reply.data === 'string' ? reply.data !== '' : reply.data != null) {
+        this.callback_?.call(false, result);
+      }
       if (reply.hasData) {
         this.nonce_ = true;
         this.seq_++;
