@@ -5,7 +5,7 @@ import '../shared/main/boot';
 import { startBackend } from './backend/server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../shared/common/constants';
 import { SandboxDocOpenApi } from './docs/openApi';
-import { SandboxMarket } from './market/market';
+import { SandboxMarket, type Catalogue } from './market/market';
 import { backendPort, onFixedOrFreePort, sandboxPort, storagePort } from './ports';
 import { getMainSettings } from '../shared/common/boot';
 import { startUpdateServiceForStart } from './update/server';
@@ -19,6 +19,8 @@ export interface SandboxStartOptions {
   packets?: ReadonlyMap<string, Buffer>;
   /** The folder the backend keeps its state in. */
   stateDir?: string;
+  /** The market's catalogue; sandbox/market/catalogue.json by default. */
+  catalogue?: Catalogue;
 }
 
 export async function startSandbox(options: SandboxStartOptions = {}) {
@@ -32,6 +34,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
   );
   for (const [key, bytes] of options.packets ?? []) storage.put(key, bytes);
   const market = new SandboxMarket({
+    ...(options.catalogue ? { catalogue: options.catalogue } : {}),
     appId: VOQ_APPID,
     appSecret: VOQ_APPSECRET,
     issueCredential: storage.issueCredential,

@@ -5,9 +5,13 @@ import { buildPacket, makeZip, type SignPair, type ZipEntry } from './voq-pack/p
 import { PNG_1PX } from './voq-pack/fixtures';
 import { packetKeyOf, type Catalogue, type CatalogueApp } from '../sandbox/market/market';
 
-/** The app's manifest and the files it names, for its platform; nothing for another platform. */
+/**
+ * The app's manifest and the files it names, for its platform; nothing for another platform. A
+ * web app whose page a sandbox server serves (`servedPages` names its address) points there.
+ */
 function appEntries(
   app: CatalogueApp,
+  servedPages: Readonly<Record<string, string>>,
 ): { manifest: Record<string, unknown>; entries: ZipEntry[] } | undefined {
   const manifest: Record<string, unknown> = {
     name: app.app_name,
@@ -16,7 +20,10 @@ function appEntries(
     icons: { small: 'icon.png', big: 'icon.png' },
   };
   const files: ZipEntry[] = [{ name: 'icon.png', data: PNG_1PX }];
-  if (app.platform === 'web') {
+  const served = app.web_page ? servedPages[app.web_page] : undefined;
+  if (app.platform === 'web' && served) {
+    manifest.web = { page: served };
+  } else if (app.platform === 'web') {
     manifest.web = { page: 'index.html' };
     files.push({
       name: 'index.html',
@@ -41,10 +48,14 @@ function appEntries(
 }
 
 /** The catalogue's packets signed with the pair, by object key. */
-export function cataloguePackets(catalogue: Catalogue, pair: SignPair): Map<string, Buffer> {
+export function cataloguePackets(
+  catalogue: Catalogue,
+  pair: SignPair,
+  servedPages: Readonly<Record<string, string>> = {},
+): Map<string, Buffer> {
   const out = new Map<string, Buffer>();
   for (const app of catalogue.apps) {
-    const made = appEntries(app);
+    const made = appEntries(app, servedPages);
     if (!made) continue;
     const icon = PNG_1PX.toString('base64');
     out.set(

@@ -11,6 +11,7 @@ import { getMainSettings } from '../shared/common/boot';
 import { writeJsonFileAtomicSync } from '../shared/main/atomicFile';
 import { systemPaths } from '../shared/main/paths';
 import { loadCatalogue } from '../sandbox/market/market';
+import { AI_DEMO_APP } from '../sandbox/ai/server';
 import { cataloguePackets } from './sandbox-packets';
 
 const settings = getMainSettings();
@@ -64,14 +65,17 @@ if (process.argv.includes('--reset')) {
   console.log(`[sandbox] ${stateDir} deleted: the demo accounts start from the seed`);
 }
 
-// The market catalogue's packets, signed with the program's own pair so that they verify.
-const sandbox = await startSandbox({
-  packets: cataloguePackets(loadCatalogue(), {
-    key: settings.PACKET_SIGN_KEY,
-    iv: settings.PACKET_SIGN_IV,
-  }),
-  stateDir,
-});
+// The market's catalogue with the AI demo app, whose page the sandbox AI server serves.
+const base = loadCatalogue();
+const catalogue = { ...base, apps: [...base.apps, AI_DEMO_APP] };
+const sandbox = await startSandbox({ stateDir, catalogue });
+// The catalogue's packets, signed with the program's own pair so that they verify.
+const packets = cataloguePackets(
+  catalogue,
+  { key: settings.PACKET_SIGN_KEY, iv: settings.PACKET_SIGN_IV },
+  { 'ai-demo': sandbox.ai.demoUrl },
+);
+for (const [key, bytes] of packets) sandbox.storage.put(key, bytes);
 const ready: Ready = {
   backend: sandbox.backend.url,
   update: sandbox.update.url,

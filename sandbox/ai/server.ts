@@ -5,14 +5,41 @@
 // dictionary, language detection by script, text recognition that reads an image's size, a
 // speech stream that ends after a few pieces, recognition that finishes at the last chunk.
 //
+// It also serves a demo web app at "GET /demo/": a page that translates a text and recognises a
+// picture through the page API, so a person can try the AI operations against this server.
+//
 // Tests can script the next reply(ies) of an action: a record merged over the usual one, a whole
 // record in its place, an HTTP status, a body that is no JSON, a delay, a dropped connection or
 // no answer at all. Every request is recorded, the refused ones included.
+import nodeFs from 'node:fs';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { md5Hex } from '../../shared/main/crypto';
 import { LoopbackServer } from '../loopback';
+import type { CatalogueApp } from '../market/market';
 
 export const AI_PATH = '/service/api';
+
+/**
+ * The market entry of the demo web app under `npm start`: its page is this server's, named by
+ * `web_page` (the packets point it at `demoUrl`).
+ */
+export const AI_DEMO_APP: Readonly<CatalogueApp> = Object.freeze({
+  platform: 'web',
+  app_id: 'voqdemoaitoolsx18e56be31c8b9ad3d',
+  app_name: 'AI 示例',
+  app_desc: '翻译一段文字、识别一张图片：云端 AI 的演示。',
+  categories: [3, 5],
+  display_order: 7,
+  version: '1.0.0.0',
+  voq_version_min: '1.0.0.0',
+  icon: 'aidemo',
+  display: true,
+  auto_update: 0,
+  web_page: 'ai-demo',
+});
+export const DEMO_PATH = '/demo/';
+const DEMO_FILE = fileURLToPath(new URL('./demo.html', import.meta.url));
 
 export interface AiScript {
   /** Fields merged over the usual reply. */
@@ -136,6 +163,11 @@ export class SandboxAiServer {
     return this.url_;
   }
 
+  /** The demo web app's address. */
+  get demoUrl(): string {
+    return this.url_.slice(0, -AI_PATH.length) + DEMO_PATH;
+  }
+
   async start(): Promise<this> {
     await this.http_.listen(this.opts.port ?? 0);
     this.url_ = `http://127.0.0.1:${this.http_.address()!.port}${AI_PATH}`;
@@ -168,6 +200,12 @@ export class SandboxAiServer {
 
   private async handle_(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
+    if (req.method === 'GET' && path === DEMO_PATH) {
+      res
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(await nodeFs.promises.readFile(DEMO_FILE));
+      return;
+    }
     if (req.method !== 'POST' || path !== AI_PATH) {
       res.writeHead(404).end();
       return;

@@ -34,6 +34,11 @@ export interface CatalogueApp {
   /** In the list of apps shown to every user. */
   display: boolean;
   auto_update: number;
+  /**
+   * A web app whose page a sandbox server serves, by name ("ai-demo": the AI server's demo), in
+   * place of a page inside its packet; where the sandbox does not name it, the packet's own page.
+   */
+  web_page?: string;
 }
 
 export interface Catalogue {

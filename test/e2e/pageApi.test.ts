@@ -7,12 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUCCEED } from '../../shared/common/pageApiVocabulary';
 import type { ApiCallback } from '../../main/pageApi/contract';
-import { pageApiScriptText } from '../../main/pageApi/pageApiScript';
 import type { Services } from '../../main/services';
 import { until, type TestShell } from '../../platform/shell/testing/harness';
-import type { ShellView, ShellWindow } from '../../platform/shell/types';
+import type { ShellView } from '../../platform/shell/types';
 import {
   buildPageApiScript,
+  pageApiWebView,
   removeTempDirs,
   startProgram,
   startShell,
@@ -21,7 +21,6 @@ import {
 
 let test: TestShell;
 let program: Services;
-let win: ShellWindow;
 let view: ShellView;
 const servers: http.Server[] = [];
 let appUrl = '';
@@ -69,22 +68,13 @@ beforeAll(async () => {
   program.api.addSDKCallHandler('voq.startASR', (_appId, _arg, callback) => {
     kept.push(callback);
   });
-  win = test.shell.createWindow({ role: null, allowViews: true, width: 800, height: 600 });
   // The shell hands the script to both sites; the router still answers only the app's own.
-  view = win.createView({
-    role: 'web',
-    startScript: {
-      text: pageApiScriptText(bundle, {
-        platformAppId: 'p',
-        baseUrl: 'https://b/',
-        testBaseUrl: 'https://t/',
-      }),
-    },
+  ({ view } = await pageApiWebView(test, program, {
+    bundle,
+    appId: 'demo_app',
+    origins: [appUrl],
     scriptOrigins: [appUrl, linkedUrl],
-    bounds: { x: 0, y: 0, width: 800, height: 600 },
-  });
-  program.api.tagView(view, { appId: 'demo_app', origins: [appUrl] });
-  await view.attach();
+  }));
 });
 
 afterAll(async () => {
