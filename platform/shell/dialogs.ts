@@ -97,5 +97,15 @@ export function zenityBackend(program: string, exec_: Exec = exec): DialogBacken
       const chosen = r.stdout.replace(/\n$/, '');
       return r.code === 0 && chosen ? chosen : null;
     },
+    async prompt(_window, options) {
+      const r = await run(program, [
+        '--entry',
+        '--no-markup',
+        '--modal',
+        `--text=${options.message}`,
+        `--entry-text=${options.defaultValue}`,
+      ]);
+      return r.code === 0 ? r.stdout.replace(/\n$/, '') : null;
+    },
   };
 }

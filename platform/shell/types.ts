@@ -694,6 +694,11 @@ export interface DialogBackend {
   errorBox(title: string, content: string): Promise<void>;
   messageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<number>;
   openFile(window: ShellWindow | null, options: OpenFileOptions): Promise<string | null>;
+  /** A line of text asked of the user (a page's `prompt`); null when cancelled. */
+  prompt?(
+    window: ShellWindow | null,
+    options: { message: string; defaultValue: string },
+  ): Promise<string | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

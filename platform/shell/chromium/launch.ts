@@ -63,7 +63,8 @@ export function chromiumArgs(f: LaunchFlags): string[] {
     '--hide-crash-restore-bubble',
     // Loopback addresses inside views; storage of web apps in views as when they are on top;
     // plain-http addresses stay on http; no translation offers.
-    '--disable-features=LocalNetworkAccessChecks,ThirdPartyStoragePartitioning,HttpsUpgrades,MediaRouter,Translate',
+    // Pages of one site in processes of their own (a crash of one view is that view's alone).
+    '--disable-features=LocalNetworkAccessChecks,ThirdPartyStoragePartitioning,HttpsUpgrades,MediaRouter,Translate,ProcessPerSiteUpToMainFrameThreshold',
   ];
   if (f.headless) {
     args.push('--headless', '--password-store=basic');

@@ -5,12 +5,28 @@ import type { DialogBackend, MessageBoxOptions, OpenFileOptions, ShellWindow } f
 export type DialogCall =
   | { kind: 'errorBox'; title: string; content: string }
   | { kind: 'messageBox'; window: ShellWindow | null; options: MessageBoxOptions }
-  | { kind: 'openFile'; window: ShellWindow | null; options: OpenFileOptions };
+  | { kind: 'openFile'; window: ShellWindow | null; options: OpenFileOptions }
+  | { kind: 'prompt'; window: ShellWindow | null; message: string; defaultValue: string };
 
 export class ScriptedDialogs implements DialogBackend {
   readonly calls: DialogCall[] = [];
   private readonly boxes_: number[] = [];
   private readonly files_: Array<string | null> = [];
+  private readonly prompts_: Array<string | null> = [];
+
+  /** The next prompts answer these texts (null: cancelled), in order; then cancelled. */
+  answerPrompts(...texts: Array<string | null>): this {
+    this.prompts_.push(...texts);
+    return this;
+  }
+
+  async prompt(
+    window: ShellWindow | null,
+    options: { message: string; defaultValue: string },
+  ): Promise<string | null> {
+    this.calls.push({ kind: 'prompt', window, ...options });
+    return this.prompts_.length ? this.prompts_.shift()! : null;
+  }
 
   /** The next message boxes answer these button indexes, in order; then the cancel button. */
   answerMessageBoxes(...indexes: number[]): this {
