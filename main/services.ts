@@ -73,9 +73,19 @@ import { installUpdateHandlers } from './update/handlers';
 import { updateServicesOf } from './update/updateServices';
 import { NuveraManager } from './update/nuveraManager';
 import type { AppsManager, WebAppNode } from './apps/contract';
-import type { BrowserCache, BrowserWindows } from './browser/contract';
+import type {
+  BrowserCache,
+  BrowserFrames,
+  BrowserWindows,
+  ContentBrowserWindows,
+} from './browser/contract';
 import { BrowserCache as AppBrowserCache } from './browser/browserCache';
-import { EmptyBrowserClass, StandInBrowserLite } from './browser/emptyBrowsers';
+import { StandInBrowserLite } from './browser/emptyBrowsers';
+import { BrowserWindowClass } from './browser/full/browser';
+import { PreviewFrameManager, shellPreviewMenus } from './browser/full/previewFrame';
+import { installBrowserWindowHandlers } from './browser/handlers';
+import { WindowObservers } from './browser/tabbed/windowObservers';
+import type { WindowPlacement } from '../shared/common/prefsCore';
 import { sessionNameOf, shellCookieSource } from './browser/session';
 import { AI_APP_ID, AI_APP_ID_DEVELOP, AIService } from './ai/aiService';
 import type { AiService } from './ai/contract';
@@ -99,6 +109,7 @@ import {
   type DesktopPageLink,
 } from './collaborators';
 import { HttpLayer, parseTimeout } from './http/http';
+import { iconOf } from './pageWindow';
 import { installFaultPolicy, type FaultTarget } from './faultPolicy';
 import { installQuitSignals, type SignalTarget } from './quitSignals';
 import { accountDialogsOf, shellMessageTables, type ShellMessageTables } from './shellMessages';
@@ -146,8 +157,10 @@ export interface ServicesOptions {
 export interface SubsystemServices {
   readonly apps: AppsManager;
   /** The tabbed app browser windows and the light ones. */
-  readonly browser: BrowserWindows;
+  readonly browser: ContentBrowserWindows;
   readonly browserLite: BrowserWindows;
+  /** Frame windows and previews. */
+  readonly browserFrames: BrowserFrames;
   readonly browserCache: BrowserCache;
   readonly api: ApiRouter;
   readonly frames: FrameManager;
@@ -162,7 +175,10 @@ export interface SubsystemSource {
   shell: Shell;
   messages: MainMessages;
   accounts: AccountService;
-  prefs: AppPrefs;
+  prefs: AppPrefs & {
+    getWindowPlacement(key: string): WindowPlacement | undefined;
+    setWindowPlacement(key: string, placement: WindowPlacement): void;
+  };
   log: AppLog;
   systemInfo: SystemInfoSource;
   /** The classroom-service address of an environment. */
@@ -182,6 +198,13 @@ export interface SubsystemSource {
   apiHandlers?: (router: ApiRouter) => void;
   /** What speech needs; without it recordings fail and the AI service is absent (test editions). */
   speech?: SpeechOptions;
+  /** The operating system and the runtime edition, for the browser windows (linux, off). */
+  platform?: string;
+  isRuntime?: boolean;
+  /** The page bridge of the browser windows' own pages; the built one by default. */
+  pageBridge?: ScriptSource;
+  /** The product logo as a data address. */
+  logo?: () => string | undefined;
 }
 
 export interface SpeechOptions {
@@ -193,6 +216,20 @@ export interface SpeechOptions {
   platform: string;
   isRuntime: boolean;
   ttsMaxRequestsPerSegment: number;
+}
+
+/** A window icon as a data address: a data address as it is, a file read into one. */
+function iconDataUrlOf(log: AppLog): (icon: string | undefined) => string | undefined {
+  return (icon) => {
+    if (!icon || icon.startsWith('data:')) return icon || undefined;
+    try {
+      const type = mimeLookup(icon) || 'image/png';
+      return `data:${type};base64,${nodeFs.readFileSync(icon).toString('base64')}`;
+    } catch (err) {
+      log.elog('[BROWSER] the window icon cannot be read', icon, err);
+      return undefined;
+    }
+  };
 }
 
 /** What the page-API router needs beyond the other services. */
@@ -251,7 +288,6 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     dorvelUrl: src.dorvelUrl,
     log,
   };
-  const browser = new EmptyBrowserClass({ ...browserSource, name: 'Browser' });
   const browserLite = new StandInBrowserLite({ ...browserSource, name: 'BrowserLite', shell });
   const desktopPage = desktopPageLink();
   // The cache fills itself from the apps manager, which is made with the cache it fills.
@@ -320,10 +356,31 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     },
     ...(pa?.firstPort !== undefined ? { firstPort: pa.firstPort } : {}),
   });
+  const appOrigins = (appId: string) => appOriginsOf(apps.getAppNodeByAppId(appId)?.getObject());
+  const browser = new BrowserWindowClass({
+    ...browserSource,
+    shell,
+    platform: src.platform ?? process.platform,
+    isRuntime: !!src.isRuntime,
+    pageBridge: src.pageBridge ?? {
+      path: nodePath.join(shell.app.getAppPath(), 'dist', 'bridge.js'),
+    },
+    pageApiScript: src.pageApiScript,
+    tagView: (view, tag) => api.tagView(view, tag),
+    appOrigins,
+    iconDataUrl: iconDataUrlOf(log),
+    observers: new WindowObservers(log),
+    readFile: (file) => nodeFs.promises.readFile(file, 'utf8'),
+    ...(src.logo ? { logo: src.logo } : {}),
+    reloadSidebarApps: () => browserLite.reloadAllBrowsersSidebarApps(),
+  });
+  installBrowserWindowHandlers(messages, browser);
+  const browserFrames = new PreviewFrameManager(browser, shellPreviewMenus(shell, log));
   return {
     apps,
     browser,
     browserLite,
+    browserFrames,
     browserCache,
     api,
     frames,
@@ -706,6 +763,10 @@ export function createServices(options: ServicesOptions): Services {
     ...(options.freeMemory ? { freeMemory: options.freeMemory } : {}),
     authCode: (appId) => account.getAuthCode(appId),
     report: (name, record) => reporter.report(name, record),
+    platform,
+    isRuntime: constants.IS_RUNTIME,
+    ...(options.pageBridge ? { pageBridge: options.pageBridge } : {}),
+    logo: () => iconOf(windowIcon.getVoqLogoImage()),
     pageApi: {
       platform,
       isDevelop: !!constants.IS_DEVELOP,

@@ -1,8 +1,11 @@
 // The app browser windows as the rest of the program uses them: the two window classes, their
 // registries and observers, and the cache of pre-loaded windows with its size rule. Other folders
 // import the browser windows only through this file.
-import type { ShellView, ShellWindow } from '../../platform/shell/types';
+import type { CookieToSet, ShellView, ShellWindow } from '../../platform/shell/types';
 import type { BrowserCacheRecord } from '../../shared/common/records';
+import type { ContentScript } from './full/contentScripts';
+
+export type { ContentScript, ContentScriptMatcher } from './full/contentScripts';
 
 /** What the application, the menus and the diagnosis handlers use of one window class. */
 export interface BrowserClass {
@@ -69,6 +72,20 @@ export interface BrowserWindowOptions {
   icon?: string;
   resizable?: boolean;
   backgroundColor?: string;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  movable?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  useContentSize?: boolean;
+  center?: boolean;
+  frame?: boolean;
+}
+
+/** A preview's window options. */
+export interface PreviewWindowOptions extends BrowserWindowOptions {
+  /** The window the preview belongs to: it opens centred over it. */
+  parent?: ShellWindow | null;
 }
 
 /** The options of an app browser window: its making, its re-targeting and the cache's opening. */
@@ -85,6 +102,30 @@ export interface BrowserOptions {
   /** A hidden pre-loaded window of the cache: it enters the registry only when first shown. */
   isCache?: boolean;
   browserWindowoptions?: BrowserWindowOptions;
+}
+
+/** The `Browser` class as the services that open windows for their own content use it. */
+export interface ContentBrowserWindows extends BrowserWindows {
+  removeObserver(observer: BrowserObserver): void;
+  /** Runs a script in matching tabs after every finished load (see full/contentScripts.ts). */
+  registerContentScript(script: ContentScript<BrowserInstance>): void;
+  /** Stores a cookie, always secure, in the signed-in user's partition. */
+  setCookie(cookie: CookieToSet): Promise<void>;
+  /** The registered window that has the focus. */
+  getActiveBrowser(): BrowserInstance | undefined;
+}
+
+/** Frame windows and previews. */
+export interface BrowserFrames {
+  /** Closes the open `Browser` window of the app id, then opens the address in a frame window. */
+  createBrowserFrame(
+    appId: string,
+    url: string,
+    options: BrowserWindowOptions,
+    showTools?: boolean,
+  ): ShellWindow;
+  /** Shows the address in the open preview of that id, or opens a new preview. */
+  openPreviewFrame(id: string, url: string | undefined, options?: PreviewWindowOptions): void;
 }
 
 /** The cache's opening request: an address, with or without an app. */

@@ -12,7 +12,7 @@ import type {
   BrowserOptions,
   BrowserWindows,
 } from './contract';
-import { sessionNameOf, setDorvelCookies } from './session';
+import { sessionNameOf, setCookieIn, setDorvelCookies } from './session';
 
 export interface BrowserClassSource {
   name: 'Browser' | 'BrowserLite';
@@ -57,7 +57,9 @@ export class EmptyBrowserClass implements BrowserWindows {
 
   /** The classroom cookies of this class's partition (see `setDorvelCookies` in session.ts). */
   setDorvelCookies(): Promise<void> {
-    return setDorvelCookies(this.src, this.getSessionName());
+    return setDorvelCookies(this.src, (cookie) =>
+      setCookieIn(this.src.sessions, this.getSessionName(), cookie),
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 // The session partition of the app browser windows and the cookies set in it. Real already,
 // since the HTTP layer and the classroom web apps depend on them while the windows are stand-ins.
-import type { ShellSessions } from '../../platform/shell/types';
+import type { CookieToSet, ShellSessions } from '../../platform/shell/types';
 import type { SessionCookieSource } from '../http/contract';
 import type { AccountService, AppLog, AppPrefs } from '../collaborators';
 
@@ -23,12 +23,13 @@ export interface DorvelCookieSource {
 }
 
 /**
- * "Voq-Token" and "Login-Token" on the classroom-service host of the chosen environment, in the
- * partition `sessionName`. SameSite=None so that they also reach the classroom app inside a view.
+ * "Voq-Token" and "Login-Token" on the classroom-service host of the chosen environment, through
+ * `setCookie` (which names the partition and forces `secure`). Without a classroom token there is
+ * no "Login-Token": its value would be a bearer of nothing.
  */
 export async function setDorvelCookies(
-  src: DorvelCookieSource,
-  sessionName: string,
+  src: Omit<DorvelCookieSource, 'sessions'>,
+  setCookie: (cookie: CookieToSet) => Promise<void>,
 ): Promise<void> {
   const record = src.accounts.getLoginInfo();
   if (!record) return;
@@ -40,18 +41,20 @@ export async function setDorvelCookies(
     src.log.elog('[browser] the classroom address is not an address', url);
     return;
   }
-  const session = src.sessions.fromPartition(sessionName);
-  const base = { url, domain: host, path: '/', secure: true, sameSite: 'None' as const };
-  await session.cookies.set({
-    ...base,
-    name: 'Voq-Token',
-    value: String(record.access_token ?? ''),
-  });
-  await session.cookies.set({
-    ...base,
-    name: 'Login-Token',
-    value: encodeURIComponent('bearer ' + String(record.dorvel_access_token ?? '')),
-  });
+  const base = { url, domain: host, path: '/' };
+  await setCookie({ ...base, name: 'Voq-Token', value: String(record.access_token ?? '') });
+  const dorvel = record.dorvel_access_token;
+  if (typeof dorvel !== 'string' || !dorvel) return;
+  await setCookie({ ...base, name: 'Login-Token', value: encodeURIComponent('bearer ' + dorvel) });
+}
+
+/** Stores a cookie, always secure, in the partition named at the time of the call. */
+export function setCookieIn(
+  sessions: ShellSessions,
+  sessionName: string,
+  cookie: CookieToSet,
+): Promise<void> {
+  return sessions.fromPartition(sessionName).cookies.set({ ...cookie, secure: true });
 }
 
 /** The HTTP layer's partition cookies, read from the shell's session of that partition. */
