@@ -171,6 +171,7 @@ export function startEdition(options: EditionOptions = {}): TestEdition {
       },
       dorvelUrl: () => 'https://class.voqdesk.example',
       pageApiScript: () => null,
+      pageBridge: { text: '' },
       apps: () => new EmptyAppsManager({ messages, accounts, log }),
     }),
   };

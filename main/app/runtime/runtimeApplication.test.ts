@@ -35,7 +35,11 @@ afterEach(async () => {
  * The runtime edition around the standard parts of the test edition, on a private operating
  * system that answers as told; the program's own command line is `argv`.
  */
-async function start(answers: OsAnswers, argv: string[] = []): Promise<World> {
+async function start(
+  answers: OsAnswers,
+  argv: string[] = [],
+  { realBrowsers = false }: { realBrowsers?: boolean } = {},
+): Promise<World> {
   const os = await startOsWorld(answers);
   const ed = startEdition({ prefs: { Switches: { ShowAgreement: false } }, isRuntime: true });
   // The program's command line, as the shell reports it.
@@ -55,8 +59,10 @@ async function start(answers: OsAnswers, argv: string[] = []): Promise<World> {
   const created: unknown[][] = [];
   const closedAll: string[] = [];
   ed.launch.openRuntimeApp = async (id: string) => void opened.push(id);
-  ed.browser.createBrowserWindow = (...args: unknown[]) => (created.push(args), null);
-  ed.browser.closeAllBrowsers = () => void closedAll.push('Browser');
+  if (!realBrowsers) {
+    ed.browser.createBrowserWindow = (...args: unknown[]) => (created.push(args), null);
+    ed.browser.closeAllBrowsers = () => void closedAll.push('Browser');
+  }
   ed.browserLite.closeAllBrowsers = () => void closedAll.push('BrowserLite');
   const rt = runtimeEditionAround(
     {
@@ -198,8 +204,8 @@ describe('the runtime edition start', () => {
 });
 
 describe('the runtime edition at work', () => {
-  async function started(): Promise<World> {
-    const w = await start({ systemAccount: ACCOUNT(0) });
+  async function started(options: { realBrowsers?: boolean } = {}): Promise<World> {
+    const w = await start({ systemAccount: ACCOUNT(0) }, [], options);
     await w.rt.app.run();
     await until(() => agreementShown(w).length === 1);
     return w;
@@ -265,5 +271,27 @@ describe('the runtime edition at work', () => {
     const apps = proxy.getInterface(SERVICE_INTERFACE) as ClientInterface;
     expect(await apps.GetOpenedApps!()).toEqual([]);
     expect(await apps.Open!('1001')).toBe(-1); // the empty apps manager knows no app
+  });
+
+  it('lists the address windows it opened among the opened apps, until they close', async () => {
+    const w = await started({ realBrowsers: true });
+    const proxy = await w.os.sessionClient.getProxyObject(SERVICE_NAME, SERVICE_PATH);
+    const apps = proxy.getInterface(SERVICE_INTERFACE) as ClientInterface;
+    const win = await until(() => w.ed.windowsOf('desktop')[0]);
+    const doc = await until(() => w.ed.shell.documentOf(win));
+    await doc.evaluate(
+      (m: unknown[]) => (globalThis as any).__voqShell.send(...m),
+      ['RenderOpenUrl', 'https://web.test/b', '作业', '1001'],
+    );
+    const browser = await until(() => w.ed.browser.fromAppId('1001'));
+    const opened = (await apps.GetOpenedApps!()) as [string, string, boolean, number][];
+    expect(opened.map(([id, title, visible]) => [id, title, visible])).toEqual([
+      ['1001', '作业', true],
+    ]);
+    w.ed.browser.closeByAppId('1001');
+    expect(browser.getBrowserWindow()).toBeNull();
+    for (let i = 0; i < 100 && ((await apps.GetOpenedApps!()) as unknown[]).length; i++)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(await apps.GetOpenedApps!()).toEqual([]);
   });
 });
