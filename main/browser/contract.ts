@@ -48,7 +48,7 @@ export interface BrowserRegistry {
     appId: string,
     url: string,
     flag: unknown,
-    options: { title: string },
+    options: BrowserWindowOptions,
     showTools?: boolean,
     showPlugins?: boolean,
   ): ShellWindow | null;

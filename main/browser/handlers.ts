@@ -30,4 +30,7 @@ export function installBrowserWindowHandlers(
   messages.on(Channels.RenderToMain_GoForwardBrowserView, (sender, tabId) =>
     own(sender)?.goForward(tabId),
   );
+  messages.on(Channels.RenderToMain_ShowBrowserMoreMenu, (sender, at) =>
+    own(sender)?.showMoreMenu({ x: at.clientX, y: at.clientY }),
+  );
 }

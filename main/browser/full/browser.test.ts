@@ -186,8 +186,12 @@ describe('Browser windows', () => {
       features: '',
     });
     const third = b.getBrowserViews()[2]!;
+    // Held until the window's page has loaded, then sent in the order of the tabs.
+    await until(() => sent.some((m) => m.startsWith(`AddTab ${third.id}`)));
     const tabMessages = sent.filter((m) => /^(ActiveTab|AddTab)/.test(m));
     expect(tabMessages).toEqual([
+      `ActiveTab ${first.id}`,
+      `AddTab ${first.id} "${APP_URL}" "" "" true`,
       `ActiveTab ${second.id}`,
       `AddTab ${second.id} "https://docs.voqdesk.example/2" "two" "" true`,
       `ActiveTab ${second.id}`,

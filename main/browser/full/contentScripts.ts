@@ -5,7 +5,6 @@
 // file that cannot be read or a script that fails is logged and skipped for that load only.
 import type { ShellView } from '../../../platform/shell/types';
 import type { AppLog } from '../../collaborators';
-import { executeScript } from '../tabbed/viewFacilities';
 
 /** Which tabs get a script: an exact scheme and host, a pattern of them, or a predicate. */
 export type ContentScriptMatcher<W> =
@@ -114,7 +113,7 @@ export class ContentScripts<W> {
     }
     if (view.isDestroyed()) return;
     try {
-      await executeScript(view, text);
+      await view.executeScript(text);
       log.vlog('execute content script ' + script.id);
     } catch (err) {
       log.elog('Failed to execute content script ' + script.id, errorText(err));

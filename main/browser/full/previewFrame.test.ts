@@ -101,7 +101,17 @@ describe('previews', () => {
     manager.openPreviewFrame('reader_preview', DOC, {});
     const p = manager.fromAppId('reader_preview')!;
     await until(() => p.mainWebview_);
-    p.showContextMenu({ x: 1, y: 2, ...params });
+    p.showContextMenu({
+      x: 1,
+      y: 2,
+      selectionText: '',
+      mediaType: 'none',
+      srcURL: '',
+      linkURL: '',
+      isEditable: false,
+      pageURL: DOC,
+      ...(params as object),
+    });
     expect(menus.shown).toEqual([labels]);
   });
 

@@ -4,7 +4,13 @@
 // remembers where the last one was moved or resized to, so every later preview opens there.
 // A preview shows http and https addresses only, and its page API reaches only the documents of
 // the origins of the app that asked for it.
-import type { Rect, Shell, ShellView, ShellWindow } from '../../../platform/shell/types';
+import type {
+  ContextMenuParams,
+  Rect,
+  Shell,
+  ShellView,
+  ShellWindow,
+} from '../../../platform/shell/types';
 import Strings from '../../../shared/common/strings';
 import type { BrowserWindowClass } from './browser';
 import {
@@ -13,13 +19,7 @@ import {
   type PreviewWindowOptions,
   type TabbedPageRole,
 } from '../tabbed/tabbedWindow';
-import {
-  copyImageAt,
-  downloadURL,
-  onViewEvent,
-  openViewDevTools,
-  type ContextMenuParams,
-} from '../tabbed/viewFacilities';
+import { viewSeams } from '../lite/viewSeams';
 
 export const PREVIEW_DEFAULT_SIZE = 500;
 /** The suffix of a preview's id after the asking app's id. */
@@ -34,8 +34,8 @@ export function appIdOfPreview(id: string): string {
 export interface PreviewMenus {
   popup(items: PreviewMenuItem[], window: ShellWindow): void;
   copyText(text: string): void;
-  /** Copies the image at the point of the view. */
-  copyImageAt(view: ShellView, x: number, y: number): void;
+  /** Copies the image at the point of the view (its address `src`). */
+  copyImageAt(view: ShellView, x: number, y: number, src: string): void;
   downloadURL(view: ShellView, url: string): void;
 }
 
@@ -216,11 +216,12 @@ export class PreviewFrame {
       ...(script ? { startScript: script } : {}),
       partition: win.partition,
       scriptOrigins: origins,
+      topLevel: true,
     });
     this.mainWebview_ = view;
     k.src.tagView(view, { appId: this.appId_, origins });
     view.on('did-finish-load', () => this.layout());
-    onViewEvent(view, 'context-menu', (params) => this.showContextMenu(params));
+    view.on('context-menu', (params) => this.showContextMenu(params));
     void view.attach().then(() => this.layout());
     void view.loadURL(url).then((r) => {
       if (!r.ok) k.src.log.elog('[BROWSER VIEW] the preview did not load', r.errorCode);
@@ -256,7 +257,7 @@ export class PreviewFrame {
         },
         {
           label: Strings.ID_BROWSER_CONTEXTMENUITEM_IMAGE_COPY,
-          click: () => m.copyImageAt(view, params.x, params.y),
+          click: () => m.copyImageAt(view, params.x, params.y, src),
         },
         { label: Strings.ID_BROWSER_CONTEXTMENUITEM_IMAGE_COPYURL, click: () => m.copyText(src) },
       ];
@@ -269,7 +270,7 @@ export class PreviewFrame {
       items = [
         {
           label: Strings.ID_BROWSER_CONTEXTMENUITEM_OPENDEVTOOLS,
-          click: () => void openViewDevTools(view).catch(() => undefined),
+          click: () => void view.openDevTools().catch(() => undefined),
         },
       ];
     }
@@ -290,7 +291,7 @@ export class PreviewFrame {
 
 /** The preview menus through the shell: drawn menus and the clipboard. */
 export function shellPreviewMenus(
-  shell: Pick<Shell, 'menus' | 'clipboard'>,
+  shell: Pick<Shell, 'menus' | 'clipboard' | 'system' | 'sessions' | 'dialogs'>,
   log: { elog(message: unknown, ...values: unknown[]): void },
 ): PreviewMenus {
   return {
@@ -303,11 +304,14 @@ export function shellPreviewMenus(
     copyText(text) {
       void shell.clipboard.writeText(text).catch((err) => log.elog('[BROWSER] copy failed', err));
     },
-    copyImageAt(view, x, y) {
-      void copyImageAt(view, x, y).catch((err) => log.elog('[BROWSER] copy image failed', err));
+    copyImageAt(view, x, y, src) {
+      void viewSeams(shell)
+        .imagePng(view, src, x, y)
+        .then((png) => (png ? shell.clipboard.writeImage(png) : undefined))
+        .catch((err: unknown) => log.elog('[BROWSER] copy image failed', err));
     },
     downloadURL(view, url) {
-      void downloadURL(view, url).catch((err) => log.elog('[BROWSER] download failed', err));
+      view.downloadURL(url);
     },
   };
 }

@@ -9,11 +9,19 @@
 // are attached before its first tab loads, so a window closed early is closed like any other.
 // What differs between the classes (when the first tab is waited for, what a crashed tab does,
 // what runs after a load, who hears of the window's states) is each class's own.
-import { Channels, type PageRole } from '../../../shared/common/channels';
+import {
+  Channels,
+  type ChannelArgs,
+  type ChannelRef,
+  type PageRole,
+} from '../../../shared/common/channels';
 import { kBrowserPlacement, kBrowserZoomFactor } from '../../../shared/common/prefKeys';
 import type { WindowPlacement } from '../../../shared/common/prefsCore';
 import type {
+  ContextMenuParams,
+  KeyInput,
   LoadResult,
+  NewWindowRequest,
   Rect,
   ScriptSource,
   Shell,
@@ -24,17 +32,8 @@ import type {
 import type { AccountService, AppLog, AppPrefs } from '../../collaborators';
 import type { PageApiViewTag } from '../../pageApi/contract';
 import { sessionNameOf } from '../session';
+import { BrowserMenus, ZOOM_KEY_CHORDS } from '../lite/browserMenus';
 import { wantsPopup } from './popupFeatures';
-import {
-  canGoBack,
-  canGoForward,
-  goBack,
-  goForward,
-  onViewEvent,
-  openViewDevTools,
-  type ContextMenuParams,
-  type NewWindowRequest,
-} from './viewFacilities';
 
 /** Minimum window size, cascade step, background and the default share of the work area. */
 export const MIN_WINDOW_SIZE = 500;
@@ -107,7 +106,17 @@ export interface TabTags {
 
 /** What a window class is made of. */
 export interface TabbedClassSource {
-  shell: Pick<Shell, 'createWindow' | 'screen' | 'getFocusedWindow'>;
+  shell: Pick<
+    Shell,
+    | 'createWindow'
+    | 'screen'
+    | 'getFocusedWindow'
+    | 'menus'
+    | 'dialogs'
+    | 'clipboard'
+    | 'system'
+    | 'sessions'
+  >;
   accounts: Pick<AccountService, 'getLoginUserId'>;
   prefs: Pick<AppPrefs, 'get' | 'set'> & {
     getWindowPlacement(key: string): WindowPlacement | undefined;
@@ -157,12 +166,32 @@ export abstract class TabbedWindowClass<W extends TabbedWindow = TabbedWindow> {
   latestPlacement_: WindowPlacement | null | undefined = undefined;
   private workArea_: Rect | null = null;
   private readingWorkArea_: Promise<Rect> | null = null;
+  /** The menus, zoom and printing of the class's windows. */
+  readonly menus: BrowserMenus;
 
   constructor(
     readonly src: TabbedClassSource,
     /** The log tag of the class, e.g. "[BROWSER]". */
     readonly tag: string,
-  ) {}
+  ) {
+    this.menus = new BrowserMenus({
+      shell: src.shell,
+      prefs: src.prefs,
+      log: src.log,
+      tag,
+      windows: () => this.browsers_,
+    });
+  }
+
+  zoomInAllBrowers(): void {
+    this.menus.zoomInAllBrowers();
+  }
+  zoomOutAllBrowers(): void {
+    this.menus.zoomOutAllBrowers();
+  }
+  setZoomFactorAllBrowers(factor: number): void {
+    this.menus.setZoomFactorAllBrowers(factor);
+  }
 
   /** Adds a window to the registry (once). */
   addBrowser(w: W): void {
@@ -214,7 +243,7 @@ export abstract class TabbedWindowClass<W extends TabbedWindow = TabbedWindow> {
       this.browsers_.find((b) => b.getBrowserWindow() === focused && focused) ??
       this.browsers_.find((b) => b.getBrowserWindow()?.isVisible());
     const view = target?.getActiveBrowserView();
-    if (view) void openViewDevTools(view).catch((e) => this.src.log.elog(this.tag, 'devtools', e));
+    if (view) void view.openDevTools().catch((e) => this.src.log.elog(this.tag, 'devtools', e));
   }
 
   /** The placement a window that follows the shared one starts from: the cascade, or the saved one. */
@@ -285,6 +314,8 @@ export abstract class TabbedWindow {
   private requestedResizable_: boolean | undefined;
   private firstReadyDone_ = false;
   private closing_ = false;
+  /** Messages for the window's page until its document has loaded, in the order sent. */
+  private held_: Array<() => void> | null = [];
   private readonly timers_ = new Set<ReturnType<typeof setTimeout>>();
 
   protected abstract readonly klass: TabbedWindowClass;
@@ -304,7 +335,7 @@ export abstract class TabbedWindow {
   /** A popup window of this class. */
   protected abstract openPopup(appId: string, url: string, features: string): void;
   /** A blank new-window request; refused unless a class lets it through. */
-  protected onBlankWindowRequest(request: NewWindowRequest): void {
+  protected onBlankWindowRequest(request: Pick<NewWindowRequest, 'frameName'>): void {
     this.klass.src.log.vlog(this.klass.tag, 'blank window request refused', request.frameName);
   }
   /** The width the sidebar takes at the right; 0 without one. */
@@ -313,8 +344,24 @@ export abstract class TabbedWindow {
   }
   /** Places a sidebar after the tab; nothing without one. */
   protected layoutSidebar(_width: number, _height: number, _top: number): void {}
-  /** The context menu of a tab; the class's menus. */
-  showContextMenu(_params: ContextMenuParams): void {}
+  /** The context menu of a tab: the class's menus. */
+  showContextMenu(params: ContextMenuParams): void {
+    this.klass.menus.showContextMenu(this, params);
+  }
+  /** The more menu at a point of the window's page. */
+  showMoreMenu(at: { x: number; y: number }): void {
+    this.klass.menus.showMoreMenu(this, at);
+  }
+  /** A key of a tab: true for the zoom keys, which the tab consumes. */
+  handleShortcutKey(input: KeyInput): boolean {
+    return this.klass.menus.handleShortcutKey(input);
+  }
+  print(tabId?: number): Promise<void> {
+    return this.klass.menus.print(this, tabId);
+  }
+  setZoomFactor(factor: number): void {
+    this.klass.menus.setZoomFactor(this, factor);
+  }
 
   // ---- accessors ----
 
@@ -355,6 +402,17 @@ export abstract class TabbedWindow {
 
   protected get log(): AppLog {
     return this.klass.src.log;
+  }
+
+  /**
+   * A message to the window's own page. Until that page's document has loaded they are held
+   * here, so none reaches the blank document the window starts with.
+   */
+  protected toPage<C extends ChannelRef>(channel: C, ...args: ChannelArgs<C>): void {
+    const win = this.win_;
+    if (!win || win.isDestroyed()) return;
+    if (this.held_) this.held_.push(() => win.send(channel, ...args));
+    else win.send(channel, ...args);
   }
 
   protected later(ms: number, fn: () => void): void {
@@ -470,13 +528,18 @@ export abstract class TabbedWindow {
   }
 
   private attachWindowHandlers(win: ShellWindow): void {
+    win.once('did-finish-load', () => {
+      const held = this.held_ ?? [];
+      this.held_ = null;
+      if (this.win_ === win) for (const send of held) send();
+    });
     win.on('ready-to-show', () => {
       if (this.firstReadyDone_ || this.win_ !== win) return;
       this.firstReadyDone_ = true;
       if (!this.options_.url) return;
       void win.setResizable(this.requestedResizable_ ?? true).catch(() => undefined);
-      if (this.options_.showTools === false) win.send(Channels.MainToRender_HideTools, true);
-      if (this.options_.showPlugins === false) win.send(Channels.MainToRender_HidePlugins, true);
+      if (this.options_.showTools === false) this.toPage(Channels.MainToRender_HideTools, true);
+      if (this.options_.showPlugins === false) this.toPage(Channels.MainToRender_HidePlugins, true);
       this.layout();
     });
     win.on('close', () => {
@@ -562,6 +625,8 @@ export abstract class TabbedWindow {
       ...(script ? { startScript: script } : {}),
       partition: win.partition,
       scriptOrigins: origins,
+      topLevel: true,
+      consumedKeys: ZOOM_KEY_CHORDS,
     });
     this.views_.push(view);
     this.tags_.set(view, { appId: this.appId_, isLoading: true, timer: null });
@@ -569,7 +634,7 @@ export abstract class TabbedWindow {
     if (this.views_.length === 1) active = true;
     if (active) this.activateBrowserView(view.id);
     else if (this.activeView_) this.activateBrowserView(this.activeView_.id);
-    win.send(Channels.MainToRender_AddTab, view.id, url, title ?? '', icon ?? '', active);
+    this.toPage(Channels.MainToRender_AddTab, view.id, url, title ?? '', icon ?? '', active);
     this.attachTabHandlers(view);
     const loaded = view.loadURL(url).then((r) => {
       if (!r.ok) this.log.elog(k.tag + ' VIEW', 'loadURL error', r.errorCode);
@@ -583,7 +648,7 @@ export abstract class TabbedWindow {
     view.on('did-navigate', (_url, inPage) => {
       this.updateToolsState();
       if (!inPage)
-        this.sendIfOpen(view, (w) => w.send(Channels.MainToRender_UpdateProgress, view.id, 95));
+        this.sendIfOpen(view, () => this.toPage(Channels.MainToRender_UpdateProgress, view.id, 95));
     });
     view.on('did-finish-load', () => {
       if (view.isDestroyed()) return;
@@ -593,37 +658,45 @@ export abstract class TabbedWindow {
       this.afterTabLoad(view);
     });
     view.on('page-title-updated', (title) =>
-      this.sendIfOpen(view, (w) => w.send(Channels.MainToRender_UpdatePageTitle, view.id, title)),
+      this.sendIfOpen(view, () =>
+        this.toPage(Channels.MainToRender_UpdatePageTitle, view.id, title),
+      ),
     );
     view.on('did-stop-loading', () => {
-      this.sendIfOpen(view, (w) => {
-        w.send(Channels.MainToRender_UpdateProgress, view.id, 99);
+      this.sendIfOpen(view, () => {
+        const w = this.win_;
+        this.toPage(Channels.MainToRender_UpdateProgress, view.id, 99);
         const tags = this.tags_.get(view);
         if (!tags) return;
         if (tags.timer) clearTimeout(tags.timer);
         tags.timer = setTimeout(() => {
           tags.timer = null;
-          if (this.win_ !== w || w.isDestroyed() || view.isDestroyed()) return;
-          w.send(Channels.MainToRender_UpdateProgress, view.id, 100);
+          if (!w || this.win_ !== w || w.isDestroyed() || view.isDestroyed()) return;
+          this.toPage(Channels.MainToRender_UpdateProgress, view.id, 100);
           tags.isLoading = false;
           this.layout();
         }, TAB_COMPLETION_MS);
       });
     });
     view.on('render-process-gone', (reason) => this.onTabGone(view, reason));
-    onViewEvent(view, 'page-favicon-updated', (icons) =>
-      this.sendIfOpen(view, (w) => w.send(Channels.MainToRender_UpdatePageIcon, view.id, icons)),
+    view.on('page-favicon-updated', (icons) =>
+      this.sendIfOpen(view, () =>
+        this.toPage(Channels.MainToRender_UpdatePageIcon, view.id, icons),
+      ),
     );
-    onViewEvent(view, 'context-menu', (params) => this.showContextMenu(params));
-    onViewEvent(view, 'enter-html-full-screen', () => this.onEnterFullScreen());
-    onViewEvent(view, 'leave-html-full-screen', () => this.onLeaveFullScreen());
-    onViewEvent(view, 'new-window', (request) => this.onNewWindow(request));
+    view.on('context-menu', (params) => this.showContextMenu(params));
+    view.on('enter-html-full-screen', () => this.onEnterFullScreen());
+    view.on('leave-html-full-screen', () => this.onLeaveFullScreen());
+    view.on('new-window', (request) => this.onNewWindow(request));
+    view.on('before-input-event', (input, consumed) => {
+      if (consumed) this.handleShortcutKey(input);
+    });
   }
 
-  private sendIfOpen(view: ShellView, fn: (win: ShellWindow) => void): void {
+  private sendIfOpen(view: ShellView, fn: () => void): void {
     const w = this.win_;
     if (!w || w.isDestroyed() || !this.tags_.has(view)) return;
-    fn(w);
+    fn();
   }
 
   /** The page's address box: the address as address and title, no icon. */
@@ -632,7 +705,9 @@ export abstract class TabbedWindow {
   }
 
   /** A page's new-window request: a popup window when it asks for one, else a tab. */
-  onNewWindow(request: NewWindowRequest): void {
+  onNewWindow(
+    request: Omit<NewWindowRequest, 'allow'> & Partial<Pick<NewWindowRequest, 'allow'>>,
+  ): void {
     if (isBlankRequest(request.url)) {
       this.onBlankWindowRequest(request);
       return;
@@ -662,7 +737,7 @@ export abstract class TabbedWindow {
     if (win && !win.isDestroyed()) void view.attach().catch(() => undefined);
     this.activeView_ = view;
     this.layout();
-    win?.send(Channels.MainToRender_ActiveTab, view.id);
+    this.toPage(Channels.MainToRender_ActiveTab, view.id);
     this.updateToolsState();
     for (const o of [...this.tabObservers_]) o.onTabActivated?.(this, view);
   }
@@ -676,7 +751,7 @@ export abstract class TabbedWindow {
       this.activeView_ = null;
       next = i > 0 ? this.views_[i - 1] : this.views_[i + 1];
     }
-    this.win_?.send(Channels.MainToRender_RemoveTab, view.id);
+    this.toPage(Channels.MainToRender_RemoveTab, view.id);
     this.dropTab(view);
     if (!this.views_.length) {
       this.close();
@@ -700,12 +775,12 @@ export abstract class TabbedWindow {
 
   goBack(tabId?: number): void {
     const v = this.getBrowserViewById(tabId);
-    if (v && canGoBack(v)) void goBack(v).catch((e) => this.log.elog(this.klass.tag, e));
+    if (v?.canGoBack()) void v.goBack().catch((e) => this.log.elog(this.klass.tag, e));
   }
 
   goForward(tabId?: number): void {
     const v = this.getBrowserViewById(tabId);
-    if (v && canGoForward(v)) void goForward(v).catch((e) => this.log.elog(this.klass.tag, e));
+    if (v?.canGoForward()) void v.goForward().catch((e) => this.log.elog(this.klass.tag, e));
   }
 
   reload(tabId?: number): void {
@@ -715,15 +790,15 @@ export abstract class TabbedWindow {
 
   openDevTools(tabId?: number): void {
     const v = this.getBrowserViewById(tabId);
-    if (v) void openViewDevTools(v).catch((e) => this.log.elog(this.klass.tag, e));
+    if (v) void v.openDevTools().catch((e) => this.log.elog(this.klass.tag, e));
   }
 
   updateToolsState(): void {
     const view = this.activeView_;
     if (!view) return;
-    this.canGoBack_ = canGoBack(view);
-    this.canGoForward_ = canGoForward(view);
-    this.win_?.send(Channels.MainToRender_UpdateTools, {
+    this.canGoBack_ = view.canGoBack();
+    this.canGoForward_ = view.canGoForward();
+    this.toPage(Channels.MainToRender_UpdateTools, {
       canGoBack: this.canGoBack_,
       canGoForward: this.canGoForward_,
     });
@@ -782,7 +857,7 @@ export abstract class TabbedWindow {
     if (this.isFullScreen_) return;
     this.isFullScreen_ = true;
     this.layoutAfterFullScreen();
-    this.win_?.send(Channels.MainToRender_enterFullScreen);
+    this.toPage(Channels.MainToRender_enterFullScreen);
     this.onWindowState('enter-full-screen');
   }
 
@@ -790,7 +865,7 @@ export abstract class TabbedWindow {
     if (!this.isFullScreen_) return;
     this.isFullScreen_ = false;
     this.layoutAfterFullScreen();
-    this.win_?.send(Channels.MainToRender_leaveFullScreen);
+    this.toPage(Channels.MainToRender_leaveFullScreen);
     this.onWindowState('leave-full-screen');
   }
 
