@@ -30,6 +30,7 @@ import type {
   WindowOptions,
 } from '../../../platform/shell/types';
 import type { AccountService, AppLog, AppPrefs } from '../../collaborators';
+import type { BrowserOptions as ContractBrowserOptions } from '../contract';
 import type { PageApiViewTag } from '../../pageApi/contract';
 import { sessionNameOf } from '../session';
 import { BrowserMenus, ZOOM_KEY_CHORDS } from '../lite/browserMenus';
@@ -46,47 +47,12 @@ export const TAB_COMPLETION_MS = 500;
 /** The delay of the layouts after restore, Linux state changes and Linux resizes. */
 export const STATE_LAYOUT_DELAY_MS = 20;
 
-/** The window options a caller may give; the class reads the bounds, show, title, icon, resizable. */
-export interface BrowserWindowOptions {
-  x?: number;
-  y?: number;
-  width?: number;
-  height?: number;
-  show?: boolean;
-  title?: string;
-  /** A data address or the path of an image file. */
-  icon?: string;
-  resizable?: boolean;
-  maximizable?: boolean;
-  minimizable?: boolean;
-  movable?: boolean;
-  backgroundColor?: string;
-  minWidth?: number;
-  minHeight?: number;
-  useContentSize?: boolean;
-  center?: boolean;
-  frame?: boolean;
-}
+export type { BrowserWindowOptions, PreviewWindowOptions } from '../contract';
 
-/** A preview's window options. */
-export interface PreviewWindowOptions extends BrowserWindowOptions {
-  /** The window the preview belongs to: it opens centred over it. */
-  parent?: ShellWindow | null;
-}
-
-/** The options of `createBrowserWindow` and the cache's openings. */
-export interface BrowserOptions {
-  appId?: string;
-  url?: string;
-  /** The window's own page; the tab-strip page when absent. */
+/** The options of a tabbed window's making; its own page is one of the tabbed pages. */
+export type BrowserOptions = Omit<ContractBrowserOptions, 'browserUrl'> & {
   browserUrl?: TabbedPageRole;
-  showSidebar?: boolean;
-  showTools?: boolean;
-  showPlugins?: boolean;
-  /** A hidden pre-loaded window: it enters the registry only when first shown. */
-  isCache?: boolean;
-  browserWindowoptions?: BrowserWindowOptions;
-}
+};
 
 /** The own pages a tabbed window may have. */
 export type TabbedPageRole = Extract<PageRole, 'browser' | 'browserframe' | 'aitools' | 'preview'>;
