@@ -8,6 +8,7 @@ import {
   MemoryClipboard,
   systemClipboard,
   toolRunner,
+  wlClipboard,
   xclipClipboard,
   type SystemClipboard,
 } from './index';
@@ -34,6 +35,29 @@ describe('clipboard formats', () => {
       ),
     ).toEqual(['text/plain', 'text/html', 'image/png']);
     expect(formatsOf('')).toEqual([]);
+  });
+
+  it('runs wl-clipboard with argument lists, the content on its standard input', async () => {
+    const runs: unknown[][] = [];
+    const c = wlClipboard(async (program, args, input) => {
+      runs.push([program, ...args, ...(input ? [input.toString()] : [])]);
+      return { code: 0, out: Buffer.from(args.includes('--list-types') ? 'text/plain\n' : 'hi') };
+    });
+    await c.writeText('a; rm -rf ~');
+    expect(await c.readText()).toBe('hi');
+    expect(await c.readHtml()).toBe('');
+    expect(runs).toEqual([
+      ['wl-copy', '--type', 'text/plain', 'a; rm -rf ~'],
+      ['wl-paste', '--list-types'],
+      ['wl-paste', '--no-newline', '--type', 'text/plain'],
+      ['wl-paste', '--list-types'],
+    ]);
+  });
+
+  it('fails a read when its tool cannot start, rather than answering an empty clipboard', async () => {
+    const c = xclipClipboard(toolRunner({ PATH: '/nonexistent' }));
+    await expect(c.readText()).rejects.toThrow(/ENOENT/);
+    await expect(c.writeText('x')).rejects.toThrow(/ENOENT/);
   });
 
   it('picks the session clipboard from the environment', () => {

@@ -119,10 +119,8 @@ class ToolClipboard implements SystemClipboard {
   }
   async formats() {
     const [program, args] = this.cmd.targets;
-    const { code, out } = await this.run(program, args).catch(() => ({
-      code: 1,
-      out: Buffer.alloc(0),
-    }));
+    // An empty clipboard makes the tool fail; a tool that cannot start rejects.
+    const { code, out } = await this.run(program, args);
     return code === 0 ? formatsOf(out.toString('utf8')) : [];
   }
 }
