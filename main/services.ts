@@ -90,6 +90,7 @@ import { sessionNameOf, shellCookieSource } from './browser/session';
 import { AI_APP_ID, AI_APP_ID_DEVELOP, AIService } from './ai/aiService';
 import type { AiService } from './ai/contract';
 import { DocOpenApi } from './doc/docOpenApi';
+import { FormulaService } from './formula/formulaService';
 import { AccessPolicy, appIdList, DEFAULT_PRIVATE_APP_IDS } from './pageApi/accessPolicy';
 import { SdkApiRouter } from './pageApi/apiRouter';
 import { installBuiltinApiHandlers } from './pageApi/builtinHandlers';
@@ -719,6 +720,16 @@ export function createServices(options: ServicesOptions): Services {
     now,
   });
 
+  const formula = new FormulaService({
+    platform,
+    loginInfo: () => account.getLoginInfo() as Record<string, unknown> | undefined,
+    defaultEditorPath: () => paths.getFormulaAppPath(),
+    spawn: (program, args, o) => childProcess.spawn(program, [...args], o),
+    // The native add-on's editor exists only in 32-bit Windows builds, which this is not.
+    nativeEditor: null,
+    log: logger,
+  });
+
   const subsystems = createSubsystemServices({
     shell,
     messages,
@@ -750,6 +761,7 @@ export function createServices(options: ServicesOptions): Services {
       });
       ai.registerApiHandlers(router);
       docOpenApi.registerApiHandlers(router);
+      formula.registerApiHandlers(router);
     },
     // The built page API script lies in the application's own folder, beside the page bridge.
     pageApiScript:

@@ -21,7 +21,7 @@ import {
   VALIDATE_CHECK_FAILED,
   type ApiResult,
 } from '../../shared/common/pageApiVocabulary';
-import type { CallerKind } from './contract';
+import { FORMULA_TOOLS_APPID, type CallerKind } from './contract';
 
 /** The platform's own apps, which get the internal names. */
 export const DEFAULT_PRIVATE_APP_IDS: readonly string[] = Object.freeze([
@@ -33,9 +33,6 @@ export const DEFAULT_PRIVATE_APP_IDS: readonly string[] = Object.freeze([
   SIDEBAR_OCR_APPID,
   SIDEBAR_MT_APPID,
 ]);
-
-/** The app id of the external formula editor, which reaches the formula names over RPC. */
-export const FORMULA_TOOLS_APPID = 'formula_tools';
 
 const FORMULA_NAMES: ReadonlySet<string> = new Set([
   apiCallKVS.setFormulaListener,

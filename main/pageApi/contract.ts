@@ -108,3 +108,9 @@ export type SdkCallHandler = (
   callback: ApiCallback,
   caller: CallerKind,
 ) => unknown;
+
+/** The app id of the external formula editor, which reaches the formula names over RPC. */
+export const FORMULA_TOOLS_APPID = 'formula_tools';
+
+/** How the page API starts a program without waiting for it. */
+export { startDetached, type SpawnDetached } from './launchArgs';
