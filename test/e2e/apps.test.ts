@@ -21,6 +21,7 @@ import {
   command,
   eventsOf,
   killHosts,
+  processesOf,
   root,
   startHost,
   type ProgramBuild,
@@ -61,9 +62,19 @@ afterAll(async () => {
   build?.remove();
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const d of dirs.splice(0)) {
     killHosts(d);
+    // The program's browser ends after its host: the folder goes once nothing writes into it.
+    await until(() => processesOf(d).length === 0, 15000).catch(() => {
+      for (const pid of processesOf(d)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // ended meanwhile
+        }
+      }
+    });
     fs.rmSync(d, { recursive: true, force: true, maxRetries: 10, retryDelay: 300 });
   }
 });
@@ -240,7 +251,7 @@ describe('apps through the program', () => {
     await desktop(dir, `(desktopSDK.ipcManager.apps.uninstallApp('${DROPPED}'), true)`);
     await untilPage(dir, `!${STORE}.some((a) => a.appid === '${DROPPED}')`);
     await until(() => !fs.existsSync(installed));
-  });
+  }, 120000);
 
   it('shows the catalogue as tiles, an install on its tile, uninstalls from it, and keeps a new order after a restart', async () => {
     const { dir } = dataDir();
@@ -305,7 +316,7 @@ describe('apps through the program', () => {
     await desktop(dir, 'desktopSDK.ipcManager.apps.getAllApps().then(() => true)');
     await command(dir, { cmd: 'quit' });
     expect(await first.exited).toBe(0);
-    startHost(build, dir, sandboxEnv());
+    const second = startHost(build, dir, sandboxEnv());
     // The saved sign-in opens the desktop by itself.
     await untilPage(dir, `!!document.querySelector('.desktop')`, 60000);
     await click(dir, '.navbar-tab:has-text("我的应用")');
@@ -325,5 +336,7 @@ describe('apps through the program', () => {
       dir,
       `[...document.querySelectorAll('.el-message')].some((m) => m.textContent.includes('卸载成功!'))`,
     );
+    await command(dir, { cmd: 'quit' });
+    expect(await second.exited).toBe(0);
   }, 180000);
 });
