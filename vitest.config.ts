@@ -12,5 +12,8 @@ export default defineConfig({
     setupFiles: ['./tools/test-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
+    // What a poll waits for (a request reaching a sandbox server, a page's state) can take
+    // seconds on a loaded machine; a fault still fails it.
+    expect: { poll: { timeout: 10000 } },
   },
 });
