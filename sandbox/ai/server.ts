@@ -5,8 +5,9 @@
 // dictionary, language detection by script, text recognition that reads an image's size, a
 // speech stream that ends after a few pieces, recognition that finishes at the last chunk.
 //
-// It also serves a demo web app at "GET /demo/": a page that translates a text and recognises a
-// picture through the page API, so a person can try the AI operations against this server.
+// It also serves a demo web app at "GET /demo/": a page that translates a text, recognises a
+// picture, recognises speech and reads a text aloud through the page API, so a person can try the
+// AI operations against this server.
 //
 // Tests can script the next reply(ies) of an action: a record merged over the usual one, a whole
 // record in its place, an HTTP status, a body that is no JSON, a delay, a dropped connection or
@@ -28,7 +29,7 @@ export const AI_DEMO_APP: Readonly<CatalogueApp> = Object.freeze({
   platform: 'web',
   app_id: 'voqdemoaitoolsx18e56be31c8b9ad3d',
   app_name: 'AI 示例',
-  app_desc: '翻译一段文字、识别一张图片：云端 AI 的演示。',
+  app_desc: '翻译一段文字、识别一张图片、语音识别与朗读：云端 AI 的演示。',
   categories: [3, 5],
   display_order: 7,
   version: '1.0.0.0',
