@@ -122,6 +122,8 @@ export function writeProfilePreferences(
   autofill.profile_enabled = false;
   autofill.credit_card_enabled = false;
   obj(prefs, 'translate').enabled = false;
+  // The window manager's frame, not one the browser draws: a frameless window then has none.
+  obj(prefs, 'browser').custom_chrome_frame = false;
   const excluded = obj(obj(prefs, 'protocol_handler'), 'excluded_schemes');
   for (const s of excludedSchemes) excluded[s] = true;
   fs.mkdirSync(path.dirname(file), { recursive: true });

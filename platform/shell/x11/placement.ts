@@ -1,0 +1,201 @@
+// Top-level views of a window on an X display: each view's page window is undecorated, transient
+// for the host window (so the window manager keeps it above its host and out of the task bar) and
+// placed exactly over the view's bounds in the host's content area; it follows the host when the
+// host moves, resizes, maximises or goes full screen, and is hidden while its view is detached or
+// its host is minimised or hidden. Frameless host windows lose the window manager's decoration.
+import type { Rect, ShellWindow } from '../types';
+import { XWindows } from './xWindows';
+
+/** A page whose window is to be found and placed: runs an expression in its main document. */
+export interface PlacedPage {
+  run(expression: string): Promise<unknown>;
+}
+
+/** A view as placement sees it. */
+export interface PlacedView {
+  readonly page: PlacedPage | null;
+}
+
+export interface ViewPlacement {
+  /** The view's page window takes the view's place (hidden when `rect` is null). */
+  place(view: PlacedView, rect: Rect | null): Promise<void>;
+  raise(view: PlacedView): Promise<void>;
+  forget(view: PlacedView): void;
+}
+
+let displayConnection: Promise<XWindows | null> | null = null;
+
+/** The shell's one connection to the X display (null without one). */
+export function xDisplay(): Promise<XWindows | null> {
+  if (!displayConnection) displayConnection = XWindows.connect();
+  return displayConnection;
+}
+
+/** Finds a page's window: its document's title is a token for as long as the search takes. */
+async function windowOfPage(x: XWindows, page: PlacedPage, restore: string): Promise<number> {
+  const token = `voqwin-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+  const setTitle = (t: string) => page.run(`void (document.title = ${JSON.stringify(t)})`);
+  await setTitle(token);
+  try {
+    return await x.waitForTitle(token);
+  } finally {
+    await setTitle(restore).catch(() => {});
+  }
+}
+
+/** Makes a window frameless on the display (the window manager draws no frame for it). */
+export async function makeFrameless(page: PlacedPage, title: string): Promise<boolean> {
+  const x = await xDisplay();
+  if (!x) return false;
+  const wid = await windowOfPage(x, page, title);
+  await x.setDecorated(wid, false);
+  return true;
+}
+
+/** Moves a window with the pointer, through the window manager (a drag of a drag region). */
+export async function startWindowMove(
+  page: PlacedPage,
+  title: string,
+  rootX: number,
+  rootY: number,
+): Promise<void> {
+  const x = await xDisplay();
+  if (!x) return;
+  await x.startMove(await windowOfPage(x, page, title), rootX, rootY);
+}
+
+interface Entry {
+  wid: Promise<number>;
+  rect: Rect | null;
+}
+
+export class X11Placement implements ViewPlacement {
+  private host_: Promise<number> | null = null;
+  private readonly views_ = new Map<PlacedView, Entry>();
+  private unwatch_: (() => void) | null = null;
+  private pending_ = false;
+  /** The viewport's place in the host's client window (a frame the browser draws itself). */
+  private offset_ = { x: 0, y: 0 };
+
+  constructor(
+    private readonly x_: XWindows,
+    private readonly window_: ShellWindow,
+    private readonly hostPage_: () => PlacedPage | null,
+  ) {
+    const again = () => this.replaceSoon();
+    for (const e of [
+      'move',
+      'resize',
+      'maximize',
+      'unmaximize',
+      'restore',
+      'minimize',
+      'show',
+      'hide',
+      'enter-full-screen',
+      'leave-full-screen',
+    ] as const)
+      window_.on(e, again);
+    window_.once('closed', () => this.unwatch_?.());
+  }
+
+  private host(): Promise<number> {
+    if (!this.host_) {
+      this.host_ = (async () => {
+        const page = this.hostPage_();
+        if (!page) throw new Error('the window has no page');
+        const wid = await windowOfPage(this.x_, page, this.window_.getTitle());
+        this.unwatch_ = await this.x_.watch(wid, () => this.replaceSoon());
+        return wid;
+      })();
+      this.host_.catch(() => (this.host_ = null));
+    }
+    return this.host_;
+  }
+
+  private entry(view: PlacedView): Entry | null {
+    let e = this.views_.get(view);
+    if (e) return e;
+    const page = view.page;
+    if (!page) return null;
+    const wid = (async () => {
+      const [host, own] = await Promise.all([this.host(), windowOfPage(this.x_, page, '')]);
+      await this.x_.setDecorated(own, false);
+      await this.x_.setTransientFor(own, host);
+      return own;
+    })();
+    e = { wid, rect: null };
+    this.views_.set(view, e);
+    wid.catch(() => this.views_.delete(view));
+    return e;
+  }
+
+  async place(view: PlacedView, rect: Rect | null): Promise<void> {
+    const e = this.entry(view);
+    if (!e) return;
+    e.rect = rect ? { ...rect } : null;
+    await this.apply(e);
+  }
+
+  async raise(view: PlacedView): Promise<void> {
+    const e = this.views_.get(view);
+    if (!e) return;
+    this.x_.raise(await e.wid);
+  }
+
+  forget(view: PlacedView): void {
+    this.views_.delete(view);
+  }
+
+  /** The X window of a view's page (once placed), and of the host. */
+  async windowOf(view: PlacedView | 'host'): Promise<number | null> {
+    if (view === 'host') return this.host().catch(() => null);
+    return (await this.views_.get(view)?.wid.catch(() => null)) ?? null;
+  }
+
+  private replaceSoon(): void {
+    if (this.pending_) return;
+    this.pending_ = true;
+    setImmediate(() => {
+      this.pending_ = false;
+      void this.replaceAll();
+    });
+  }
+
+  private async replaceAll(): Promise<void> {
+    await this.readOffset();
+    await Promise.all([...this.views_.values()].map((e) => this.apply(e).catch(() => {})));
+  }
+
+  private async readOffset(): Promise<void> {
+    const page = this.hostPage_();
+    if (!page) return;
+    const d = (await page
+      .run('[outerWidth - innerWidth, outerHeight - innerHeight]')
+      .catch(() => null)) as [number, number] | null;
+    if (!Array.isArray(d)) return;
+    const side = Math.max(0, Math.round(d[0] / 2));
+    this.offset_ = { x: side, y: Math.max(0, Math.round(d[1]) - side) };
+  }
+
+  private async apply(e: Entry): Promise<void> {
+    const wid = await e.wid;
+    const shown =
+      e.rect !== null &&
+      this.window_.isVisible() &&
+      !this.window_.isMinimized() &&
+      !this.window_.isDestroyed();
+    if (!shown) {
+      this.x_.hide(wid);
+      return;
+    }
+    const host = await this.x_.rootRect(await this.host());
+    this.x_.place(wid, {
+      x: host.x + this.offset_.x + e.rect!.x,
+      y: host.y + this.offset_.y + e.rect!.y,
+      width: e.rect!.width,
+      height: e.rect!.height,
+    });
+    this.x_.show(wid);
+  }
+}
