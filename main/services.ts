@@ -289,6 +289,8 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     dorvelUrl: src.dorvelUrl,
     log,
   };
+  // The window observers both classes report to, so a follower of open apps sees them all.
+  const windowObservers = new WindowObservers(log);
   const browserLite = new StandInBrowserLite({ ...browserSource, name: 'BrowserLite', shell });
   const desktopPage = desktopPageLink();
   // The cache fills itself from the apps manager, which is made with the cache it fills.
@@ -370,7 +372,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     tagView: (view, tag) => api.tagView(view, tag),
     appOrigins,
     iconDataUrl: iconDataUrlOf(log),
-    observers: new WindowObservers(log),
+    observers: windowObservers,
     readFile: (file) => nodeFs.promises.readFile(file, 'utf8'),
     ...(src.logo ? { logo: src.logo } : {}),
     reloadSidebarApps: () => browserLite.reloadAllBrowsersSidebarApps(),

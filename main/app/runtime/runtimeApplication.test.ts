@@ -294,4 +294,18 @@ describe('the runtime edition at work', () => {
       await new Promise((r) => setTimeout(r, 10));
     expect(await apps.GetOpenedApps!()).toEqual([]);
   });
+
+  it('lists an app window of the light class too, by its own registry', async () => {
+    const w = await started({ realBrowsers: true });
+    const proxy = await w.os.sessionClient.getProxyObject(SERVICE_NAME, SERVICE_PATH);
+    const apps = proxy.getInterface(SERVICE_INTERFACE) as ClientInterface;
+    const shown = { show: async () => {}, hide: async () => {}, isVisible: () => true };
+    const lite = { appId: () => '2002', title: () => '画板', getBrowserWindow: () => shown };
+    w.ed.browserLite.fromAppId = ((id: string) => (id === '2002' ? lite : undefined)) as never;
+    w.rt.voqRuntimeDBusServer.onBrowserCreated(lite);
+    const opened = (await apps.GetOpenedApps!()) as [string, string, boolean, number][];
+    expect(opened.map(([id, title, visible]) => [id, title, visible])).toEqual([
+      ['2002', '画板', true],
+    ]);
+  });
 });

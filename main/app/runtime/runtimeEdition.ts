@@ -13,6 +13,7 @@ import { GnomeDBusServer } from './dbus/gnome';
 import { KylinDBusServer } from './dbus/kylin';
 import { VoqRuntimeDBusServer } from './dbus/server';
 import { VoqRuntimeApplication } from './runtimeApplication';
+import { bothBrowserClasses } from './runtimeNeighbours';
 
 /** What the runtime edition asks of the account service beyond the standard edition. */
 export interface RuntimeAccounts {
@@ -51,18 +52,19 @@ export function runtimeEditionAround(d: RuntimeEditionDeps, parts: EditionParts)
     log,
     ...(d.busTimeLimitMs !== undefined ? { timeLimitMs: d.busTimeLimitMs } : {}),
   });
+  const browsers = bothBrowserClasses(parts.browser, parts.browserLite);
   const voqRuntimeDBusServer = new VoqRuntimeDBusServer({
     buses,
     log,
     apps: parts.apps,
-    browsers: parts.browser,
+    browsers,
     prefs,
   });
   const kylinDBusServer = new KylinDBusServer({
     buses,
     log,
     accounts: runtimeAccount,
-    browsers: parts.browser,
+    browsers,
     ...(d.userName ? { userName: d.userName } : {}),
   });
   const gnomeDBusServer = new GnomeDBusServer({ buses, log, prefs });

@@ -26,3 +26,26 @@ export type RuntimeAppsManager = Pick<
 export interface RuntimePrefs {
   set(key: string, value: unknown): void;
 }
+
+/**
+ * Both window classes as one registry: the D-Bus services follow every app window, whichever
+ * class made it (a `Browser` window for an address, a `BrowserLite` window for an opened app).
+ * Observers are added to both (a list the classes share takes each one once).
+ */
+export function bothBrowserClasses(
+  browser: RuntimeBrowsers,
+  lite: RuntimeBrowsers,
+): RuntimeBrowsers {
+  return {
+    addObserver(observer) {
+      browser.addObserver(observer);
+      lite.addObserver(observer);
+    },
+    fromAppId: (appId) => browser.fromAppId(appId) ?? lite.fromAppId(appId),
+    closeByAppId(appId) {
+      if (browser.fromAppId(appId)) browser.closeByAppId(appId);
+      else lite.closeByAppId(appId);
+    },
+    reloadAllBrowsersSidebarApps: () => browser.reloadAllBrowsersSidebarApps(),
+  };
+}
