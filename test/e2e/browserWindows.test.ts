@@ -133,6 +133,66 @@ describe('Browser windows in Chromium', () => {
     await until(() => win.isDestroyed());
   });
 
+  it('run a content script in matching tabs after each load, in the page itself', async () => {
+    const host = new URL(site).hostname;
+    program.browser.registerContentScript({
+      id: 'mark',
+      matcher: { scheme: 'http', host },
+      content:
+        'document.body.dataset.marked = String(Number(document.body.dataset.marked || 0) + 1)',
+      contentIsScriptFile: false,
+    });
+    program.browser.createBrowserWindow('demo_marked', `${site}/标记`, undefined, {
+      title: '标记',
+      width: 900,
+      height: 700,
+    });
+    const tab = (
+      program.browser.fromAppId('demo_marked') as unknown as { getActiveBrowserView(): ShellView }
+    ).getActiveBrowserView();
+    await until(() => tab.getURL().startsWith(site));
+    // Read again when a navigation replaced the document meanwhile.
+    const marked = () =>
+      inView(tab, () => document.body.dataset.marked ?? '').catch(() => 'navigating');
+    for (let i = 0; i < 200 && (await marked()) !== '1'; i++)
+      await new Promise((r) => setTimeout(r, 25));
+    expect(await marked()).toBe('1');
+    await inView(tab, () => void (document.body.dataset.marked = 'old document'));
+    await tab.reload();
+    for (let i = 0; i < 200 && (await marked()) !== '1'; i++)
+      await new Promise((r) => setTimeout(r, 25));
+    // A new document: the script ran again in it.
+    expect(await marked()).toBe('1');
+    program.browser.closeByAppId('demo_marked');
+  });
+
+  it('open a page’s popup request as a window of the app id with "_popup", sized by its features', async (ctx) => {
+    program.browser.createBrowserWindow('demo_opener', `${site}/打开`, undefined, {
+      title: '打开',
+      width: 900,
+      height: 700,
+    });
+    const tab = (
+      program.browser.fromAppId('demo_opener') as unknown as { getActiveBrowserView(): ShellView }
+    ).getActiveBrowserView();
+    await until(() => tab.getURL().startsWith(site));
+    // New-window requests come from views that are pages of their own; frame views have none.
+    if (!(tab as ShellView & { topLevel?: boolean }).topLevel) ctx.skip();
+    // The page's own window.open, refused to the page and handled by the window.
+    const refused = await tab.executeScript(
+      (u: string) => window.open(u, '', 'popup=1,width=420,height=300') === null,
+      `${site}/弹窗`,
+    );
+    expect(refused).toBe(true);
+    const popup = await until(() => program.browser.fromAppId('demo_opener_popup'));
+    const win = popup.getBrowserWindow() as ShellWindow;
+    expect(win.getContentSize()).toEqual({ width: 420, height: 340 });
+    await (await test.ownFrame(win)).waitForSelector('.title-text');
+    await new Promise((r) => setTimeout(r, 700));
+    await shot(win, 'browser-popup-420x340.png');
+    program.browser.closeAllBrowsers();
+  });
+
   it('a frame window replaces the open one of its app and shows the app under its title bar', async () => {
     const frames = program.browserFrames;
     const options = { title: '智能助手', width: 640, height: 633 };

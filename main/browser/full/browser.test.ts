@@ -152,6 +152,23 @@ describe('Browser windows', () => {
     expect(kit.klass.latestPlacement_).toMatchObject({ x: 110, y: 90 });
   });
 
+  it('shows a hidden window maximised by a maximised placement, with an active tab for the address', async () => {
+    const kit = browserKit();
+    kit.prefs.set(kBrowserPlacement, '10|10|800|600|1');
+    const win = kit.klass.createBrowserWindow('h', APP_URL, undefined, {
+      title: 'h',
+      show: false,
+    })!;
+    const b = kit.klass.fromAppId('h')!;
+    expect(win.isVisible()).toBe(false);
+    const tab = b.show('https://docs.voqdesk.example/shown')!;
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMaximized()).toBe(true);
+    expect(b.getActiveBrowserView()).toBe(tab);
+    expect(b.getBrowserViews()).toHaveLength(2);
+    expect(b.show()).toBeNull();
+  });
+
   it('without a saved placement opens at the default size, maximised', async () => {
     const kit = browserKit();
     await kit.klass.readWorkArea();
