@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserFrames } from '../browser/contract';
 import { until } from '../../platform/shell/testing/harness';
 import type { ScriptedDialogs } from '../../platform/shell/testing/scriptedDialogs';
 import type { ShellWindow } from '../../platform/shell/types';
@@ -81,7 +82,18 @@ describe('the application start', () => {
     const step2 = vi.spyOn(ed.api, 'initializeStep2');
     const closeAll = vi.spyOn(ed.browserLite, 'closeAllBrowsers');
     ed.accounts.login({ user_id: 'u1', access_token: 't', dorvel_access_token: 'd' });
+    // The signed-in user's windows and previews close with the logout.
+    const doc = ed.browser.createBrowserWindow('d1', 'https://docs.test/', undefined, {
+      title: 'd',
+    })!;
+    (ed.services as unknown as { browserFrames: BrowserFrames }).browserFrames.openPreviewFrame(
+      'd1_preview',
+      'https://docs.test/p',
+      {},
+    );
+    const preview = ed.shell.getAllWindows().find((w) => w.role === 'preview')!;
     ed.accounts.logout();
+    expect([doc.isDestroyed(), preview.isDestroyed()]).toEqual([true, true]);
     ed.accounts.login({ user_id: 'u2', access_token: 't2', dorvel_access_token: 'd2' });
     await settle();
     expect(step2).toHaveBeenCalledTimes(1);
