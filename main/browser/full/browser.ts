@@ -10,11 +10,9 @@ import type {
   ShellView,
   ShellWindow,
 } from '../../../platform/shell/types';
-import Strings from '../../../shared/common/strings';
 import type { AccountService, AppPrefs } from '../../collaborators';
 import type { BrowserInstance, BrowserObserver, ContentBrowserWindows } from '../contract';
 import { setCookieIn, setDorvelCookies } from '../session';
-import { POPUP_MIN_SIZE, popupSizeOf } from '../tabbed/popupFeatures';
 import {
   TabbedWindow,
   TabbedWindowClass,
@@ -36,8 +34,6 @@ export interface BrowserClassSource extends TabbedClassSource {
   observers: WindowObservers;
   /** Reads a content script's file. */
   readFile: (path: string) => Promise<string>;
-  /** The product logo as a data address (popups on Linux). */
-  logo?: () => string | undefined;
   /** Asks every app browser window's sidebar to reload its app list. */
   reloadSidebarApps?: () => void;
 }
@@ -174,25 +170,16 @@ export class Browser extends TabbedWindow implements BrowserInstance {
   }
 
   protected openPopup(appId: string, url: string, features: string): void {
-    const size = popupSizeOf(features, this.klass.headBarHeight(), this.klass.workArea());
-    const logo = this.klass.src.platform === 'linux' ? this.klass.src.logo?.() : undefined;
     try {
-      this.klass.newBrowser().createBrowserWindow(
-        appId + '_popup',
-        url,
-        {
-          ...size,
-          minWidth: POPUP_MIN_SIZE,
-          minHeight: POPUP_MIN_SIZE,
-          resizable: true,
-          maximizable: false,
-          center: true,
-          title: Strings.ID_APP_NAME,
-          ...(logo ? { icon: logo } : {}),
-        },
-        false,
-        false,
-      );
+      this.klass
+        .newBrowser()
+        .createBrowserWindow(
+          appId + '_popup',
+          url,
+          this.popupWindowOptions(features),
+          false,
+          false,
+        );
     } catch (err) {
       this.log.elog('[BROWSER] the popup was not made', err);
     }

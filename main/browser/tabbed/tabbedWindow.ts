@@ -30,11 +30,12 @@ import type {
   WindowOptions,
 } from '../../../platform/shell/types';
 import type { AccountService, AppLog, AppPrefs } from '../../collaborators';
-import type { BrowserOptions as ContractBrowserOptions } from '../contract';
+import type { BrowserOptions as ContractBrowserOptions, BrowserWindowOptions } from '../contract';
 import type { PageApiViewTag } from '../../pageApi/contract';
 import { sessionNameOf } from '../session';
+import Strings from '../../../shared/common/strings';
 import { BrowserMenus, ZOOM_KEY_CHORDS } from '../lite/browserMenus';
-import { wantsPopup } from './popupFeatures';
+import { POPUP_MIN_SIZE, popupSizeOf, wantsPopup } from './popupFeatures';
 
 /** Minimum window size, cascade step, background and the default share of the work area. */
 export const MIN_WINDOW_SIZE = 500;
@@ -100,6 +101,8 @@ export interface TabbedClassSource {
   tagView: (view: ShellView, tag: PageApiViewTag) => void;
   /** The origins of an app's own addresses (empty for an id that is no app). */
   appOrigins: (appId: string) => string[];
+  /** The product logo as a data address (the popups' icon on Linux). */
+  logo?: () => string | undefined;
   /** An icon as a data address (a path is read from its file); undefined when there is none. */
   iconDataUrl?: (icon: string | undefined) => string | undefined;
 }
@@ -668,6 +671,26 @@ export abstract class TabbedWindow {
   /** The page's address box: the address as address and title, no icon. */
   createTabFromPage(url: string, active: boolean): void {
     this.addTab(url, url, undefined, active);
+  }
+
+  /**
+   * The window options of a popup, the same for both classes: the features' size (the height
+   * below the head bar) kept inside the work area, resizable, not maximisable, centred, with the
+   * product's name and, on Linux, its logo.
+   */
+  protected popupWindowOptions(features: string): BrowserWindowOptions {
+    const k = this.klass;
+    const logo = k.src.platform === 'linux' ? k.src.logo?.() : undefined;
+    return {
+      ...popupSizeOf(features, k.headBarHeight(), k.workArea()),
+      minWidth: POPUP_MIN_SIZE,
+      minHeight: POPUP_MIN_SIZE,
+      resizable: true,
+      maximizable: false,
+      center: true,
+      title: Strings.ID_APP_NAME,
+      ...(logo ? { icon: logo } : {}),
+    };
   }
 
   /** A page's new-window request: a popup window when it asks for one, else a tab. */
