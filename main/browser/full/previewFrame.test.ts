@@ -70,6 +70,15 @@ describe('previews', () => {
     expect(next.getBounds()).toEqual({ x: 300, y: 200, width: 700, height: 500 });
   });
 
+  it('opens centred over the window it belongs to, until a preview was moved', async () => {
+    const { manager, shell } = previewKit();
+    const parent = shell.createWindow({ x: 100, y: 100, width: 1000, height: 800 });
+    manager.openPreviewFrame('reader_preview', DOC, { width: 500, height: 500, parent });
+    const win = manager.fromAppId('reader_preview')!.mainWindow_!;
+    expect(win.getBounds()).toMatchObject({ x: 350, y: 250, width: 500, height: 500 });
+    expect(win.isResizable()).toBe(false);
+  });
+
   it('shows web addresses only, with the page API for the asking app’s own origins', async () => {
     const { manager, tags } = previewKit();
     manager.openPreviewFrame('reader_preview', 'file:///etc/passwd', {});
