@@ -11,7 +11,7 @@ import type {
   ShellWindow,
 } from '../../../platform/shell/types';
 import type { AccountService, AppPrefs } from '../../collaborators';
-import type { BrowserInstance, BrowserObserver, ContentBrowserWindows } from '../contract';
+import type { BrowserInstance, ContentBrowserWindows } from '../contract';
 import { setCookieIn, setDorvelCookies } from '../session';
 import {
   TabbedWindow,
@@ -19,7 +19,6 @@ import {
   type BrowserWindowOptions,
   type TabbedClassSource,
   type TabbedPageRole,
-  type WindowStateEvent,
 } from '../tabbed/tabbedWindow';
 import type { WindowObservers } from '../tabbed/windowObservers';
 import { ContentScripts, type ContentScript } from './contentScripts';
@@ -50,14 +49,6 @@ export class BrowserWindowClass
   constructor(override readonly src: BrowserClassSource) {
     super(src, '[BROWSER]');
     this.contentScripts = new ContentScripts({ log: src.log, readFile: src.readFile });
-  }
-
-  addObserver(observer: BrowserObserver): void {
-    this.src.observers.addObserver(observer);
-  }
-
-  removeObserver(observer: BrowserObserver): void {
-    this.src.observers.removeObserver(observer);
   }
 
   registerContentScript(script: ContentScript<BrowserInstance>): void {
@@ -142,7 +133,7 @@ export class Browser extends TabbedWindow implements BrowserInstance {
     if (url && !this.addTab(url, this.title_, this.icon_, true))
       this.log.elog('[BROWSER WINDOW] the first tab was not made');
     this.maximizeByRule();
-    this.klass.src.observers.created(this, options.show !== false);
+    this.announceCreated(options.show !== false);
     // The observers hear of states from here on, not of the maximising above.
     this.attachWindowStateHandlers(win);
     return win;
@@ -163,10 +154,6 @@ export class Browser extends TabbedWindow implements BrowserInstance {
 
   protected override fullScreenLayoutDelayMs(): number {
     return 0;
-  }
-
-  protected override onWindowState(state: WindowStateEvent): void {
-    this.klass.src.observers.state(state, this);
   }
 
   protected openPopup(appId: string, url: string, features: string): void {

@@ -30,12 +30,19 @@ import type {
   WindowOptions,
 } from '../../../platform/shell/types';
 import type { AccountService, AppLog, AppPrefs } from '../../collaborators';
-import type { BrowserOptions as ContractBrowserOptions, BrowserWindowOptions } from '../contract';
+import type {
+  BrowserObserver,
+  BrowserOptions as ContractBrowserOptions,
+  BrowserWindowOptions,
+} from '../contract';
 import type { PageApiViewTag } from '../../pageApi/contract';
 import { sessionNameOf } from '../session';
 import Strings from '../../../shared/common/strings';
 import { BrowserMenus, ZOOM_KEY_CHORDS } from '../lite/browserMenus';
 import { POPUP_MIN_SIZE, popupSizeOf, wantsPopup } from './popupFeatures';
+import type { WindowObservers, WindowStateEvent } from './windowObservers';
+
+export type { WindowStateEvent } from './windowObservers';
 
 /** Minimum window size, cascade step, background and the default share of the work area. */
 export const MIN_WINDOW_SIZE = 500;
@@ -101,6 +108,8 @@ export interface TabbedClassSource {
   tagView: (view: ShellView, tag: PageApiViewTag) => void;
   /** The origins of an app's own addresses (empty for an id that is no app). */
   appOrigins: (appId: string) => string[];
+  /** The window observers the class's windows report to (one list for both classes). */
+  observers?: WindowObservers;
   /** The product logo as a data address (the popups' icon on Linux). */
   logo?: () => string | undefined;
   /** An icon as a data address (a path is read from its file); undefined when there is none. */
@@ -163,6 +172,14 @@ export abstract class TabbedWindowClass<W extends TabbedWindow = TabbedWindow> {
   }
 
   /** Adds a window to the registry (once). */
+  addObserver(observer: BrowserObserver): void {
+    this.src.observers?.addObserver(observer);
+  }
+
+  removeObserver(observer: BrowserObserver): void {
+    this.src.observers?.removeObserver(observer);
+  }
+
   addBrowser(w: W): void {
     if (!this.browsers_.includes(w)) this.browsers_.push(w);
   }
@@ -299,8 +316,14 @@ export abstract class TabbedWindow {
   protected fullScreenLayoutDelayMs(): number {
     return STATE_LAYOUT_DELAY_MS;
   }
-  /** A window state the class's observers may hear of. */
-  protected onWindowState(_state: WindowStateEvent): void {}
+  /** A window state: the window observers hear of it. */
+  protected onWindowState(state: WindowStateEvent): void {
+    this.klass.src.observers?.state(state, this);
+  }
+  /** The window is made (its first tab too, where the class waits for it): the observers hear. */
+  protected announceCreated(show: boolean): void {
+    this.klass.src.observers?.created(this, show);
+  }
   /** A popup window of this class. */
   protected abstract openPopup(appId: string, url: string, features: string): void;
   /** A blank new-window request; refused unless a class lets it through. */
@@ -905,20 +928,6 @@ export abstract class TabbedWindow {
   /** What a class takes down with the window (its sidebar). */
   protected beforeWindowDestroyed(): void {}
 }
-
-/** The window states the classes may report, by the shell's event names. */
-export type WindowStateEvent =
-  | 'closed'
-  | 'show'
-  | 'hide'
-  | 'blur'
-  | 'focus'
-  | 'minimize'
-  | 'restore'
-  | 'maximize'
-  | 'unmaximize'
-  | 'enter-full-screen'
-  | 'leave-full-screen';
 
 /**
  * A blank request: empty, "about:blank…", or a loading page once percent-decoded (a malformed

@@ -3,7 +3,20 @@
 // open apps (the runtime edition's D-Bus service) sees every app window, whichever class made it.
 import type { BrowserInstance, BrowserObserver } from '../contract';
 import type { AppLog } from '../../collaborators';
-import type { WindowStateEvent } from './tabbedWindow';
+
+/** The window states the classes may report, by the shell's event names. */
+export type WindowStateEvent =
+  | 'closed'
+  | 'show'
+  | 'hide'
+  | 'blur'
+  | 'focus'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'enter-full-screen'
+  | 'leave-full-screen';
 
 const CALLBACK_OF: Record<WindowStateEvent, keyof BrowserObserver> = {
   closed: 'onBrowserClosed',
