@@ -20,6 +20,7 @@ import nodeOs from 'node:os';
 import nodePath from 'node:path';
 import { lookup as mimeLookup } from 'mime-types';
 import {
+  AppEnvType,
   computeConstants,
   EnvType,
   kSwitchTraceAudio,
@@ -42,9 +43,11 @@ import {
 } from '../shared/main/crypto';
 import { makeTreePrivate, readFile } from '../shared/main/fileHelpers';
 import { Logger, type NativeLog } from '../shared/main/logger';
-import { createNativeAddon, type NativeFrameAddon } from '../shared/main/nativeAddon';
+import { createNativeAddon, HKEY, type NativeFrameAddon } from '../shared/main/nativeAddon';
 import { systemPaths, type Paths } from '../shared/main/paths';
-import { DEFAULT_PREFS_LIMITS, kDebugEnv, PrefsManager } from '../shared/main/prefs';
+import { DEFAULT_PREFS_LIMITS, isDebugEnv, kDebugEnv, PrefsManager } from '../shared/main/prefs';
+import { kDebugAppEnv } from '../shared/common/prefKeys';
+import Strings from '../shared/common/strings';
 import { installSharedSdkHandlers } from '../shared/main/handlers';
 import { UsageReporter, type AnalyticsSdk } from '../shared/main/usageReport';
 import { ConfigCipher } from '../shared/main/configCipher';
@@ -73,14 +76,18 @@ import { installUpdateHandlers } from './update/handlers';
 import { updateServicesOf } from './update/updateServices';
 import { NuveraManager } from './update/nuveraManager';
 import type { AppsManager, WebAppNode } from './apps/contract';
-import type {
-  BrowserCache,
-  BrowserFrames,
-  BrowserWindows,
-  ContentBrowserWindows,
+import { appOriginsOf } from './apps/model/appObject';
+import {
+  HIDDEN_VIEWS_PARTITION,
+  type BrowserCache,
+  type BrowserFrames,
+  type BrowserLiteWindows,
+  type BrowserWindows,
+  type ContentBrowserWindows,
 } from './browser/contract';
 import { BrowserCache as AppBrowserCache } from './browser/browserCache';
 import { StandInBrowserLite } from './browser/emptyBrowsers';
+import { HiddenViews } from './browser/hiddenView';
 import { BrowserWindowClass } from './browser/full/browser';
 import { PreviewFrameManager, shellPreviewMenus } from './browser/full/previewFrame';
 import { installBrowserWindowHandlers } from './browser/handlers';
@@ -193,8 +200,11 @@ export interface SubsystemSource {
   report?: (name: string, record: Record<string, unknown>) => void;
   /** The page API's environment; without it the router serves no RPC (test editions). */
   pageApi?: PageApiOptions;
-  /** The apps manager, made with the browser cache it fills and empties. */
-  apps: (browserCache: BrowserCache) => AppsManager;
+  /**
+   * The apps manager, made with the browser cache it fills and empties, the windows its web apps
+   * open in, the launch switches of its native apps and the hidden views of the meeting app.
+   */
+  apps: (parts: AppsParts) => AppsManager;
   /** Registers the page-API handlers of the services the root built (the router's second step). */
   apiHandlers?: (router: ApiRouter) => void;
   /** What speech needs; without it recordings fail and the AI service is absent (test editions). */
@@ -233,6 +243,17 @@ function iconDataUrlOf(log: AppLog): (icon: string | undefined) => string | unde
   };
 }
 
+/** What the apps manager is made with. */
+export interface AppsParts {
+  browserCache: BrowserCache;
+  browserLite: BrowserLiteWindows;
+  /** The platform's launch switches of a native app (the router's, made after the manager). */
+  launchArgs: (appId: string) => Promise<string[]>;
+  hiddenViews: HiddenViews;
+  /** The frame windows (made after the manager). */
+  frames: Pick<BrowserFrames, 'createBrowserFrame'>;
+}
+
 /** What the page-API router needs beyond the other services. */
 export interface PageApiOptions {
   platform: string;
@@ -256,23 +277,6 @@ function isNetworkUp(): boolean {
   } catch {
     return true;
   }
-}
-
-/** The origins of the addresses an app object shows (its page, its sidebar page, per environment). */
-export function appOriginsOf(object: Record<string, unknown> | undefined): string[] {
-  const origins = new Set<string>();
-  for (const section of [object?.web, object?.sidebar]) {
-    if (!section || typeof section !== 'object') continue;
-    for (const value of Object.values(section as Record<string, unknown>)) {
-      if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue;
-      try {
-        origins.add(new URL(value).origin);
-      } catch {
-        // not an address
-      }
-    }
-  }
-  return [...origins];
 }
 
 /**
@@ -311,7 +315,25 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     isOnline: isNetworkUp,
   });
   const pa = src.pageApi;
-  const apps = src.apps(browserCache);
+  const hiddenViews = new HiddenViews({
+    shell,
+    partition: HIDDEN_VIEWS_PARTITION,
+    schemes: ['talvio'],
+    log,
+  });
+  const late: { api?: ApiRouter; frames?: BrowserFrames } = {};
+  const apps = src.apps({
+    browserCache,
+    browserLite,
+    launchArgs: (appId) => late.api?.generateAppLaunchArgs(appId) ?? Promise.resolve([]),
+    hiddenViews,
+    frames: {
+      createBrowserFrame: (appId, url, options, showTools) => {
+        if (!late.frames) throw new Error('the frame windows are not made yet');
+        return late.frames.createBrowserFrame(appId, url, options, showTools);
+      },
+    },
+  });
   made.apps = apps;
   const frames = new StandInFrameManager();
   const sp = src.speech;
@@ -379,6 +401,8 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
   });
   installBrowserWindowHandlers(messages, browser);
   const browserFrames = new PreviewFrameManager(browser, shellPreviewMenus(shell, log));
+  late.api = api;
+  late.frames = browserFrames;
   return {
     apps,
     browser,
@@ -802,8 +826,9 @@ export function createServices(options: ServicesOptions): Services {
       isRuntime: constants.IS_RUNTIME && platform === 'linux',
       ttsMaxRequestsPerSegment: positiveSetting(settings.TTS_SEGMENT_MAX_REQUESTS, 10000),
     },
-    apps: (browserCache) =>
-      createAppsManager({
+    apps: ({ browserCache, browserLite, launchArgs, hiddenViews, frames }) => {
+      const notices = new PageNotices({ log: logger, pages: messages });
+      return createAppsManager({
         messages,
         settings,
         log: logger,
@@ -816,14 +841,52 @@ export function createServices(options: ServicesOptions): Services {
         market: appsMarket,
         download: packetDownload,
         reporter,
-        notices: new PageNotices({ log: logger, pages: messages }),
+        notices,
         dialogs: {
           showMessageBox: (box) => shell.dialogs.showMessageBox(null, box),
           openFolder: (folder) => shell.system.openPath(folder),
         },
         supplyId: () => install.getSupplyId(),
         browserCache,
-      }),
+        appEnv: () => prefs.getString(kDebugAppEnv, AppEnvType.production),
+        opening: {
+          platform,
+          isDebugEnv: () => isDebugEnv(prefs),
+          dorvelUrl: () => constants.DORVEL_URL,
+          dorvelTestUrl: () => constants.DORVEL_TEST_URL,
+          authCode: (appId) => account.getAuthCode(appId),
+          browsers: browserLite,
+          browserCache,
+          frames,
+          launchArgs,
+          execFile: (file, args) => programs.execFile(file, args),
+          heartbeat: reporter,
+          nativeHeartbeat: (appId, name, pid) => void native.appHeartbeatReport(appId, name, pid),
+          regReadString: (_root, keyPath, key) =>
+            native.regReadString(HKEY.LOCAL_MACHINE, keyPath, key),
+          notices,
+          // The shell's chooser picks files: the app folder is the one of its manifest.
+          chooseFolder: async () => {
+            const file = await shell.dialogs.showOpenFile(null, {
+              title: Strings.ID_APP_MORE,
+              filters: [{ name: 'manifest.json', extensions: ['json'] }],
+            });
+            return file ? nodePath.dirname(file) : null;
+          },
+          thirdparty: () => account.getThirdpartyInfo() as { access_token?: unknown } | undefined,
+          partnerLoginUrl: () => settings.PARLEN_SSO_URL,
+          partnerTestLoginUrl: () => settings.PARLEN_SSO_TEST_URL,
+        },
+        talvio: {
+          platform,
+          loginCode: (token, appId) => appsMarket.getLoginCode(token, appId),
+          accessToken: () => account.getLoginAccessToken(),
+          callbackUrl: () => settings.TALVIO_SSO_CALLBACK_URL,
+          idpEntryUrl: () => settings.TALVIO_IDP_SSO_URL,
+          hiddenView: () => hiddenViews.create(),
+        },
+      });
+    },
   });
 
   let disposed = false;

@@ -13,7 +13,10 @@ import { builtinAddressesOf } from './builtin/builtinApps';
 import type { MarketAppObject, MarketReply } from './market/appsMarket';
 import { AppsModelDefault } from './model/appsModelDefault';
 import { AppsModelUser } from './model/appsModelUser';
-import type { AppNodeMessageBox, AppNodeSource } from './node/appNode';
+import type { AppNode, AppNodeMessageBox, AppNodeSource } from './node/appNode';
+import type { AppOpeningSource } from './node/opening';
+import type { AppObject } from './model/appObject';
+import type { TalvioSource } from './node/talvioAutoLogin';
 import { AppsUtil, type AppsPaths } from './packet/appsUtil';
 import { isAppIdValid } from './packet/sign';
 import type { AppsLog } from './packet/types';
@@ -52,6 +55,12 @@ export interface AppsServicesSource {
   };
   supplyId: () => string;
   browserCache: AppsManagerSource['browserCache'];
+  /** How apps open; without it a click only counts (installer mode). */
+  opening?: Omit<AppOpeningSource, 'apps' | 'getAppDetail'>;
+  /** The meeting app's sign-in link. */
+  talvio?: Omit<TalvioSource, 'log'>;
+  /** The app environment ("Debug.AppEnv"). */
+  appEnv?: () => string;
 }
 
 /** The default apps folder read at login: beside the program on Windows, in the data folder on
@@ -73,7 +82,26 @@ export function createAppsManager(src: AppsServicesSource): AppsManager {
     paths: src.paths,
     platform: src.platform,
   });
+  // The nodes reach the manager they belong to, which is made last.
+  const made: { manager?: AppsManager } = {};
+  const manager = () => made.manager!;
   const node: AppNodeSource = {
+    ...(src.opening
+      ? {
+          opening: {
+            ...src.opening,
+            apps: {
+              addUsedApp: (object) => manager().addUsedApp(object),
+              syncInstallLocal: (folder) => manager().syncInstallLocal(folder),
+              asyncInstallStore: (object) => manager().asyncInstallStore(object),
+            },
+            getAppDetail: async (appId) =>
+              (await src.market.getAppDetail(appId)) as AppObject | undefined,
+          },
+        }
+      : {}),
+    ...(src.talvio ? { talvio: { ...src.talvio, log: src.log } } : {}),
+    ...(src.appEnv ? { appEnv: src.appEnv } : {}),
     log: src.log,
     packets: util,
     download: src.download,
@@ -93,7 +121,8 @@ export function createAppsManager(src: AppsServicesSource): AppsManager {
   const storeCallers = src.isDevelop
     ? [APP_STORE_APPID, WEB_DEV_CONTAINER_APPID]
     : [APP_STORE_APPID];
-  return new AppsManager({
+  made.manager = new AppsManager({
+    ...(src.opening ? { open: (n: AppNode, url?: string) => n.onClick(url) } : {}),
     messages: src.messages,
     accounts: src.accounts,
     prefs: src.prefs,
@@ -130,6 +159,7 @@ export function createAppsManager(src: AppsServicesSource): AppsManager {
     },
     isDevelop: src.isDevelop,
   });
+  return made.manager;
 }
 
 /** The installer mode's apps manager: it installs packets into the default list and no more. */

@@ -31,7 +31,7 @@ class FakeView {
     return this.url;
   }
   async executeScript(code: string) {
-    this.calls.push(code.includes(REDIRECTING_TEXT) ? 'redirecting' : 'script');
+    this.calls.push(code.includes(JSON.stringify(REDIRECTING_TEXT)) ? 'redirecting' : 'script');
   }
   clearHistory() {
     this.calls.push('clearHistory');

@@ -100,10 +100,6 @@ function fragmentOnly(a: string, b: string): boolean {
   return a !== b && cut(a) === cut(b);
 }
 
-/** Reads a view's extra facility where the shell's view has it. */
-type ViewExtras = { executeScript?(code: string): Promise<unknown>; clearHistory?(): unknown };
-const extras = (view: ShellView) => view as unknown as ViewExtras;
-
 export class BrowserCache implements BrowserCacheContract {
   /** The ready cached windows, in the order they became ready. */
   cacheBrowsers: AppBrowserWindow[] = [];
@@ -435,10 +431,9 @@ export class BrowserCache implements BrowserCacheContract {
     if (options.url && options.url !== appUrl) {
       this.report_('setparams', key, { cacheType: CacheType.cacheApp });
       if (tab) {
-        await extras(tab)
-          .executeScript?.(
-            `document.documentElement.innerHTML = '';` +
-              `document.documentElement.textContent = ${JSON.stringify(REDIRECTING_TEXT)};`,
+        await tab
+          .executeScript(
+            `document.documentElement.textContent = ${JSON.stringify(REDIRECTING_TEXT)}`,
           )
           .catch(() => undefined);
         await this.navigate_(tab, target);
@@ -449,7 +444,7 @@ export class BrowserCache implements BrowserCacheContract {
       this.report_('timeend', key);
     }
     // Going back must not return to the pre-loaded page.
-    if (tab) extras(tab).clearHistory?.();
+    tab?.clearHistory();
   }
 
   // ---- records ----

@@ -187,6 +187,18 @@ export interface BrowserCache {
   destroy?(): void;
 }
 
+/** A zero-size web view of no window, with a one-shot watch of its next navigation request. */
+export interface HiddenView {
+  loadURL(url: string): Promise<unknown>;
+  stop(): Promise<unknown>;
+  destroy(): void;
+  /** The listener hears the next navigation request once; true cancels that navigation. */
+  onceNavigation(listener: (url: string) => boolean): void;
+}
+
+/** The partition of the hidden views: apart from every user's apps, with no page API. */
+export const HIDDEN_VIEWS_PARTITION = 'voq_hidden_views';
+
 /** The upper bound of the cache, by memory and by the diagnosis page's choice. */
 export const MAX_CACHE_LENGTH = 4;
 

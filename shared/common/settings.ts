@@ -270,6 +270,32 @@ export const SETTING_SPECS = [
     form: 'rootUrl',
     default: `https://pages.${EXAMPLE}/`,
   },
+  // The meeting app's sign-in: the identity service's callback and the identity provider's
+  // sign-on entry of the platform; the partner's sign-on login pages, production and test.
+  {
+    key: 'TALVIO_SSO_CALLBACK_URL',
+    mainOnly: true,
+    form: 'url',
+    default: `https://id.${EXAMPLE}/oauth/voq/callback`,
+  },
+  {
+    key: 'TALVIO_IDP_SSO_URL',
+    mainOnly: true,
+    form: 'url',
+    default: `https://idp.${EXAMPLE}/cidp/sso/voqdesk`,
+  },
+  {
+    key: 'PARLEN_SSO_URL',
+    mainOnly: true,
+    form: 'url',
+    default: `https://sso.parlen.${EXAMPLE}/login`,
+  },
+  {
+    key: 'PARLEN_SSO_TEST_URL',
+    mainOnly: true,
+    form: 'url',
+    default: `https://sso-test.parlen.${EXAMPLE}/login`,
+  },
   {
     key: 'SMART_ASSISTANT_URL',
     mainOnly: true,

@@ -85,3 +85,20 @@ export function trimMerrowAppId(object: AppObject): void {
     object.appid = object.appid.replace(/^0+/, '');
   }
 }
+
+/** The origins of the addresses an app object shows (its page, its sidebar page, per environment). */
+export function appOriginsOf(object: Record<string, unknown> | undefined | null): string[] {
+  const origins = new Set<string>();
+  for (const section of [object?.web, object?.sidebar]) {
+    if (!section || typeof section !== 'object') continue;
+    for (const value of Object.values(section as Record<string, unknown>)) {
+      if (typeof value !== 'string' || !/^https?:\/\//i.test(value)) continue;
+      try {
+        origins.add(new URL(value).origin);
+      } catch {
+        // not an address
+      }
+    }
+  }
+  return [...origins];
+}

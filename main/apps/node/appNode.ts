@@ -31,6 +31,9 @@ import type { MakePackResult } from '../packet/makePack';
 import { isInside } from '../packet/unpack';
 import type { AppsLog, resultGetAppHeadPromise } from '../packet/types';
 import type { AppNode as AppNodeView, AppNodeObserver } from '../contract';
+import { AppOpening, TALVIO_MAC_APPID, TALVIO_WIN_APPID, type AppOpeningSource } from './opening';
+import { TalvioAutoLogin, type TalvioSource } from './talvioAutoLogin';
+import type { ChildProcess } from 'node:child_process';
 import {
   deletedAppObject,
   derivedAppType,
@@ -99,6 +102,10 @@ export interface AppNodeSource {
   tempPath(): string;
   /** The default apps folders: nothing inside them is ever removed. */
   defaultAppsRoots(): readonly string[];
+  /** How apps open (windows, programs, the partner's sign-on); none: a node opens nothing. */
+  opening?: AppOpeningSource;
+  /** The meeting app's sign-in link; none: no link is fetched. */
+  talvio?: TalvioSource;
   /** The app environment ("Debug.AppEnv"), read at every call; "production" when absent. */
   appEnv?: () => string;
   /** Given by tests only: a product build always verifies, whatever its environment says. */
@@ -177,7 +184,6 @@ function realOrResolved(p: string): string {
 
 export class AppNode implements AppNodeView {
   first_launch_ = true;
-  talvio_autologin_token_ = '';
   download_speed_ = 0;
   download_size_ = 0;
   packet_size_ = 0;
@@ -200,6 +206,83 @@ export class AppNode implements AppNodeView {
     this.object_ = { ...object };
     trimMerrowAppId(this.object_);
     this.state_ = text(this.object_.state) || AppState.null;
+    this.opening_ = src.opening ? new AppOpening(this, src.opening, src.log) : undefined;
+    this.talvio_ = src.talvio
+      ? new TalvioAutoLogin(this, src.talvio, TALVIO_WIN_APPID, TALVIO_MAC_APPID)
+      : undefined;
+  }
+
+  private readonly opening_: AppOpening | undefined;
+  private readonly talvio_: TalvioAutoLogin | undefined;
+
+  // ---- opening ----
+
+  /** A click: counted, then opened, warned about or reinstalled by the app's state. */
+  async onClick(url?: string): Promise<boolean | undefined> {
+    if (this.opening_) return this.opening_.onClick(url);
+    this.addClickCount();
+    return false;
+  }
+  async open(url?: string): Promise<boolean> {
+    return (await this.opening_?.open(url)) ?? false;
+  }
+  async openWeb(url?: string): Promise<boolean> {
+    return (await this.opening_?.openWeb(url)) ?? false;
+  }
+  async openNative(): Promise<boolean> {
+    return (await this.opening_?.openNative()) ?? false;
+  }
+  getInstalledExe(): string {
+    return this.opening_?.getInstalledExe() ?? '';
+  }
+  getAppPath(): string {
+    return this.opening_?.getAppPath() ?? '';
+  }
+  fetchCode(): Promise<string | undefined> {
+    return this.opening_?.fetchCode() ?? Promise.resolve(undefined);
+  }
+  AppHeartbeatOstrelReport(child?: ChildProcess): void {
+    this.opening_?.AppHeartbeatOstrelReport(child);
+  }
+  openSmartAssistant(): void {
+    this.opening_?.openSmartAssistant();
+  }
+  tryOpenParlenApp(): Promise<boolean> {
+    return this.opening_?.tryOpenParlenApp() ?? Promise.resolve(false);
+  }
+
+  // ---- the meeting app's sign-in link ----
+
+  get talvio_autologin_token_(): string {
+    return this.talvio_?.talvio_autologin_token_ ?? '';
+  }
+  startGetAutologinToken(): void {
+    this.talvio_?.startGetAutologinToken();
+  }
+  refreshTalvioAutoLoginToken(): Promise<void> {
+    return this.talvio_?.refreshTalvioAutoLoginToken() ?? Promise.resolve();
+  }
+  onGetTalvioAutoLoginToken(link: string): void {
+    this.talvio_?.onGetTalvioAutoLoginToken(link);
+  }
+  stopGetAutologinToken(): void {
+    this.talvio_?.stopGetAutologinToken();
+  }
+  canOpenTalvio(): boolean {
+    return this.talvio_ ? this.talvio_.canOpenTalvio() : !this.first_launch_;
+  }
+  setTalvioLaunchTimer(): void {
+    if (this.talvio_) this.talvio_.setTalvioLaunchTimer();
+    else void this.openNative();
+  }
+  clearTalvioLaunchTimer(): boolean {
+    return this.talvio_?.clearTalvioLaunchTimer() ?? false;
+  }
+  getAutoLoginArgs(): string[] {
+    return this.talvio_?.getAutoLoginArgs() ?? [''];
+  }
+  autoLoginTalvioMac(): void {
+    this.talvio_?.autoLoginTalvioMac();
   }
 
   private get log(): AppsLog {
@@ -832,6 +915,7 @@ export class AppNode implements AppNodeView {
   /** Uninstalls the app: it stays in the list as a deleted-app record. */
   async uninstall(): Promise<void> {
     this.destroyed_ = true;
+    this.stopGetAutologinToken();
     const folder = this.getManifestDir();
     if (!this.isLocal() && !this.isDeb() && folder && this.isRemovable_(folder)) {
       await removeQuietly(folder);
@@ -897,13 +981,17 @@ export class AppNode implements AppNodeView {
     this.initialize_ = true;
     const next = INTERRUPTED[this.state_];
     if (next) this.setState(next, false);
+    this.startGetAutologinToken();
   }
 
   /** Called when an install of the app has completed. */
-  initAfterInstall(): void {}
+  initAfterInstall(): void {
+    this.startGetAutologinToken();
+  }
 
   /** The list is dropped: running pipelines stop at their next check. */
   onLogout(): void {
     this.dropped_ = true;
+    this.stopGetAutologinToken();
   }
 }
