@@ -82,7 +82,6 @@ import {
   type BrowserCache,
   type BrowserFrames,
   type BrowserLiteWindows,
-  type BrowserWindows,
   type ContentBrowserWindows,
 } from './browser/contract';
 import { BrowserCache as AppBrowserCache } from './browser/browserCache';
@@ -166,7 +165,7 @@ export interface SubsystemServices {
   readonly apps: AppsManager;
   /** The tabbed app browser windows and the light ones. */
   readonly browser: ContentBrowserWindows;
-  readonly browserLite: BrowserWindows;
+  readonly browserLite: BrowserLiteWindows;
   /** Frame windows and previews. */
   readonly browserFrames: BrowserFrames;
   readonly browserCache: BrowserCache;
@@ -609,6 +608,10 @@ export function createServices(options: ServicesOptions): Services {
     readFile: (path) => readFile(path, 0, 0, logger),
     pages: messages,
     dialogs: accountDialogsOf(shell),
+    // A saved profile changes the addresses of the cached app windows (made later, below).
+    browserCache: {
+      replaceAllCacheBrowserUrls: () => subsystems.browserCache.replaceAllCacheBrowserUrls(),
+    },
   });
   const runtimeAccount = new RuntimeAccount({
     holdRecord: (record) => account.holdRecord(record),

@@ -10,6 +10,7 @@ import { backendPort, onFixedOrFreePort, sandboxPort, storagePort } from './port
 import { getMainSettings } from '../shared/common/boot';
 import { startUpdateServiceForStart } from './update/server';
 import { startStorage } from './storage/server';
+import { startIdentity } from './identity/server';
 import { AI_APP_ID, AI_APP_ID_DEVELOP } from '../shared/common/aiEnums';
 import { startAiServer } from './ai/server';
 
@@ -78,14 +79,22 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     `[sandbox] update service at ${update.url} (offer: ${getMainSettings().SANDBOX_UPDATE_OFFER || 'none'}; its key: ${update.publicKey})`,
   );
   console.log(`[sandbox] object storage at ${storage.url} (bucket ${storage.bucket})`);
+  // The meeting app's identity service and the partner's sign-on, on a free loopback port.
+  const identity = await startIdentity({ log });
+  console.log(`[sandbox] identity service and partner sign-on at ${identity.url}`);
   return {
+    identity,
     backend,
     update,
     storage,
     ai,
     close: () =>
-      Promise.all([backend.close(), update.close(), storage.close(), ai.close()]).then(
-        () => undefined,
-      ),
+      Promise.all([
+        backend.close(),
+        update.close(),
+        storage.close(),
+        ai.close(),
+        identity.close(),
+      ]).then(() => undefined),
   };
 }

@@ -33,7 +33,7 @@ function appEntries(
     manifest.linux = { path_app: 'bin/app.sh' };
     files.push(
       { name: 'bin/', kind: 'dir' },
-      { name: 'bin/app.sh', data: '#!/bin/sh\necho "$@"\n' },
+      { name: 'bin/app.sh', data: '#!/bin/sh\necho "$@"\n', mode: 0o755 },
     );
   } else if (app.platform === 'native') {
     manifest.native = { path_exe: 'app.exe' };

@@ -28,6 +28,7 @@ interface Ready {
   updateKey: string;
   storage: string;
   ai: string;
+  identity?: string;
 }
 
 /** The sandbox that still runs on this state folder, if any. */
@@ -82,6 +83,7 @@ const ready: Ready = {
   updateKey: sandbox.update.publicKey,
   storage: sandbox.storage.url,
   ai: sandbox.ai.url,
+  identity: sandbox.identity.url,
 };
 nodeFs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
 const written = writeJsonFileAtomicSync(runFile, { pid: process.pid, ...ready }, { mode: 0o600 });

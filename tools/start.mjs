@@ -208,6 +208,13 @@ if (sandbox) {
     env.VOQDESK_AI_SERVER_DEBUG_URL = sandbox.ai;
     env.VOQDESK_AI_ALLOW_LOOPBACK_HTTP = '1';
   }
+  // The meeting app's identity service and the partner's sign-on pages.
+  if (sandbox.identity) {
+    env.VOQDESK_TALVIO_SSO_CALLBACK_URL = `${sandbox.identity}/oauth/voq/callback`;
+    env.VOQDESK_TALVIO_IDP_SSO_URL = `${sandbox.identity}/cidp/sso/voqdesk`;
+    env.VOQDESK_PARLEN_SSO_URL = `${sandbox.identity}/login`;
+    env.VOQDESK_PARLEN_SSO_TEST_URL = `${sandbox.identity}/login`;
+  }
   // The translation site of the study-tool card.
   env.VOQDESK_LINTREL_SITE_URL = `${sandbox.backend}lintrel/`;
   env.VOQDESK_LINTREL_REDIRECT_URL = `${sandbox.backend}lintrel/`;

@@ -10,6 +10,8 @@ export interface ZipEntry {
   data?: Buffer | string;
   /** Deflate the contents (files only) when that makes them smaller. */
   deflate?: boolean;
+  /** The permission bits of a file (0o644 by default; 0o755 for a program). */
+  mode?: number;
 }
 
 // 2024-01-01 00:00:00 in MS-DOS form, so the same entries always make the same bytes.
@@ -64,7 +66,8 @@ export function makeZip(entries: readonly ZipEntry[]): Buffer {
     central.writeUInt32LE(stored.length, 20);
     central.writeUInt32LE(raw.length, 24);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(((MODE[kind] << 16) | (kind === 'dir' ? 0x10 : 0)) >>> 0, 38);
+    const mode = kind === 'file' && e.mode !== undefined ? 0o100000 | (e.mode & 0o777) : MODE[kind];
+    central.writeUInt32LE(((mode << 16) | (kind === 'dir' ? 0x10 : 0)) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, name);
     offset += local.length + name.length + stored.length;
