@@ -1,11 +1,13 @@
 // Opening a web app through the composition root in headless Chromium: a click on an app whose
 // window the cache pre-loaded, to that window shown with its page, against the same click with
-// the cache off (a new window made and its page loaded), in alternated rounds.
+// the cache off (a new window made and its page loaded), in alternated rounds; and the memory of
+// every browser process with a full cache of three apps against the same three pages in bare
+// hidden windows of the same partition.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { startTestShell, type TestShell } from '../../platform/shell/testing/harness';
@@ -19,6 +21,8 @@ import { initialize as initializeStrings } from '../../shared/common/strings';
 
 const settings = getMainSettings();
 const WEB = makeValidAppId('voqBenchWebApp01');
+/** The apps of a full cache. */
+const FULL = [WEB, makeValidAppId('voqBenchWebApp02'), makeValidAppId('voqBenchWebApp03')];
 const ROUNDS = 7;
 
 let t: TestShell;
@@ -26,6 +30,7 @@ let backend: SandboxBackend;
 let pages: http.Server;
 let services: Services;
 let dir: string;
+let pagesUrl: string;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-opening-bench-'));
@@ -35,7 +40,7 @@ beforeAll(async () => {
       .end('<!doctype html><title>Drill</title><h1>Drill</h1>'),
   );
   await new Promise<void>((r) => pages.listen(0, '127.0.0.1', r));
-  const pagesUrl = `http://127.0.0.1:${(pages.address() as { port: number }).port}`;
+  pagesUrl = `http://127.0.0.1:${(pages.address() as { port: number }).port}`;
   backend = await startBackend({
     fixedSmsCode: true,
     mounts: [
@@ -49,7 +54,13 @@ beforeAll(async () => {
   t = await startTestShell();
   services = createServices({
     shell: t.shell,
-    settings: { ...settings, VOQ_BASE_URL: backend.url },
+    // The built-in apps' pages on the demo server too, so that the cache never waits on a name.
+    settings: {
+      ...settings,
+      VOQ_BASE_URL: backend.url,
+      BUILTIN_PAGES_URL: `${pagesUrl}/`,
+      SMART_ASSISTANT_URL: `${pagesUrl}/`,
+    },
     dataDir: path.join(dir, 'data'),
     faults: null,
     pageApiScript: () => null,
@@ -65,14 +76,18 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, 20));
   }
   await (services.apps as unknown as { loginSequence_: Promise<void> }).loginSequence_;
+  for (const [i, appId] of FULL.entries()) await services.apps.asyncInstallPacket(packet(appId, i));
+}, 180000);
+
+/** A signed packet of a web app whose page is the demo server's page number `i`. */
+function packet(appId: string, i: number): string {
   const icon = PNG_1PX.toString('base64');
   const manifest = {
-    name: 'Drill',
+    name: `Drill ${i}`,
     version: '1.0.0.0',
     type: 'web',
-    web: { page: `${pagesUrl}/` },
+    web: { page: `${pagesUrl}/${i}` },
   };
-  const file = path.join(dir, 'web.voq');
   const entries = [
     {
       name: 'manifest.json',
@@ -80,10 +95,11 @@ beforeAll(async () => {
     },
     { name: 'icon.png', data: PNG_1PX },
   ];
+  const file = path.join(dir, `${appId}.voq`);
   fs.writeFileSync(
     file,
     buildPacket({
-      appId: WEB,
+      appId,
       version: '1.0.0.0',
       body: makeZip(entries),
       manifest: { ...manifest, icons: { small: icon, big: icon } },
@@ -91,8 +107,61 @@ beforeAll(async () => {
       zipFileNum: entries.length,
     }),
   );
-  await services.apps.asyncInstallPacket(file);
-}, 180000);
+  return file;
+}
+
+/** Proportional memory (kB) of this process's descendants: the browsers and their renderers. */
+function childrenPssKb(): number {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone
+    }
+  }
+  let total = 0;
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      try {
+        const rollup = fs.readFileSync(`/proc/${child}/smaps_rollup`, 'utf8');
+        total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      } catch {
+        // gone
+      }
+      walk(child);
+    }
+  };
+  walk(process.pid);
+  return total;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 1500));
+
+/** A full cache of the three apps, its memory measured once it is ready. */
+async function fullCacheKb(): Promise<number> {
+  await services.browserCache.setCacheLength(FULL.length);
+  const titles = services.browserCache.getCacheLength().browserCacheTitles;
+  if (titles.some((title) => !title.startsWith('Drill'))) throw new Error(`cached: ${titles}`);
+  await settle();
+  const kb = childrenPssKb();
+  await services.browserCache.setCacheLength(0);
+  return kb;
+}
+
+/** The same pages, each in a bare hidden window of the same partition. */
+async function barePagesKb(): Promise<number> {
+  const partition = services.browserLite.getSessionName();
+  const wins = FULL.map(() => t.shell.createWindow({ show: false, role: null, partition }));
+  await Promise.all(wins.map((w, i) => w.loadURL(`${pagesUrl}/${i}`)));
+  await settle();
+  const kb = childrenPssKb();
+  await Promise.all(wins.map((w) => w.destroy()));
+  return kb;
+}
 
 afterAll(async () => {
   await services?.dispose();
@@ -155,6 +224,42 @@ describe('opening a web app', () => {
         `${f(median(ratios))}, max ${f(ratios.at(-1)!)} (cached median ${median(ours).toFixed(1)} ms, ` +
         `min ${Math.min(...ours).toFixed(1)}, max ${Math.max(...ours).toFixed(1)}; uncached median ` +
         `${median(plain).toFixed(1)} ms; ${ROUNDS} rounds; goal: cached median at most 100 ms)`,
+    );
+  }, 300000);
+
+  it('a full cache against bare pages, in memory', async () => {
+    // A click on each makes them the most-clicked apps, which the cache takes.
+    await services.browserCache.setCacheLength(0);
+    for (const appId of FULL) await services.apps.openAppByAppid(appId);
+    await settle();
+    services.browserLite.closeAllBrowsers();
+    expect(
+      services.apps
+        .getAppObjectsShowedInDesktop()
+        .filter((o) => FULL.includes(String(o.appid)) && Number(o.clickCount) > 0),
+    ).toHaveLength(FULL.length);
+    // The browsers' own share, with no app window.
+    await settle();
+    const base = childrenPssKb();
+    const ours: number[] = [];
+    const plain: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      if (r % 2 === 0) {
+        ours.push(await fullCacheKb());
+        plain.push(await barePagesKb());
+      } else {
+        plain.push(await barePagesKb());
+        ours.push(await fullCacheKb());
+      }
+    }
+    const ratios = ours.map((o, i) => o / plain[i]!).sort((a, b) => a - b);
+    const f = (v: number) => v.toFixed(3);
+    const mb = (kb: number) => (kb / 1024).toFixed(0);
+    console.log(
+      `[bench] memory (PSS of every browser process) with ${FULL.length} cached windows / with ` +
+        `${FULL.length} bare pages: min ${f(ratios[0]!)}, median ${f(median(ratios))}, max ` +
+        `${f(ratios.at(-1)!)} (medians ${mb(median(ours))} MB and ${mb(median(plain))} MB; ` +
+        `${mb(base)} MB with neither; goal at most 1.1)`,
     );
   }, 300000);
 });

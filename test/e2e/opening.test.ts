@@ -82,7 +82,13 @@ beforeAll(async () => {
   t = await startTestShell();
   services = createServices({
     shell: t.shell,
-    settings: { ...settings, VOQ_BASE_URL: backend.url },
+    // The built-in apps' pages on the demo server too, so that the cache never waits on a name.
+    settings: {
+      ...settings,
+      VOQ_BASE_URL: backend.url,
+      BUILTIN_PAGES_URL: `${pagesUrl}/`,
+      SMART_ASSISTANT_URL: `${pagesUrl}/`,
+    },
     dataDir: path.join(dir, 'data'),
     faults: null,
     pageApiScript: () => null,
