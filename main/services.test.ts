@@ -23,6 +23,7 @@ function build(
     settings?: Record<string, string>;
     before?: (dataDir: string) => void;
     fetch?: typeof fetch;
+    rpcFirstPort?: number;
   } = {},
 ) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-root-'));
@@ -34,6 +35,7 @@ function build(
     dataDir,
     faults: over.faults ?? null,
     ...(over.fetch ? { fetch: over.fetch } : {}),
+    ...(over.rpcFirstPort !== undefined ? { rpcFirstPort: over.rpcFirstPort } : {}),
   });
   const logLines = () => {
     const dir = program.paths.getLogsPath();
@@ -202,6 +204,38 @@ describe('the composition root', () => {
     expect(results.filter((r) => r.isFinal)).toEqual([
       { isFinal: true, result: { errCode: 0, errMsg: 'Ok' } },
     ]);
+    await program.dispose();
+    await ai.close();
+  });
+  it("serves the built-in and AI names from the second step, each app's data folder below the signed-out user's", async () => {
+    const ai = await startAiServer({ credentials: { [AI_APP_ID]: 'T3stS3cretAbCdEf' } });
+    const { program, dataDir } = build({
+      settings: { AI_SERVER_URL: ai.url, AI_APP_SECRET: 'T3stS3cretAbCdEf' },
+      rpcFirstPort: 0,
+    });
+    const router = program.api as SdkApiRouter;
+    const ask = async (name: string, arg?: unknown) => {
+      const got: unknown[] = [];
+      class Kept extends CallbackImpl {
+        protected callImpl(_isFinal: boolean, result: unknown) {
+          got.push(result);
+        }
+      }
+      await router.dispatchApiCall(new Kept(program.logger, name, 'reader'), name, 'reader', arg);
+      return got[0];
+    };
+    expect(await ask('voq.getPlatformVersion')).toMatchObject({ errCode: -100021 });
+    program.api.initializeStep2();
+    expect(await ask('voq.getPlatformVersion')).toMatchObject({ errCode: 0 });
+    expect(await ask('voq.langDetect', { text: '你好' })).toMatchObject({ errCode: 0, lang: 'zh' });
+    expect(ai.requestsOf('languageDetect')).toEqual([expect.objectContaining({ uin: 'reader' })]);
+    const folder = path.join(dataDir, 'Default', 'Apps', 'reader', 'User Data');
+    expect(await ask('voq.getAppUserDataPath')).toEqual({ errCode: 0, errMsg: 'Ok', path: folder });
+    expect(fs.statSync(folder).isDirectory()).toBe(true);
+    expect(await ask('voq.getUserId')).toEqual({
+      errCode: -100022,
+      errMsg: 'Exception occurs: not logined.',
+    });
     await program.dispose();
     await ai.close();
   });
