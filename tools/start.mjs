@@ -70,6 +70,10 @@ if (process.platform === 'linux') {
     missing.push('fonts-noto-color-emoji');
   }
   if (!onPath('zenity')) missing.push('zenity');
+  // The desktop's clipboard for the page API's clipboard names.
+  if (process.env.WAYLAND_DISPLAY) {
+    if (!onPath('wl-copy')) missing.push('wl-clipboard');
+  } else if (!onPath('xclip')) missing.push('xclip');
 }
 if (missing.length) {
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
@@ -83,7 +87,9 @@ if (missing.length) {
   } else if (missing.includes('chromium')) {
     fail(`Voqdesk needs ${missing.join(' and ')}: run sudo apt-get install ${missing.join(' ')}`);
   } else {
-    say(`fonts or the file dialog may fall short: run sudo apt-get install ${missing.join(' ')}`);
+    say(
+      `fonts, the file dialog or the clipboard may fall short: run sudo apt-get install ${missing.join(' ')}`,
+    );
   }
 }
 
