@@ -12,6 +12,13 @@ export function pageEntries(root) {
     const html = path.join(dir, name, 'index.html');
     if (fs.existsSync(html)) entries[name] = html;
   }
+  // The AI tool pages: one folder each under renderer/ai_tools.
+  const tools = path.join(dir, 'ai_tools');
+  if (fs.existsSync(tools))
+    for (const name of fs.readdirSync(tools).sort()) {
+      const html = path.join(tools, name, 'index.html');
+      if (fs.existsSync(html)) entries[`ai_tools/${name}`] = html;
+    }
   return entries;
 }
 
