@@ -113,7 +113,7 @@ describe.runIf(chromium)('top-level views on the browser', () => {
         partition: '',
         window: null,
         dialogs,
-        browser: browser.browser,
+        browserSession: () => browser.browser,
         openPage: (size) => views.open(size, null),
         defaultUserAgent: () => 'default',
         downloadsDir: () => path.join(dir, 'Downloads'),

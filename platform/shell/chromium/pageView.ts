@@ -46,8 +46,8 @@ export interface PageViewContext {
   openPage(size: { width: number; height: number }): Promise<PageTarget>;
   /** The user agent of the partition, when the view sets none. */
   defaultUserAgent(): string;
-  /** The browser's own session. */
-  readonly browser: ProtocolSession;
+  /** The browser's own session (null while it is not running). */
+  browserSession(): ProtocolSession | null;
   /** Where downloads are written. */
   downloadsDir(): string;
   /** A request with the partition's cookies (downloads of `downloadURL`). */
@@ -178,14 +178,12 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
         this.emit('did-fail-load', 'ERR_FAILED', e.frame.unreachableUrl);
         return;
       }
-      this.url_ = url;
       this.title_ = '';
       this.crashed_ = false;
       void this.afterCommit(url, false);
     });
     s.on('Page.navigatedWithinDocument', (e) => {
       if (e.frameId !== main()) return;
-      this.url_ = e.url;
       void this.afterCommit(e.url, true);
     });
     s.on('Page.frameRequestedNavigation', (e) => {
@@ -231,6 +229,8 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
     const read = this.readHistory(url);
     this.historyRead_ = read;
     await read;
+    // The address and the history change together, as listeners of either read both.
+    this.url_ = url;
     this.emit('did-navigate', url, inPage);
   }
   /** The read of the history after the last commit (a load resolves after it). */
@@ -514,8 +514,9 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
   async openDevTools(): Promise<void> {
     const page = await this.opened_;
     if (!page) return;
-    await this.context.browser
-      .send('Target.openDevTools', { targetId: page.targetId })
+    await this.context
+      .browserSession()
+      ?.send('Target.openDevTools', { targetId: page.targetId })
       .catch((err: Error) =>
         this.context.log('warn', `[shell] developer tools of view ${this.id}: ${err.message}`),
       );
@@ -604,7 +605,7 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
     });
     if (allowed && url && !url.startsWith('about:blank')) {
       // The page holds no handle on a window it was refused; the interim view loads the address.
-      const interim = new PageViewCore(this.context, this.id * 1000 + this.interims_.size, {
+      const interim = new InterimView(this.context, this.id * 1000 + this.interims_.size, {
         role: null,
         suppressDialogs: true,
       });
@@ -650,7 +651,7 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
       void page.close().catch(() => {});
       return false;
     }
-    const interim = new PageViewCore(
+    const interim = new InterimView(
       this.context,
       this.id * 1000 + this.interims_.size + 1,
       { role: null, suppressDialogs: true },
@@ -660,11 +661,11 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
     return true;
   }
 
-  private adoptInterim(interim: PageViewCore, request: { url: string; frameName: string }): void {
+  private adoptInterim(interim: InterimView, request: { url: string; frameName: string }): void {
     this.interims_.add(interim);
     interim.onDestroyed = () => this.interims_.delete(interim);
     this.context.onInterim?.(interim);
-    this.emit('did-create-window', interim as unknown as ShellHiddenView, request);
+    this.emit('did-create-window', interim, request);
   }
 
   // Dialogs ----------------------------------------------------------------------------------------
@@ -775,6 +776,12 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
   isDestroyed(): boolean {
     return this.destroyed_;
   }
+}
+
+/** The page of an allowed new-window request: a view owned by no window. */
+class InterimView extends PageViewCore implements ShellHiddenView {
+  readonly window = null;
+  send(): void {}
 }
 
 /** A file of this name in the folder that does not exist yet ("a (1).txt" after "a.txt"). */

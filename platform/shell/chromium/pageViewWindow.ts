@@ -16,7 +16,12 @@ import type {
 import type { PageTarget } from './pageTarget';
 import { PageViewCore, type PageViewContext } from './pageView';
 import type { PageViews } from './pageViewHost';
-import type { PlacedPage, PlacedView, ViewPlacement } from '../x11/placement';
+import {
+  displayPlacement,
+  type PlacedPage,
+  type PlacedView,
+  type ViewPlacement,
+} from '../x11/placement';
 
 /** What a window's top-level view needs of its window. */
 export interface PageViewHostWindow {
@@ -234,4 +239,32 @@ export class ChromeHiddenView extends PageViewCore implements ShellHiddenView {
   }
 
   send(): void {}
+}
+
+/** A window's side of its top-level views, from what the window has. */
+export function pageViewHostWindow(
+  window: ShellWindow,
+  deps: {
+    readonly headless: boolean;
+    views(): Promise<PageViews>;
+    /** The window's host page once the window is open (null when it could not open). */
+    hostPage(): Promise<PageTarget | null>;
+    currentHostPage(): PageTarget | null;
+    viewGone(view: ChromePageView): void;
+  },
+): PageViewHostWindow {
+  const placement = deps.headless
+    ? null
+    : displayPlacement(window, () => {
+        const p = deps.currentHostPage();
+        return p ? placedPage(p) : null;
+      });
+  return {
+    window,
+    headless: deps.headless,
+    placement,
+    views: () => deps.views(),
+    hostPage: () => deps.hostPage(),
+    viewGone: (v) => deps.viewGone(v),
+  };
 }

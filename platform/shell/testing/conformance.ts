@@ -851,6 +851,8 @@ export function shellConformance(
         const { a } = await twoViews();
         await a.loadURL(d.webUrl('/keys'));
         a.setConsumedKeys([{ key: '=', control: true }]);
+        // The page has the new keys once a script of ours ran after the change.
+        await a.executeScript(() => 0);
         const seen: Array<[string, string, boolean]> = [];
         a.on('before-input-event', (i: KeyInput, consumed) => seen.push([i.type, i.key, consumed]));
         await d.pressKey(a, { key: '=', control: true });

@@ -199,3 +199,18 @@ export class X11Placement implements ViewPlacement {
     this.x_.show(wid);
   }
 }
+
+/** The placement of a window's views on the shell's display; does nothing without a display. */
+export function displayPlacement(
+  window: ShellWindow,
+  hostPage: () => PlacedPage | null,
+): ViewPlacement {
+  let placement: Promise<X11Placement | null> | null = null;
+  const get = () =>
+    (placement ??= xDisplay().then((x) => (x ? new X11Placement(x, window, hostPage) : null)));
+  return {
+    place: async (view, rect) => (await get())?.place(view, rect),
+    raise: async (view) => (await get())?.raise(view),
+    forget: (view) => void get().then((p) => p?.forget(view)),
+  };
+}
