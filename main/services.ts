@@ -85,11 +85,11 @@ import {
   type ContentBrowserWindows,
 } from './browser/contract';
 import { BrowserCache as AppBrowserCache } from './browser/browserCache';
-import { StandInBrowserLite } from './browser/emptyBrowsers';
 import { HiddenViews } from './browser/hiddenView';
 import { BrowserWindowClass } from './browser/full/browser';
 import { PreviewFrameManager, shellPreviewMenus } from './browser/full/previewFrame';
 import { installBrowserWindowHandlers } from './browser/handlers';
+import { BrowserLiteClass } from './browser/lite/browserLite';
 import { WindowObservers } from './browser/tabbed/windowObservers';
 import type { WindowPlacement } from '../shared/common/prefsCore';
 import { sessionNameOf, shellCookieSource } from './browser/session';
@@ -215,6 +215,19 @@ export interface SubsystemSource {
   pageBridge?: ScriptSource;
   /** The product logo as a data address. */
   logo?: () => string | undefined;
+  /** The product's name in the app windows' user agent (VOQDESK_NAME). */
+  productName?: string;
+  /** The host of the maker's coding-education site. */
+  codingSiteHost?: string;
+}
+
+/** The host of an address setting; "" when it is none. */
+function hostOf(url: string | undefined): string {
+  try {
+    return url ? new URL(url).host : '';
+  } catch {
+    return '';
+  }
 }
 
 export interface SpeechOptions {
@@ -294,7 +307,25 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
   };
   // The window observers both classes report to, so a follower of open apps sees them all.
   const windowObservers = new WindowObservers(log);
-  const browserLite = new StandInBrowserLite({ ...browserSource, name: 'BrowserLite', shell });
+  // The light windows' tabs are tagged by the router and take the app's origins from the apps
+  // manager, both made below; the cache is made with the windows it fills.
+  const browserLite: BrowserLiteClass = new BrowserLiteClass({
+    ...browserSource,
+    shell,
+    platform: src.platform ?? process.platform,
+    isRuntime: !!src.isRuntime,
+    pageBridge: src.pageBridge ?? {
+      path: nodePath.join(shell.app.getAppPath(), 'dist', 'bridge.js'),
+    },
+    pageApiScript: src.pageApiScript,
+    tagView: (view, tag) => api.tagView(view, tag),
+    appOrigins: (appId) => appOrigins(appId),
+    iconDataUrl: iconDataUrlOf(log),
+    observers: windowObservers,
+    productName: src.productName ?? 'Voqdesk',
+    ...(src.codingSiteHost ? { codingSiteHost: src.codingSiteHost } : {}),
+    ...(src.logo ? { logo: src.logo } : {}),
+  });
   const desktopPage = desktopPageLink();
   // The cache fills itself from the apps manager, which is made with the cache it fills.
   const made: { apps?: AppsManager } = {};
@@ -399,6 +430,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     reloadSidebarApps: () => browserLite.reloadAllBrowsersSidebarApps(),
   });
   installBrowserWindowHandlers(messages, browser);
+  installBrowserWindowHandlers(messages, browserLite);
   const browserFrames = new PreviewFrameManager(browser, shellPreviewMenus(shell, log));
   late.api = api;
   late.frames = browserFrames;
@@ -808,6 +840,8 @@ export function createServices(options: ServicesOptions): Services {
     isRuntime: constants.IS_RUNTIME,
     ...(options.pageBridge ? { pageBridge: options.pageBridge } : {}),
     logo: () => iconOf(windowIcon.getVoqLogoImage()),
+    productName: constants.VOQDESK_NAME,
+    codingSiteHost: hostOf(settings.CODING_TOVALIN_URL),
     pageApi: {
       platform,
       isDevelop: !!constants.IS_DEVELOP,

@@ -27,6 +27,7 @@ import type {
   Shell,
   ShellView,
   ShellWindow,
+  ViewOptions,
   WindowOptions,
 } from '../../../platform/shell/types';
 import type { AccountService, AppLog, AppPrefs } from '../../collaborators';
@@ -330,6 +331,16 @@ export abstract class TabbedWindow {
   protected onBlankWindowRequest(request: Pick<NewWindowRequest, 'frameName'>): void {
     this.klass.src.log.vlog(this.klass.tag, 'blank window request refused', request.frameName);
   }
+  /** What a class adds to the options of a tab's view (user agent, dialogs). */
+  protected tabViewOptions(_url: string): Partial<ViewOptions> {
+    return {};
+  }
+  /** A tab's view was made and has the shared handlers; the class may add its own. */
+  protected onTabCreated(_view: ShellView): void {}
+  /** The address prefix of a loading page whose new-window requests count as blank. */
+  protected codingLoadingPrefix(): string | undefined {
+    return undefined;
+  }
   /** The width the sidebar takes at the right; 0 without one. */
   getSidebarWidth(): number {
     return 0;
@@ -619,6 +630,7 @@ export abstract class TabbedWindow {
       scriptOrigins: origins,
       topLevel: true,
       consumedKeys: ZOOM_KEY_CHORDS,
+      ...this.tabViewOptions(url),
     });
     this.views_.push(view);
     this.tags_.set(view, { appId: this.appId_, isLoading: true, timer: null });
@@ -628,6 +640,7 @@ export abstract class TabbedWindow {
     else if (this.activeView_) this.activateBrowserView(this.activeView_.id);
     this.toPage(Channels.MainToRender_AddTab, view.id, url, title ?? '', icon ?? '', active);
     this.attachTabHandlers(view);
+    this.onTabCreated(view);
     const loaded = view.loadURL(url).then((r) => {
       if (!r.ok) this.log.elog(k.tag + ' VIEW', 'loadURL error', r.errorCode);
       return r;
@@ -720,7 +733,7 @@ export abstract class TabbedWindow {
   onNewWindow(
     request: Omit<NewWindowRequest, 'allow'> & Partial<Pick<NewWindowRequest, 'allow'>>,
   ): void {
-    if (isBlankRequest(request.url)) {
+    if (isBlankRequest(request.url, this.codingLoadingPrefix())) {
       this.onBlankWindowRequest(request);
       return;
     }
