@@ -13,6 +13,7 @@ import { startStorage } from './storage/server';
 import { startIdentity } from './identity/server';
 import { AI_APP_ID, AI_APP_ID_DEVELOP } from '../shared/common/aiEnums';
 import { startAiServer } from './ai/server';
+import { startWebApps } from './webApps/webApps';
 
 export interface SandboxStartOptions {
   /** The packets the object storage serves, by object key (tools/sandbox-packets.ts makes the
@@ -33,6 +34,14 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     (port) => startStorage({ port, bucket: getMainSettings().NOX_PACKET_BUCKET, log }),
     log,
   );
+  const webApps = await onFixedOrFreePort(
+    'demo web apps',
+    'SANDBOX_WEBAPPS_PORT',
+    sandboxPort(getMainSettings().SANDBOX_WEBAPPS_PORT, 'SANDBOX_WEBAPPS_PORT'),
+    (port) => startWebApps({ port }),
+    log,
+  );
+  console.log(`[sandbox] demo web apps at ${webApps.url} (another site at ${webApps.otherUrl})`);
   for (const [key, bytes] of options.packets ?? []) storage.put(key, bytes);
   const market = new SandboxMarket({
     ...(options.catalogue ? { catalogue: options.catalogue } : {}),
@@ -88,6 +97,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     update,
     storage,
     ai,
+    webApps,
     close: () =>
       Promise.all([
         backend.close(),
@@ -95,6 +105,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
         storage.close(),
         ai.close(),
         identity.close(),
+        webApps.close(),
       ]).then(() => undefined),
   };
 }

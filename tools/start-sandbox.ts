@@ -13,6 +13,7 @@ import { systemPaths } from '../shared/main/paths';
 import { loadCatalogue } from '../sandbox/market/market';
 import { AI_DEMO_APP } from '../sandbox/ai/server';
 import { cataloguePackets } from './sandbox-packets';
+import { demoPagesOf } from '../sandbox/webApps/webApps';
 
 const settings = getMainSettings();
 const dataDir = systemPaths(settings.DATA_DIR ? { dataDir: settings.DATA_DIR } : {})
@@ -74,7 +75,7 @@ const sandbox = await startSandbox({ stateDir, catalogue });
 const packets = cataloguePackets(
   catalogue,
   { key: settings.PACKET_SIGN_KEY, iv: settings.PACKET_SIGN_IV },
-  { 'ai-demo': sandbox.ai.demoUrl },
+  { 'ai-demo': sandbox.ai.demoUrl, ...demoPagesOf(sandbox.webApps) },
 );
 for (const [key, bytes] of packets) sandbox.storage.put(key, bytes);
 const ready: Ready = {
