@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build as viteBuild } from 'vite';
 import type { Frame } from 'playwright-core';
 import { getMainSettings } from '../../shared/common/boot';
+import { Channels } from '../../shared/common/channels';
 import { kSwitchesDarkTheme } from '../../shared/common/prefKeys';
 import { initialize as initStrings } from '../../shared/common/strings';
 import { readPageApiScript } from '../../main/pageApi/pageApiScript';
@@ -33,6 +34,7 @@ let test: TestShell;
 let web: WebApps;
 let program: Services;
 let lite: BrowserLiteClass;
+let bridge: { path: string };
 const opened: ShellWindow[] = [];
 
 async function buildBrowserPages(dir: string): Promise<void> {
@@ -94,7 +96,7 @@ beforeAll(async () => {
   initStrings();
   const pages = tempDir('lite-pages');
   await buildBrowserPages(pages);
-  const bridge = { path: await buildBridge(tempDir('lite-bridge')) };
+  bridge = { path: await buildBridge(tempDir('lite-bridge')) };
   const websdk = await buildPageApiScript(tempDir('lite-websdk'));
   web = await startWebApps();
   test = await startShell(pages);
@@ -167,6 +169,31 @@ describe('BrowserLite windows in Chromium', () => {
     await shot(win, 'browser-lite-dark-1366x768.png');
     program.prefs.set(kSwitchesDarkTheme, false);
     win.close();
+  });
+
+  it('shows the frame page with the title of its tab, at 640 x 633', async () => {
+    const win = test.shell.createWindow({
+      role: 'browserframe',
+      startScript: bridge,
+      directAccess: true,
+      allowViews: true,
+      frame: false,
+      width: 640,
+      height: 633,
+      useContentSize: true,
+    });
+    opened.push(win);
+    expect((await win.loadPage('browserframe/index.html')).ok).toBe(true);
+    const page = await test.ownFrame(win);
+    await page.waitForSelector('.titlebar-view');
+    win.send(Channels.MainToRender_AddTab, 7, web.appUrl('words'), '智能助手', '', true);
+    win.send(Channels.MainToRender_UpdatePageTitle, 7, 'another title');
+    await page.waitForFunction(
+      () => document.querySelector('.titlebar-title')?.textContent === '智能助手',
+    );
+    expect(await page.locator('.sysbar-button').count()).toBe(3);
+    await shot(win, 'browser-frame-640x633.png');
+    await win.close();
   });
 
   it('gives the page API to the app origin only: a tab that goes to another site has none', async () => {
