@@ -155,9 +155,26 @@ describe('making a BrowserLite window', () => {
     const view = b.getActiveBrowserView()!;
     await k.shell.documentOf(view)!.evaluate(() => (globalThis as any).alert('hidden'));
     expect(k.shell.pageDialogs.map((d) => d.suppressed)).toEqual([true]);
+    k.prefs.setWindowPlacement(kBrowserPlacement, {
+      x: 30,
+      y: 20,
+      width: 900,
+      height: 700,
+      isMaximized: false,
+    });
+    await b.followSharedPlacement();
     await b.show();
     expect(k.klass.fromAppId(APP)).toBe(b);
     expect(b.getBrowserWindow()!.isMaximized()).toBe(false);
+    expect(b.getBrowserWindow()!.getBounds()).toMatchObject({
+      x: 30,
+      y: 20,
+      width: 900,
+      height: 700,
+    });
+    // Its tabs may raise dialogs once it is shown.
+    await k.shell.documentOf(view)!.evaluate(() => (globalThis as any).alert('shown'));
+    expect(k.shell.pageDialogs.map((d) => d.suppressed)).toEqual([true, false]);
   });
 });
 

@@ -276,6 +276,20 @@ export class BrowserLite extends TabbedWindow implements BrowserInstance {
     this.layout();
   }
 
+  /** A cached window handed over follows the shared placement: the next cascade step. */
+  async followSharedPlacement(): Promise<void> {
+    const win = this.win_;
+    if (!win || win.isDestroyed()) return;
+    this.normalBrowser_ = true;
+    const p = this.klass.nextPlacement();
+    if (p) {
+      await win
+        .setBounds({ x: p.x, y: p.y, width: p.width, height: p.height })
+        .catch(() => undefined);
+    }
+    this.layout();
+  }
+
   private makeSidebar_(): void {
     const make = this.klass.src.makeSidebar;
     this.sidebar_ = make ? make(this, this.appId_) : null;
