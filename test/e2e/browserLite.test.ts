@@ -63,17 +63,18 @@ async function shot(win: ShellWindow, name: string) {
 
 /** Opens the demo app as the desktop does when no window is cached, at a content size. */
 async function openApp(width: number, height: number): Promise<[BrowserLite, ShellWindow, Frame]> {
-  const win = program.browserCache.openBrowserWindow({
+  const opening = program.browserCache.openBrowserWindow({
     appId: APP,
     url: web.appUrl('math'),
     showSidebar: false,
     showTools: true,
     showPlugins: true,
-    browserWindowoptions: { title: '口算练习', width, height } as never,
+    browserWindowoptions: { title: '口算练习', width, height },
   })!;
-  opened.push(win);
   const b = lite.fromAppId(APP)!;
-  expect(b.getBrowserWindow()).toBe(win);
+  expect(b).toBe(opening);
+  const win = b.getBrowserWindow()!;
+  opened.push(win);
   const head = await test.ownFrame(win);
   await head.waitForSelector('.title-view');
   return [b, win, head];
