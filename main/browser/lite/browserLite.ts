@@ -12,11 +12,7 @@ import type {
 } from '../../../platform/shell/types';
 import { Channels } from '../../../shared/common/channels';
 import type { AccountService, AppPrefs } from '../../collaborators';
-import type {
-  BrowserInstance,
-  BrowserWindows,
-  OpenBrowserOptions,
-} from '../contract';
+import type { BrowserInstance, BrowserWindows, OpenBrowserOptions } from '../contract';
 import { setCookieIn, setDorvelCookies } from '../session';
 import {
   TabbedWindow,
