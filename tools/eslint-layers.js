@@ -83,8 +83,13 @@ function isContract(rel, folder) {
   return /^contract(\.[cm]?[jt]s)?$/.test(rel.slice(`main/${folder}/`.length));
 }
 
-// Packages that only one folder may use.
-const PACKAGE_OWNERS = [{ name: 'playwright-core', owners: ['platform/shell', 'tools', 'test'] }];
+// Packages that only some folders may use; `tests`: also any test file or test helper. The
+// browser driver is for tests only (the product drives the browser over its own pipe client), and
+// the protocol's types belong to the shell's realisation.
+const PACKAGE_OWNERS = [
+  { name: 'playwright-core', owners: ['tools', 'test'], tests: true },
+  { name: 'devtools-protocol', owners: ['platform/shell'], tests: false },
+];
 
 function relOf(file) {
   return path.relative(root, file).split(path.sep).join('/');
@@ -189,8 +194,12 @@ const rule = {
         return;
       }
       const pkg = packageName(spec);
-      for (const { name, owners } of PACKAGE_OWNERS) {
-        if (pkg === name && !owners.some((o) => fromRel.startsWith(o + '/'))) {
+      for (const { name, owners, tests } of PACKAGE_OWNERS) {
+        if (
+          pkg === name &&
+          !(tests && testFile) &&
+          !owners.some((o) => fromRel.startsWith(o + '/'))
+        ) {
           context.report({ node, messageId: 'owner', data: { pkg, owners: owners.join(', ') } });
         }
       }

@@ -140,10 +140,7 @@ describe('automatic login', () => {
     main.answer('RenderToMain_Invoke_getProfileInfo', ok(completeProfile));
     // The network goes away while the main process is signing in; its reply is a success.
     main.answer('RenderToMain_Invoke_AccountAutoLogin', async () => {
-      await test
-        .hostPage(open[open.length - 1]!)
-        .context()
-        .setOffline(true);
+      await (await test.hostPage(open[open.length - 1]!)).context().setOffline(true);
       return ok(record);
     });
     const winFrame = openDesktop();
@@ -152,7 +149,7 @@ describe('automatic login', () => {
       await frame.waitForSelector('.desktop');
       expect(main.callsTo('RenderToMain_Invoke_AccountAutoLogin')).toHaveLength(1);
     } finally {
-      await test.hostPage(win).context().setOffline(false);
+      await (await test.hostPage(win)).context().setOffline(false);
     }
   });
 
@@ -171,7 +168,7 @@ describe('automatic login', () => {
     const [win, frame0] = await openDesktop();
     // Online, the refused automatic login opens the panel; offline, the page starts anew.
     await frame0.waitForSelector('.account-panel', { state: 'visible' });
-    const context = test.hostPage(win).context();
+    const context = (await test.hostPage(win)).context();
     await context.setOffline(true);
     try {
       times.length = 0;
@@ -223,7 +220,7 @@ describe('automatic login', () => {
     main.answer('RenderToMain_Invoke_getAccountInfo', ok(record));
     main.answer('RenderToMain_Invoke_AccountAutoLogin', { errorCode: -1, msg: '网络错误' });
     const [win, frame] = await openDesktop();
-    const context = test.hostPage(win).context();
+    const context = (await test.hostPage(win)).context();
     await context.setOffline(true);
     try {
       await frame.evaluate(() => ((globalThis as any).__marker = 1));

@@ -105,7 +105,7 @@ describe('the account page', () => {
     const [win, frame] = await openDesktop();
     // A school account signs in by its messaging account's QR code.
     await frame.click('.el-tabs__item:has-text("Zaqim")');
-    const page = test.hostPage(win);
+    const page = await test.hostPage(win);
     const qrFrame = () => page.frames().find((f) => f.url().includes('/static/zaqim/index.html'));
     await expect.poll(() => !!qrFrame(), { timeout: 10000 }).toBe(true);
     const qr = qrFrame()!;
@@ -195,7 +195,7 @@ describe('the feedback page', () => {
     await frame.waitForSelector('.desktop');
     await openSettings(frame, '反馈建议');
     await frame.waitForSelector('.feedback-suggestion');
-    const page = test.hostPage(win);
+    const page = await test.hostPage(win);
     // The user record in the parameters is encrypted afresh for each request.
     const expected = new URLSearchParams(program.feedback.query());
     const feedbackFrame = (pagePath: string) =>

@@ -191,7 +191,7 @@ describe('binding and password pages in the settings', () => {
       await frame.click('.settings-change-info-auth .setting-frame-action');
       await frame.waitForSelector('.bind-zq');
     };
-    const page = desk.test.hostPage(win);
+    const page = await desk.test.hostPage(win);
     const qrFrame = async () => {
       await expect
         .poll(() => page.frames().some((f) => f.url().includes('/static/zaqim/index.html')), {

@@ -116,7 +116,7 @@ describe('signing in', () => {
     const [win, frame] = await desk.openDesktop(true, small);
     await desk.shot(win, 'signin-login-1366x768.png');
     await frame.click('.el-tabs__item:has-text("Zaqim")');
-    const page = desk.test.hostPage(win);
+    const page = await desk.test.hostPage(win);
     const qr = await expect
       .poll(() => page.frames().find((f) => f.url().includes('/static/zaqim/index.html')), {
         timeout: 10000,

@@ -1,6 +1,6 @@
 // The system clipboard through a browser page's clipboard: text, HTML and PNG images. The page is
-// the shell's hidden root page, which has the clipboard permissions and emulated focus.
-import type { Page } from 'playwright-core';
+// the shell's page that shows nothing, which has the clipboard permissions and emulated focus.
+import type { PageTarget as Page } from './pageTarget';
 import type { ShellClipboard } from '../types';
 
 export function createClipboard(root: () => Promise<Page>): ShellClipboard {

@@ -1,7 +1,7 @@
 // The frames of one browser that the shell knows: the host page of each window, and the frame of
 // each slot (a window's own page, a view, a web view of the own page), matched by its iframe name
 // under the expected parent. From it the sender of any frame's message is resolved.
-import type { Frame, Page, Request } from 'playwright-core';
+import type { Frame, PageTarget as Page } from './pageTarget';
 import { LOCAL_ORIGIN } from '../localFiles';
 import type { MessageEvent, MessageSender, ShellLog } from '../types';
 import { RESERVED_PREFIX, type WireSender } from '../wire';
@@ -69,14 +69,6 @@ export class FrameRegistry {
     return null;
   }
 
-  locateRequest(req: Request): Located | null {
-    try {
-      return this.locate(req.frame());
-    } catch {
-      return null;
-    }
-  }
-
   frameId(frame: Frame): string {
     let id = this.frameIds_.get(frame);
     if (!id)
@@ -139,28 +131,12 @@ export class FrameRegistry {
   /** Follows the frames of a window's host page: navigations and their failures. */
   registerHostPage(page: Page, win: HostedWindow): void {
     this.hostPages_.set(page, win);
-    // The host page itself must never be replaced by another document: a load of its own frame
-    // that is not its own document is refused, an error page included.
-    page
-      .route(
-        () => true,
-        (route, req) => {
-          if (
-            req.isNavigationRequest() &&
-            req.frame() === page.mainFrame() &&
-            !isHostUrl(req.url())
-          ) {
-            this.log_('error', `[shell] refused a navigation of a host page to ${req.url()}`);
-            // No content: the browser drops the navigation and keeps the document it has.
-            return route.fulfill({ status: 204, body: '' });
-          }
-          return route.fallback();
-        },
-      )
-      .catch(() => {});
-    page.on('framenavigated', (frame) => {
+    // The browser's first page may still report its start document before the host page.
+    let hosted = isHostUrl(page.url());
+    const onNav = (frame: Frame): void => {
       if (frame === page.mainFrame()) {
-        if (!isHostUrl(frame.url())) {
+        if (isHostUrl(frame.url())) hosted = true;
+        else if (hosted) {
           // The host page itself must never be replaced by another document.
           this.log_(
             'error',
@@ -173,21 +149,49 @@ export class FrameRegistry {
       this.origins_.add(originOf(frame.url()));
       const where = this.locate(frame);
       if (where?.top) where.slot.onNavigated(frame.url());
-    });
-    page.on('request', (req) => {
-      if (!req.isNavigationRequest()) return;
-      const where = this.locateRequest(req);
-      if (where?.top) where.slot.onNavigationRequest(req.url());
-    });
-    page.on('requestfailed', (req) => {
-      if (!req.isNavigationRequest()) return;
-      const where = this.locateRequest(req);
-      if (where?.top) where.slot.onRequestFailed(req.url(), req.failure()?.errorText ?? 'failed');
-    });
+    };
+    page.on('framenavigated', onNav);
+    this.listeners_.set(page, onNav);
+  }
+
+  private readonly listeners_ = new Map<Page, (frame: Frame) => void>();
+
+  /**
+   * Whether a document load must be refused: the host page itself is never replaced by another
+   * document (an error page included); the browser keeps the document it has.
+   */
+  refusesDocument(frame: Frame, url: string): boolean {
+    const page = frame.page();
+    if (!this.hostPages_.has(page) || frame.parentId !== '' || isHostUrl(url)) return false;
+    this.log_('error', `[shell] refused a navigation of a host page to ${url}`);
+    return true;
+  }
+
+  /** A frame's document load started (from the paused request). */
+  navigationRequested(frame: Frame, url: string): void {
+    if (!this.hostPages_.has(frame.page())) return;
+    const where = this.locate(frame);
+    if (where?.top) where.slot.onNavigationRequest(url);
+  }
+
+  /** A frame's document load failed. */
+  navigationFailed(frame: Frame, url: string, errorText: string): void {
+    if (!this.hostPages_.has(frame.page())) return;
+    const where = this.locate(frame);
+    if (where?.top) where.slot.onRequestFailed(url, errorText);
+  }
+
+  /** A window's host page (to open other windows from). */
+  anyHostPage(): Page | null {
+    for (const p of this.hostPages_.keys()) if (!p.isClosed()) return p;
+    return null;
   }
 
   unregisterHostPage(page: Page): void {
     this.hostPages_.delete(page);
+    const onNav = this.listeners_.get(page);
+    this.listeners_.delete(page);
+    if (onNav) page.off('framenavigated', onNav);
     for (const frame of [...this.frames_.keys()]) {
       try {
         if (frame.page() === page) this.frames_.delete(frame);

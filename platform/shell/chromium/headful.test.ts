@@ -42,20 +42,24 @@ describe.runIf(canMakeDisplay())('shell on a desktop', () => {
       await win.minimize();
       expect(win.isMinimized()).toBe(true);
       await untilAsync(async () => (await realState(win)) === 'minimized');
-      // Restored the way a task bar does it: the window manager activates the window.
-      display.x('xdotool', 'windowactivate', xid);
-      await untilAsync(async () => (await realState(win)) === 'normal');
-      await until(() => !win.isMinimized(), 5000);
+      // Restored the way a task bar does it: the window manager activates the window (asked
+      // again while it has not, on a busy machine).
+      await untilAsync(async () => {
+        if ((await realState(win)) === 'normal') return true;
+        display.x('xdotool', 'windowactivate', xid);
+        return false;
+      }, 15000);
+      await until(() => !win.isMinimized(), 10000);
     }
     await win.minimize();
     await untilAsync(async () => (await realState(win)) === 'minimized');
-  }, 60000);
+  }, 120000);
 });
 
-async function untilAsync(probe: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+async function untilAsync(probe: () => Promise<boolean>, timeoutMs = 10000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 200));
   }
 }

@@ -1,26 +1,23 @@
 // One Chromium process per session partition, driven over its pipe. It serves the local origin
 // (./localServer), where every page message arrives and is handed to the shared dispatcher with
-// the sender that its frame registry (./frames) resolved.
+// the sender that its frame registry (./frames) resolved. The browser's first page becomes the
+// first window's host page; later windows are opened from a host page, so they are app windows too.
 import crypto from 'node:crypto';
 import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Frame,
-  type Page,
-} from 'playwright-core';
+import { pathToFileURL } from 'node:url';
 import type { BootRecord } from '../../../shared/common/boot';
 import { LOCAL_ORIGIN, type LocalRoot } from '../localFiles';
-import type { PageBootContext, Rect, ShellLog } from '../types';
+import type { DialogBackend, PageBootContext, Rect, ShellLog } from '../types';
 import { RESERVED_PREFIX, type WireHost } from '../wire';
-import { guardDriverFrameEvents } from './driverGuard';
+import { BrowserProcess } from './browser';
 import { FrameRegistry, isHostUrl } from './frames';
 import { chromiumArgs, isRoot, partitionFolder, writeProfilePreferences } from './launch';
-import { LocalServer } from './localServer';
+import { LocalServer, PausedRequest } from './localServer';
+import type { Frame, PageTarget } from './pageTarget';
+import type { Protocol, ProtocolSession } from './protocol';
 import type { HostedWindow, Slot } from './slot';
 
 /** What an instance needs of the shell. */
@@ -28,38 +25,58 @@ export interface InstanceHost {
   readonly log: ShellLog;
   readonly wire: WireHost;
   readonly headless: boolean;
+  /** The program is quitting: windows that close are not kept for later ones. */
+  readonly quitting: boolean;
   readonly localRoots: readonly LocalRoot[];
   readonly headlessScreen: { width: number; height: number; workArea: Rect } | undefined;
   chromiumPath(): string;
-  targetCrashed(targetId: string): void;
+  targetCrashed(targetId: string, partition: string): void;
   userDataPath(): string;
   bootRecord(context: PageBootContext): BootRecord;
+  /** Where a page's own alert, confirm and prompt are shown. */
+  pageDialogs(): DialogBackend;
+}
+
+/** The requests the shell pauses: everything of the local origin, and every document load. */
+const PATTERNS: Protocol.Fetch.RequestPattern[] = [
+  { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+  { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+];
+
+/** "NameNotResolved" as the browser's own error text, "net::ERR_NAME_NOT_RESOLVED". */
+export function netError(reason: string): string {
+  return 'net::ERR_' + reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase();
 }
 
 export class Instance {
   readonly persistent: boolean;
   readonly profileDir: string;
   readonly frames: FrameRegistry;
-  context: BrowserContext | null = null;
+  browser: BrowserProcess | null = null;
   proxy = '';
   userAgent = '';
   /**
    * Cookies set before the browser runs: the browser starts when a window or view needs it, and
    * takes these first.
    */
-  readonly pendingCookies: Array<Parameters<BrowserContext['addCookies']>[0][number]> = [];
+  readonly pendingCookies: Protocol.Network.CookieParam[] = [];
   readonly swallowed = new Map<string, ((url: string) => void) | undefined>();
   private readonly server_: LocalServer;
-  private starting_: Promise<BrowserContext> | null = null;
-  private root_: Page | null = null;
-  private rootCdp_: CDPSession | null = null;
+  private starting_: Promise<BrowserProcess> | null = null;
+  /** The first page, until a window takes it (or the shell keeps it to open windows from). */
+  private spare_: PageTarget | null = null;
+  private opener_: PageTarget | null = null;
+  private utility_: Promise<PageTarget> | null = null;
+  private utilityPage_: PageTarget | null = null;
   private clipboardReady_: Promise<void> | null = null;
-  private targets_: CDPSession | null = null;
   private ephemeralDir_: string | null = null;
   private readonly hostTokens_ = new Map<
     string,
-    { win: HostedWindow; resolve: (p: Page) => void }
+    { win: HostedWindow; resolve: (p: PageTarget) => void }
   >();
+  /** Document loads by their network id: the addresses a redirect came from. */
+  private readonly loads_ = new Map<string, string[]>();
   private closed_ = false;
 
   constructor(
@@ -76,12 +93,13 @@ export class Instance {
       frames: this.frames,
       bootRecord: (c) => host_.bootRecord(c),
       pendingHost: (token) => this.hostTokens_.get(token)?.win ?? null,
-      isRootPage: (page) => this.root_ === null || page === this.root_,
+      isUtilityPage: (page) =>
+        page !== null && (page === this.utilityPage_ || page === this.spare_),
     });
   }
 
   isRunning(): boolean {
-    return this.context !== null;
+    return this.browser !== null;
   }
 
   /** Started, or on its way. */
@@ -96,7 +114,7 @@ export class Instance {
   }
 
   /** Starts Chromium for this partition on first use. */
-  ensure(): Promise<BrowserContext> {
+  ensure(): Promise<BrowserProcess> {
     if (this.closed_) return Promise.reject(new Error('the shell has quit'));
     if (!this.starting_) {
       this.starting_ = this.launch().catch((err) => {
@@ -107,7 +125,7 @@ export class Instance {
     return this.starting_;
   }
 
-  private async launch(): Promise<BrowserContext> {
+  private async launch(): Promise<BrowserProcess> {
     let dir = this.profileDir;
     if (!this.persistent) {
       this.ephemeralDir_ = await fs.mkdtemp(path.join(os.tmpdir(), 'voqdesk-partition-'));
@@ -115,55 +133,103 @@ export class Instance {
     }
     await fs.mkdir(dir, { recursive: true });
     writeProfilePreferences(dir, [...this.swallowed.keys()]);
-    guardDriverFrameEvents(this.host_.log);
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath: this.host_.chromiumPath(),
-      headless: this.host_.headless,
-      ignoreDefaultArgs: true,
+    // An app window's first address must be a document of its own: the pause of requests is
+    // not in place for the browser's very first navigation.
+    const blank = path.join(dir, 'voqdesk-blank.html');
+    if (!fsSync.existsSync(blank)) await fs.writeFile(blank, '<!doctype html><title></title>');
+    const firstPage = pathToFileURL(blank).href;
+    const browser = await BrowserProcess.launch({
+      executable: this.host_.chromiumPath(),
       args: chromiumArgs({
         profileDir: dir,
         headless: this.host_.headless,
         root: isRoot(),
         ...(this.proxy ? { proxy: this.proxy } : {}),
+        ...(this.userAgent ? { userAgent: this.userAgent } : {}),
         ...(this.host_.headlessScreen ? { screen: this.host_.headlessScreen } : {}),
+        firstPage,
       }),
-      viewport: null,
-      ...(this.userAgent ? { userAgent: this.userAgent } : {}),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60000,
+      log: this.host_.log,
+      patterns: PATTERNS,
+      onRequest: (e) => this.onPaused(e),
+      onPage: (page) => this.onPage(page),
+      onCrash: (targetId) => this.host_.targetCrashed(targetId, this.partition),
+      setupSession: (s) =>
+        this.uaOverride_
+          ? [s.send('Emulation.setUserAgentOverride', { userAgent: this.uaOverride_ })]
+          : [],
     });
-    if (this.pendingCookies.length) await context.addCookies(this.pendingCookies.splice(0));
-    context.on('page', (page) => this.onPage(page));
-    const browser = context.browser();
-    const root = context.pages()[0] ?? (await context.newPage());
-    this.root_ = root;
-    // The set-up steps do not depend on each other: taken at once. The root page stays on its
-    // empty first document until the clipboard needs it (`clipboardPage`).
-    const [, , rootCdp] = await Promise.all([
-      browser
-        ? browser.newBrowserCDPSession().then(async (targets) => {
-            this.targets_ = targets;
-            targets.on('Target.targetCrashed', (e) => this.host_.targetCrashed(e.targetId));
-            await targets.send('Target.setDiscoverTargets', { discover: true });
-          })
-        : null,
-      // Pages reach the main process only through the local origin's reserved paths: the
-      // driver's own binding, which any frame's script could call, is never installed.
-      context.route(`${LOCAL_ORIGIN}/**`, (route) => this.server_.onRequest(route)),
-      context.newCDPSession(root),
-    ]);
-    this.rootCdp_ = rootCdp;
-    this.context = context;
-    if (!this.host_.headless) await this.hideRoot().catch(() => {});
-    return context;
+    if (this.pendingCookies.length)
+      await browser.browser.send('Storage.setCookies', { cookies: this.pendingCookies.splice(0) });
+    this.browser = browser;
+    browser.exited
+      .then((code) => {
+        if (!this.closed_) this.host_.log('warn', `[shell] the browser has ended (${code})`);
+      })
+      .catch(() => {});
+    this.spare_ = await browser.firstPage();
+    // A browser started for something else than a window shows no empty window for long.
+    if (!this.host_.headless) setTimeout(() => this.keepFirstPage(), 1000).unref();
+    return browser;
   }
 
-  private async hideRoot(): Promise<void> {
-    const cdp = this.rootCdp_!;
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+  private onPaused(e: Protocol.Fetch.RequestPausedEvent): void {
+    const browser = this.browser;
+    if (!browser) return;
+    const b = browser.browser;
+    const frame = browser.frame(e.frameId);
+    const url = e.request.url;
+    if (e.responseErrorReason !== undefined || e.responseStatusCode !== undefined) {
+      this.loads_.delete(e.networkId ?? '');
+      if (e.responseErrorReason) {
+        if (frame) this.frames.navigationFailed(frame, url, netError(e.responseErrorReason));
+        b.send('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: e.responseErrorReason,
+        }).catch(() => {});
+      } else {
+        b.send('Fetch.continueResponse', { requestId: e.requestId }).catch(() => {});
+      }
+      return;
+    }
+    const document = e.resourceType === 'Document';
+    let from: string[] = [];
+    if (document && e.networkId) {
+      from = this.loads_.get(e.networkId) ?? [];
+      if (this.loads_.size > 1000) this.loads_.clear();
+      this.loads_.set(e.networkId, [...from, url]);
+      if (frame && this.frames.refusesDocument(frame, url)) {
+        // No content: the browser drops the navigation.
+        void new PausedRequest(b, e, frame, from).fulfill({ status: 204 }).catch(() => {});
+        return;
+      }
+      if (frame) this.frames.navigationRequested(frame, url);
+    }
+    if (url.startsWith(LOCAL_ORIGIN + '/')) {
+      if (e.networkId) this.loads_.delete(e.networkId);
+      void this.server_.onRequest(new PausedRequest(b, e, frame, from));
+      return;
+    }
+    b.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  }
+
+  /** A user agent set while the browser runs is taken by its pages from now on. */
+  private uaOverride_: string | null = null;
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    const browser = this.browser;
+    if (!browser) return;
+    this.uaOverride_ = userAgent;
+    for (const s of browser.pageSessions())
+      s.send('Emulation.setUserAgentOverride', { userAgent }).catch(() => {});
+  }
+
+  /** Any page of this browser to read something from (screen, user agent). */
+  async anyPage(): Promise<PageTarget> {
+    await this.ensure();
+    const p = this.spare_ ?? this.opener_ ?? this.frames.anyHostPage();
+    return p && !p.isClosed() ? p : this.utilityPage();
   }
 
   /** A page asked to load an address; one of a swallowed scheme goes to its listener. */
@@ -180,29 +246,69 @@ export class Instance {
     }
   }
 
-  /** Closes a page by its target, also one the driver has given up on. */
+  /** Closes a page by its target, also one that no longer answers. */
   async closeTarget(targetId: string): Promise<void> {
-    if (!targetId || !this.targets_) return;
-    await this.targets_.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (!targetId || !this.browser) return;
+    await this.browser.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
-  /** The shell's hidden page of this browser (screen, cache operations). */
-  async rootPage(): Promise<{ page: Page; cdp: CDPSession }> {
-    await this.ensure();
-    return { page: this.root_!, cdp: this.rootCdp_! };
+  /**
+   * A page of this browser that shows nothing (no window, no tab): screen, user agent, cache
+   * operations and the clipboard.
+   */
+  async utilityPage(): Promise<PageTarget> {
+    const browser = await this.ensure();
+    if (!this.utility_) {
+      this.utility_ = (async () => {
+        // A hidden page where the browser allows one (not while another client shares the pipe),
+        // else a minimised window.
+        const { targetId } = await browser.browser
+          .send('Target.createTarget', { url: 'about:blank', hidden: true, background: true })
+          .catch(() =>
+            browser.browser.send('Target.createTarget', {
+              url: 'about:blank',
+              newWindow: true,
+              background: true,
+              windowState: 'minimized',
+            }),
+          );
+        // A hidden page is attached as a target of its own kind, to be taken as a page; a
+        // window's page is attached before the browser answers.
+        const page = browser.adoptPage(targetId);
+        if (!page) throw new Error('the page that shows nothing was not attached');
+        await page.ready;
+        this.utilityPage_ = page;
+        page.on('close', () => {
+          this.utility_ = null;
+          this.utilityPage_ = null;
+          this.clipboardReady_ = null;
+        });
+        return page;
+      })().catch((err) => {
+        this.utility_ = null;
+        throw err;
+      });
+    }
+    return this.utility_;
   }
 
-  /** The hidden page as a local document with the clipboard's permissions and the focus. */
-  async clipboardPage(): Promise<Page> {
-    const { page, cdp } = await this.rootPage();
+  /** The utility page as a local document with the clipboard's permissions and the focus. */
+  async clipboardPage(): Promise<PageTarget> {
+    const page = await this.utilityPage();
     if (!this.clipboardReady_) {
       this.clipboardReady_ = (async () => {
-        await this.context!.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        await this.browser!.browser.send('Browser.grantPermissions', {
           origin: LOCAL_ORIGIN,
+          permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
         });
-        await page.goto(`${LOCAL_ORIGIN}${RESERVED_PREFIX}root`);
-        // The clipboard works only in a focused document; the root page is never shown.
-        await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        const loaded = page.session.waitFor(
+          'Page.lifecycleEvent',
+          (e) => e.name === 'load' && e.frameId === page.mainFrame().id,
+        );
+        await page.session.send('Page.navigate', { url: `${LOCAL_ORIGIN}${RESERVED_PREFIX}root` });
+        await loaded;
+        // The clipboard works only in a focused document; this page is never shown.
+        await page.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
       })().catch((err) => {
         this.clipboardReady_ = null;
         throw err;
@@ -212,38 +318,141 @@ export class Instance {
     return page;
   }
 
-  /** Opens a new app-style window whose document is the host page of `win`. */
-  async openHost(win: HostedWindow, bounds: Rect): Promise<Page> {
+  /** Opens a window whose document is the host page of `win`: the first page, or a new one. */
+  async openHost(win: HostedWindow, bounds: Rect): Promise<PageTarget> {
     await this.ensure();
     const token = crypto.randomBytes(16).toString('hex');
+    const url = `${LOCAL_ORIGIN}${RESERVED_PREFIX}host?t=${token}`;
     let timer: NodeJS.Timeout | undefined;
-    const bound = new Promise<Page>((resolve, reject) => {
+    const bound = new Promise<PageTarget>((resolve, reject) => {
       this.hostTokens_.set(token, { win, resolve });
       timer = setTimeout(() => reject(new Error('the window did not open')), 30000);
     });
-    // Awaited only once the page has been asked to open the window, which may fail first.
+    // Awaited only once the window has been asked for, which may fail first.
     bound.catch(() => {});
-    const features =
-      `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},` +
-      `width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
     try {
-      await this.root_!.evaluate(
-        ([url, f]) => {
-          window.open(url, '_blank', f);
+      await this.parking_;
+      const spare = this.spare_;
+      this.spare_ = null;
+      if (spare && !spare.isClosed()) {
+        this.frames.registerHostPage(spare, win);
+        this.hostTokens_.get(token)!.resolve(spare);
+        await spare.session.send('Page.navigate', { url });
+        return await this.hostDocument(await bound);
+      }
+      // Opened by an app window, a window is an app window too (no tabs, no address bar).
+      const opener = await this.openerPage();
+      const features =
+        `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},` +
+        `width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
+      await opener.evaluate(
+        ([u, f]) => {
+          window.open(u, '_blank', f);
         },
-        [`${LOCAL_ORIGIN}${RESERVED_PREFIX}host?t=${token}`, features] as const,
+        [url, features] as const,
       );
-      return await bound;
+      return await this.hostDocument(await bound);
     } finally {
       clearTimeout(timer);
       this.hostTokens_.delete(token);
     }
   }
 
-  private onPage(page: Page): void {
-    if (page === this.root_ || this.frames.isHostPage(page)) return;
+  /**
+   * A window's host page that the window no longer needs. The last one is kept, on an empty
+   * document (minimised), for the next window, which is then an app window like the first.
+   */
+  async releaseHost(page: PageTarget): Promise<void> {
+    this.frames.unregisterHostPage(page);
+    if (page.isClosed()) return;
+    if (this.spare_ || this.host_.quitting || this.closed_ || this.frames.anyHostPage()) {
+      await page.close().catch(() => {});
+      return;
+    }
+    this.spare_ = page;
+    const parked = this.park(page);
+    this.parking_ = parked.catch(() => {});
+    await parked;
+  }
+
+  /** The kept page's move to its empty document, which a new window waits for. */
+  private parking_: Promise<void> = Promise.resolve();
+
+  private async park(page: PageTarget): Promise<void> {
+    try {
+      // An empty document of the local origin, so the page stays in its process.
+      const url = `${LOCAL_ORIGIN}${RESERVED_PREFIX}root`;
+      const loaded = page.session.waitFor(
+        'Page.frameNavigated',
+        (e) => !e.frame.parentId && e.frame.url === url,
+        5000,
+      );
+      await page.session.send('Page.navigate', { url });
+      await loaded;
+      if (!this.host_.headless) {
+        const { windowId } = await page.session.send('Browser.getWindowForTarget');
+        await page.session.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { windowState: 'minimized' },
+        });
+      }
+    } catch {
+      if (this.spare_ === page) this.spare_ = null;
+      await page.close().catch(() => {});
+    }
+  }
+
+  /** Resolves with the page once its host document is there (its DOM ready). */
+  private async hostDocument(page: PageTarget): Promise<PageTarget> {
+    if (!isHostUrl(page.url())) {
+      await new Promise<void>((resolve, reject) => {
+        const onNav = (f: Frame) => {
+          if (f.parentId !== '' || !isHostUrl(f.url())) return;
+          page.off('framenavigated', onNav);
+          resolve();
+        };
+        page.on('framenavigated', onNav);
+        page.once('close', () => reject(new Error('the window closed')));
+      });
+    }
+    await page.mainFrame().waitForLoadState('domcontentloaded');
+    return page;
+  }
+
+  /** A page that app windows can be opened from: a window's host page, or the kept first page. */
+  private async openerPage(): Promise<PageTarget> {
+    if (this.opener_ && !this.opener_.isClosed()) return this.opener_;
+    return this.frames.anyHostPage() ?? this.utilityPage();
+  }
+
+  /** The browser's first page, when no window took it: kept minimised, to open windows from. */
+  keepFirstPage(): void {
+    const spare = this.spare_;
+    if (!spare || this.host_.headless) return;
+    this.spare_ = null;
+    this.opener_ = spare;
+    void (async () => {
+      const { windowId } = await spare.session.send('Browser.getWindowForTarget');
+      await spare.session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'minimized' },
+      });
+    })().catch(() => {});
+  }
+
+  private firstSeen_ = false;
+
+  private onPage(page: PageTarget): void {
+    page.on('navigationrequested', (_frame, url) => this.navigationRequested(url));
+    page.on('dialog', (e, session) => void this.pageDialog(e, session));
+    // The first page is kept for the first window (see `launch`).
+    if (!this.firstSeen_) {
+      this.firstSeen_ = true;
+      return;
+    }
+    if (this.frames.isHostPage(page)) return;
     const tryBind = (): boolean => {
-      const url = page.mainFrame().url();
+      const url = page.url();
       if (!isHostUrl(url)) return false;
       const token = new URL(url).searchParams.get('t') ?? '';
       const pending = this.hostTokens_.get(token);
@@ -254,20 +463,62 @@ export class Instance {
       return true;
     };
     if (tryBind()) return;
-    const onNav = (frame: Frame) => {
-      if (frame === page.mainFrame() && tryBind()) page.off('framenavigated', onNav);
-    };
-    page.on('framenavigated', onNav);
     // A window the shell did not open (a popup of web content): new-window requests are the
-    // business of the browser windows; here it is closed.
+    // business of the browser windows; here it is closed once it shows what it is.
+    let checked = false;
     const check = () => {
+      if (checked) return;
+      checked = true;
       page.off('framenavigated', onNav);
-      if (!this.frames.isHostPage(page) && !page.isClosed()) {
+      if (!this.frames.isHostPage(page) && page !== this.utilityPage_ && !page.isClosed()) {
         this.host_.log('warn', `[shell] closed a window the shell did not open: ${page.url()}`);
         page.close().catch(() => {});
       }
     };
-    page.waitForLoadState('domcontentloaded', { timeout: 10000 }).then(check, check);
+    const onNav = (frame: Frame) => {
+      if (frame.parentId !== '') return;
+      if (tryBind()) page.off('framenavigated', onNav);
+      else if (frame.url() && frame.url() !== 'about:blank') check();
+    };
+    page.on('framenavigated', onNav);
+    setTimeout(check, 10000).unref();
+    if (page.url() && page.url() !== 'about:blank') check();
+  }
+
+  /** A page's own alert, confirm or prompt, asked through the shell's dialogs. */
+  private async pageDialog(
+    e: Protocol.Page.JavascriptDialogOpeningEvent,
+    session: ProtocolSession,
+  ): Promise<void> {
+    let accept = false;
+    let promptText: string | undefined;
+    try {
+      const dialogs = this.host_.pageDialogs();
+      if (e.type === 'alert' || e.type === 'beforeunload') {
+        await dialogs.messageBox(null, { message: e.message, buttons: ['确定'], title: '' });
+        accept = true;
+      } else if (e.type === 'confirm') {
+        const r = await dialogs.messageBox(null, {
+          message: e.message,
+          buttons: ['确定', '取消'],
+          cancelId: 1,
+          title: '',
+        });
+        accept = r === 0;
+      } else {
+        // A prompt is answered with its default text: the shell draws no text input for pages.
+        accept = true;
+        promptText = e.defaultPrompt ?? '';
+      }
+    } catch (err) {
+      this.host_.log('warn', `[shell] a page dialog: ${(err as Error).message}`);
+    }
+    await session
+      .send('Page.handleJavaScriptDialog', {
+        accept,
+        ...(promptText !== undefined ? { promptText } : {}),
+      })
+      .catch(() => {});
   }
 
   /**
@@ -275,7 +526,7 @@ export class Instance {
    * the start bundle as an init script of the window's page, run only in this slot's frame, which
    * is recognised by its frame name, its depth under the host page and its origin.
    */
-  async installInitScript(slot: Slot, page: Page): Promise<void> {
+  async installInitScript(slot: Slot, page: PageTarget): Promise<void> {
     if (slot.initScript || !slot.hasModule()) return;
     const depth = slot.kind === 'pageView' ? 2 : 1;
     const web =
@@ -290,15 +541,14 @@ export class Instance {
       `location.ancestorOrigins.length === ${depth} && ` +
       `location.ancestorOrigins[${depth - 1}] === ${JSON.stringify(LOCAL_ORIGIN)} && ${originTest}`;
     const bundle = await this.server_.startBundle(slot, slot.role !== 'web');
-    slot.initScript = await page.addInitScript({ content: `if (${gate}) {\n${bundle}\n}` });
+    slot.initScript = await page.addInitScript(`if (${gate}) {\n${bundle}\n}`);
   }
 
   async close(): Promise<void> {
     this.closed_ = true;
-    const context = this.context;
-    this.context = null;
-    if (context) await context.close().catch(() => {});
-    else if (this.starting_) await this.starting_.then((c) => c.close()).catch(() => {});
+    const browser = this.browser ?? (await this.starting_?.catch(() => null)) ?? null;
+    this.browser = null;
+    if (browser) await browser.close();
     if (this.ephemeralDir_)
       await fs.rm(this.ephemeralDir_, { recursive: true, force: true }).catch(() => {});
   }

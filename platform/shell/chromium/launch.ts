@@ -1,5 +1,4 @@
-// Finding and starting Chromium. The shell owns the whole command line (no defaults of the driver
-// library): the browser is driven over a pipe only, never a debugging port; it makes no background
+// Finding and starting Chromium. The shell owns the whole command line: the browser is driven over a pipe only, never a debugging port; it makes no background
 // connections; the sandbox is switched off only when the process runs as root.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -31,6 +30,9 @@ export interface LaunchFlags {
   readonly headless: boolean;
   readonly root: boolean;
   readonly proxy?: string;
+  readonly userAgent?: string;
+  /** The address of the browser's first window, an app window (none: a plain first page). */
+  readonly firstPage?: string;
   readonly screen?: {
     width: number;
     height: number;
@@ -64,7 +66,7 @@ export function chromiumArgs(f: LaunchFlags): string[] {
     // Loopback addresses inside views; storage of web apps in views as when they are on top;
     // plain-http addresses stay on http; no translation offers.
     // Pages of one site in processes of their own (a crash of one view is that view's alone).
-    '--disable-features=LocalNetworkAccessChecks,ThirdPartyStoragePartitioning,HttpsUpgrades,MediaRouter,Translate,ProcessPerSiteUpToMainFrameThreshold',
+    '--disable-features=LocalNetworkAccessChecks,ThirdPartyStoragePartitioning,HttpsUpgrades,MediaRouter,Translate,BackForwardCache,ProcessPerSiteUpToMainFrameThreshold',
   ];
   if (f.headless) {
     args.push('--headless', '--password-store=basic');
@@ -79,8 +81,8 @@ export function chromiumArgs(f: LaunchFlags): string[] {
   }
   if (f.root) args.push('--no-sandbox', '--test-type');
   if (f.proxy) args.push(`--proxy-server=${f.proxy}`);
-  // The first window: the shell's own hidden page, from which every window is opened.
-  args.push('--app=data:text/html,');
+  if (f.userAgent) args.push(`--user-agent=${f.userAgent}`);
+  if (f.firstPage) args.push(`--app=${f.firstPage}`);
   return args;
 }
 

@@ -4,7 +4,6 @@
 // that carries its slot's key, so a frame the shell put no script into reaches nothing here.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
-import type { Frame, Page, Request, Route } from 'playwright-core';
 import type { BootRecord } from '../../../shared/common/boot';
 import { contentTypeOf, LOCAL_ORIGIN, resolveLocalFile, type LocalRoot } from '../localFiles';
 import { startBundle } from '../pageModule';
@@ -17,6 +16,8 @@ import {
   type WireSender,
 } from '../wire';
 import type { FrameRegistry } from './frames';
+import type { Frame, PageTarget as Page } from './pageTarget';
+import type { Protocol, ProtocolSession } from './protocol';
 import { originOf, type HostedWindow, type Slot } from './slot';
 
 export interface LocalServerHost {
@@ -27,8 +28,71 @@ export interface LocalServerHost {
   bootRecord(context: PageBootContext): BootRecord;
   /** The window that waits for its host page under this token. */
   pendingHost(token: string): HostedWindow | null;
-  /** The shell's hidden page of this browser (or, before it exists, whether one is expected). */
-  isRootPage(page: Page): boolean;
+  /** A page of this browser that the shell keeps without a window (the clipboard's, a spare). */
+  isUtilityPage(page: Page | null): boolean;
+}
+
+interface Answer {
+  readonly status?: number;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly contentType?: string;
+  readonly body?: string | Buffer;
+}
+
+/** A request the browser holds until the shell answers it. */
+export class PausedRequest {
+  private readonly headers_: Record<string, string> = {};
+
+  constructor(
+    private readonly browser_: ProtocolSession,
+    private readonly event_: Protocol.Fetch.RequestPausedEvent,
+    /** The frame that asked (for a document, the frame it loads into); null for a new window. */
+    readonly frame: Frame | null,
+    /** The addresses that redirected here, first first. */
+    readonly redirectedFrom: readonly string[],
+  ) {
+    for (const [k, v] of Object.entries(event_.request.headers)) this.headers_[k.toLowerCase()] = v;
+  }
+
+  get url(): string {
+    return this.event_.request.url;
+  }
+  get method(): string {
+    return this.event_.request.method;
+  }
+  header(name: string): string {
+    return this.headers_[name.toLowerCase()] ?? '';
+  }
+  isNavigation(): boolean {
+    return this.event_.resourceType === 'Document';
+  }
+  postData(): string {
+    const entries = this.event_.request.postDataEntries;
+    if (entries?.length)
+      return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString(
+        'utf8',
+      );
+    return this.event_.request.postData ?? '';
+  }
+
+  async fulfill(a: Answer): Promise<void> {
+    const headers = { ...(a.headers ?? {}) };
+    if (a.contentType) headers['content-type'] = a.contentType;
+    const body = a.body === undefined ? '' : a.body;
+    await this.browser_.send('Fetch.fulfillRequest', {
+      requestId: this.event_.requestId,
+      responseCode: a.status ?? 200,
+      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+      body: (typeof body === 'string' ? Buffer.from(body, 'utf8') : body).toString('base64'),
+    });
+  }
+
+  async abort(reason: Protocol.Network.ErrorReason = 'BlockedByClient' as never): Promise<void> {
+    await this.browser_.send('Fetch.failRequest', {
+      requestId: this.event_.requestId,
+      errorReason: reason,
+    });
+  }
 }
 
 export class LocalServer {
@@ -36,40 +100,37 @@ export class LocalServer {
 
   constructor(private readonly host_: LocalServerHost) {}
 
-  async onRequest(route: Route): Promise<void> {
-    const req = route.request();
-    const url = new URL(req.url());
-    let frame: Frame;
-    try {
-      frame = req.frame();
-    } catch {
-      // A new window's first request comes before its page exists: only a host page can be that.
+  async onRequest(req: PausedRequest): Promise<void> {
+    const url = new URL(req.url);
+    const frame = req.frame;
+    if (!frame) {
+      // A new window's first request comes before its page is known: only a host page can be that.
       const pending = this.host_.pendingHost(url.searchParams.get('t') ?? '');
       if (url.pathname === `${RESERVED_PREFIX}host` && pending) {
         // The window may be gone again meanwhile; nothing here may raise out of the handler.
-        await route
+        await req
           .fulfill({ contentType: 'text/html; charset=utf-8', body: pending.hostDocument() })
           .catch((err: Error) => this.host_.log('warn', `[shell] a host page: ${err.message}`));
       } else {
-        await route.abort('blockedbyclient').catch(() => {});
+        await req.abort().catch(() => {});
       }
       return;
     }
     try {
-      if (url.pathname.startsWith(RESERVED_PREFIX)) await this.onReserved(route, req, frame, url);
-      else await this.onFile(route, req, frame, url);
+      if (url.pathname.startsWith(RESERVED_PREFIX)) await this.onReserved(req, frame, url);
+      else await this.onFile(req, frame, url);
     } catch (err) {
       this.host_.log('error', `[shell] serving ${url.pathname} failed: ${(err as Error).message}`);
-      await route.fulfill({ status: 500, body: '' }).catch(() => {});
+      await req.fulfill({ status: 500, body: '' }).catch(() => {});
     }
   }
 
-  private async onReserved(route: Route, req: Request, frame: Frame, url: URL): Promise<void> {
+  private async onReserved(req: PausedRequest, frame: Frame, url: URL): Promise<void> {
     const name = url.pathname.slice(RESERVED_PREFIX.length);
     const page = frame.page();
     const mainFrame = frame === page.mainFrame();
-    if (name === 'root' && mainFrame && this.host_.isRootPage(page)) {
-      return route.fulfill({
+    if (name === 'root' && mainFrame && this.host_.isUtilityPage(page)) {
+      return req.fulfill({
         contentType: 'text/html; charset=utf-8',
         body: '<!doctype html><title></title>',
       });
@@ -79,28 +140,27 @@ export class LocalServer {
         this.host_.pendingHost(url.searchParams.get('t') ?? '') ??
         this.host_.frames.windowOfPage(page);
       if (win)
-        return route.fulfill({ contentType: 'text/html; charset=utf-8', body: win.hostDocument() });
+        return req.fulfill({ contentType: 'text/html; charset=utf-8', body: win.hostDocument() });
     }
     if (name === 'start.js') {
       const token = url.searchParams.get('d') ?? '';
       const entry = this.docTokens_.get(token);
       if (entry && entry.frame === frame) {
         this.docTokens_.delete(token);
-        return route.fulfill({
+        return req.fulfill({
           contentType: 'text/javascript; charset=utf-8',
           headers: { 'cache-control': 'no-store' },
           body: await this.startBundle(entry.slot, true),
         });
       }
     }
-    if (name === 'post' || name === 'sync') return this.onMessage(route, req, frame, url, name);
-    return route.fulfill({ status: 404, body: '' });
+    if (name === 'post' || name === 'sync') return this.onMessage(req, frame, url, name);
+    return req.fulfill({ status: 404, body: '' });
   }
 
   /** A page's message: a post answered when its handler has answered, or the blocking request. */
   private async onMessage(
-    route: Route,
-    req: Request,
+    req: PausedRequest,
     frame: Frame,
     url: URL,
     name: 'post' | 'sync',
@@ -111,8 +171,8 @@ export class LocalServer {
       origin !== LOCAL_ORIGIN && origin !== 'null'
         ? { 'access-control-allow-origin': origin, vary: 'origin' }
         : {};
-    if (req.method() === 'OPTIONS') {
-      return route.fulfill({
+    if (req.method === 'OPTIONS') {
+      return req.fulfill({
         status: 204,
         headers: {
           ...cors,
@@ -122,16 +182,16 @@ export class LocalServer {
       });
     }
     const from = this.keyedSender(frame, url.searchParams.get('k') ?? '');
-    if (!from || req.method() !== 'POST') {
+    if (!from || req.method !== 'POST') {
       this.host_.log('info', "[shell] refused a message of a frame without the shell's script");
-      return route.fulfill({ status: 403, headers: cors, body: '' });
+      return req.fulfill({ status: 403, headers: cors, body: '' });
     }
-    const text = req.postData() ?? '';
+    const text = req.postData();
     const body =
       name === 'sync'
         ? await answerSyncText(text, () => from, this.host_.wire)
         : await answerPageMessage(text, () => from, this.host_.wire);
-    return route.fulfill({
+    return req.fulfill({
       status: 200,
       headers: { ...cors, 'content-type': 'text/plain; charset=utf-8' },
       body,
@@ -151,10 +211,10 @@ export class LocalServer {
     return where?.top && sameKey(where.slot.key, key) ? frames.wireSender(frame) : null;
   }
 
-  private async onFile(route: Route, req: Request, frame: Frame, url: URL): Promise<void> {
+  private async onFile(req: PausedRequest, frame: Frame, url: URL): Promise<void> {
     const frames = this.host_.frames;
     const where = frames.locate(frame);
-    const isDocument = req.isNavigationRequest();
+    const isDocument = req.isNavigation();
     let allowed: boolean;
     if (isDocument) {
       // A local document only where the shell put local pages (or inside a local page), and
@@ -169,14 +229,14 @@ export class LocalServer {
       const page = frame.page();
       allowed =
         originOf(frame.url()) === LOCAL_ORIGIN &&
-        (where !== null || this.host_.isRootPage(page) || frames.isHostPage(page));
+        (where !== null || this.host_.isUtilityPage(page) || frames.isHostPage(page));
     }
     if (!allowed) {
       this.host_.log('warn', `[shell] refused ${url.pathname} to ${originOf(frame.url())}`);
-      return route.fulfill({ status: 403, body: '' });
+      return req.fulfill({ status: 403, body: '' });
     }
     const file = await resolveLocalFile(this.host_.localRoots, url.pathname);
-    if (!file) return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+    if (!file) return req.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     const contentType = contentTypeOf(file);
     let body: Buffer | string = await fs.readFile(file);
     if (
@@ -187,7 +247,7 @@ export class LocalServer {
     ) {
       // The start script goes inline, which spares the document a request before its first
       // script; one whose text cannot stand between script tags is fetched instead.
-      const bundle = await this.startBundle(where.slot, true, req.url());
+      const bundle = await this.startBundle(where.slot, true, req.url);
       if (!/<\/script|<!--/i.test(bundle)) {
         body = injectStartTag(body.toString('utf8'), { inline: bundle });
       } else {
@@ -198,7 +258,7 @@ export class LocalServer {
         });
       }
     }
-    return route.fulfill({
+    return req.fulfill({
       status: 200,
       headers: { 'content-type': contentType, 'cache-control': 'no-cache' },
       body,
@@ -219,12 +279,9 @@ export class LocalServer {
  * A navigation that a local document started: its referrer (set by the browser from the document
  * that started it) is a local page, and no address of another origin redirected it here.
  */
-function startedLocally(req: Request): boolean {
-  if (originOf(req.headers()['referer'] ?? '') !== LOCAL_ORIGIN) return false;
-  for (let r = req.redirectedFrom(); r; r = r.redirectedFrom()) {
-    if (originOf(r.url()) !== LOCAL_ORIGIN) return false;
-  }
-  return true;
+function startedLocally(req: PausedRequest): boolean {
+  if (originOf(req.header('referer')) !== LOCAL_ORIGIN) return false;
+  return req.redirectedFrom.every((u) => originOf(u) === LOCAL_ORIGIN);
 }
 
 function sameKey(a: string, b: string): boolean {

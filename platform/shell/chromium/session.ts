@@ -1,6 +1,5 @@
 // A session partition of the shell on Chromium: cookies, caches, storage, proxy, user agent,
 // swallowed schemes and requests, all carried out in the partition's own browser.
-import type { BrowserContext } from 'playwright-core';
 import type {
   Cookie,
   PagePermission,
@@ -10,11 +9,39 @@ import type {
   ShellSession,
 } from '../types';
 import type { Instance } from './instance';
+import type { Protocol } from './protocol';
+
+/** The browser's names of the page permissions. */
+const PERMISSION_TYPES: Record<PagePermission, Protocol.Browser.PermissionType> = {
+  microphone: 'audioCapture',
+  camera: 'videoCapture',
+  geolocation: 'geolocation',
+  notifications: 'notifications',
+  'clipboard-read': 'clipboardReadWrite',
+  'clipboard-write': 'clipboardSanitizedWrite',
+  'display-capture': 'displayCapture',
+  midi: 'midi',
+};
 
 /** What a session needs of the shell. */
 export interface SessionHost {
   readonly log: ShellLog;
   instance(partition: string): Instance;
+}
+
+/** Whether the browser would send this cookie with a request to `url`. */
+export function cookieMatches(c: Protocol.Network.Cookie, url: URL): boolean {
+  const host = url.hostname.toLowerCase();
+  const domain = c.domain.toLowerCase();
+  const hostOnly = !domain.startsWith('.');
+  const bare = domain.replace(/^\./, '');
+  if (hostOnly ? host !== bare : host !== bare && !host.endsWith('.' + bare)) return false;
+  const p = url.pathname || '/';
+  const cp = c.path || '/';
+  if (p !== cp && !(p.startsWith(cp) && (cp.endsWith('/') || p[cp.length] === '/'))) return false;
+  if (c.secure && url.protocol !== 'https:' && host !== '127.0.0.1' && host !== 'localhost')
+    return false;
+  return true;
 }
 
 export class ChromeSession implements ShellSession {
@@ -36,18 +63,22 @@ export class ChromeSession implements ShellSession {
     return !this.inst.isStarted() && this.inst.hasNoStoredCookies();
   }
 
+  private async all(): Promise<Protocol.Network.Cookie[]> {
+    // Before its browser runs, a new partition's cookies are the ones set meanwhile.
+    if (this.waiting()) return this.inst.pendingCookies.map(asCookie);
+    const browser = await this.inst.ensure();
+    return (await browser.browser.send('Storage.getCookies', {})).cookies;
+  }
+
   readonly cookies = {
     get: async (
       filter: { url?: string; name?: string; domain?: string } = {},
     ): Promise<Cookie[]> => {
-      // Before its browser runs, a new partition's cookies are the ones set meanwhile.
-      const context = this.waiting() ? null : await this.inst.ensure();
-      const all = context
-        ? await context.cookies(filter.url ? [filter.url] : [])
-        : pendingFor(this.inst.pendingCookies, filter.url);
-      return all
+      const url = filter.url ? new URL(filter.url) : null;
+      return (await this.all())
         .filter(
           (c) =>
+            (!url || cookieMatches(c, url)) &&
             (filter.name === undefined || c.name === filter.name) &&
             (filter.domain === undefined || domainMatches(c.domain, filter.domain)),
         )
@@ -56,59 +87,76 @@ export class ChromeSession implements ShellSession {
           value: c.value,
           domain: c.domain,
           path: c.path,
-          expires: c.expires,
+          expires: c.session ? -1 : c.expires,
           httpOnly: c.httpOnly,
           secure: c.secure,
-          sameSite: c.sameSite,
+          sameSite: c.sameSite ?? 'Lax',
         }));
     },
     set: async (c: Parameters<ShellSession['cookies']['set']>[0]): Promise<void> => {
-      const u = new URL(c.url);
-      const cookie = cookieToAdd(c, u);
+      const cookie = cookieParam(c);
       if (!this.inst.isStarted()) {
         // Kept until a window or view of the partition starts its browser.
         const list = this.inst.pendingCookies;
-        const same = list.findIndex(
-          (p) => p.name === cookie.name && (p.domain ?? p.url) === (cookie.domain ?? cookie.url),
-        );
+        const key = (p: Protocol.Network.CookieParam) => asCookie(p);
+        const k = key(cookie);
+        const same = list.findIndex((p) => {
+          const o = key(p);
+          return o.name === k.name && o.domain === k.domain && o.path === k.path;
+        });
         if (same >= 0) list.splice(same, 1);
         list.push(cookie);
         return;
       }
-      const context = await this.inst.ensure();
-      await context.addCookies([cookie]);
+      const browser = await this.inst.ensure();
+      await browser.browser.send('Storage.setCookies', { cookies: [cookie] });
     },
     remove: async (url: string, name: string): Promise<void> => {
+      const u = new URL(url);
       if (this.waiting()) {
         const list = this.inst.pendingCookies;
-        const keep = list.filter((c) => !(c.name === name && pendingFor([c], url).length));
+        const keep = list.filter((p) => {
+          const c = asCookie(p);
+          return !(c.name === name && cookieMatches(c, u));
+        });
         list.splice(0, list.length, ...keep);
         return;
       }
-      const context = await this.inst.ensure();
-      for (const c of await context.cookies([url])) {
-        if (c.name === name) await context.clearCookies({ name, domain: c.domain, path: c.path });
-      }
+      const browser = await this.inst.ensure();
+      const gone = (await this.all()).filter((c) => c.name === name && cookieMatches(c, u));
+      if (!gone.length) return;
+      // A cookie is removed by setting it again as already expired.
+      await browser.browser.send('Storage.setCookies', {
+        cookies: gone.map((c) => ({
+          name: c.name,
+          value: '',
+          domain: c.domain,
+          path: c.path,
+          secure: c.secure,
+          expires: 1,
+        })),
+      });
     },
   };
 
   async clearCache(): Promise<void> {
-    const { cdp } = await this.inst.rootPage();
-    await cdp.send('Network.clearBrowserCache');
+    const page = await this.inst.utilityPage();
+    await page.session.send('Network.clearBrowserCache');
   }
 
   async clearStorageData(): Promise<void> {
-    const context = await this.inst.ensure();
-    const { cdp } = await this.inst.rootPage();
+    const browser = await this.inst.ensure();
     const origins = new Set(this.inst.frames.knownOrigins());
-    for (const c of await context.cookies()) {
+    for (const c of await this.all()) {
       const host = c.domain.replace(/^\./, '');
       origins.add(`https://${host}`);
       origins.add(`http://${host}`);
     }
-    await context.clearCookies();
+    await browser.browser.send('Storage.clearCookies', {});
     for (const origin of origins) {
-      await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
+      await browser.browser
+        .send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+        .catch(() => {});
     }
   }
 
@@ -124,26 +172,22 @@ export class ChromeSession implements ShellSession {
   }
 
   setUserAgent(userAgent: string): void {
-    this.inst.userAgent = userAgent;
-    const context = this.inst.context;
-    if (context) {
-      context.setExtraHTTPHeaders({ 'User-Agent': userAgent }).catch(() => {});
-    }
+    this.inst.setUserAgent(userAgent);
   }
 
   async getUserAgent(): Promise<string> {
     if (this.inst.userAgent) return this.inst.userAgent;
-    const { page } = await this.inst.rootPage();
-    return page.evaluate(() => navigator.userAgent);
+    const browser = await this.inst.ensure();
+    return (await browser.browser.send('Browser.getVersion')).userAgent;
   }
 
-  private readonly permissions_ = new Map<string, readonly PagePermission[]>();
+  /** The origin's permissions are these and no others (an empty list: none). */
   async setPermissions(origin: string, permissions: readonly PagePermission[]): Promise<void> {
-    this.permissions_.set(new URL(origin).origin, [...permissions]);
-    const context = await this.inst.ensure();
-    await context.clearPermissions();
-    for (const [o, list] of this.permissions_)
-      if (list.length) await context.grantPermissions([...list], { origin: o });
+    const browser = await this.inst.ensure();
+    await browser.browser.send('Browser.grantPermissions', {
+      origin: new URL(origin).origin,
+      permissions: permissions.map((p) => PERMISSION_TYPES[p]),
+    });
   }
 
   registerSwallowedScheme(scheme: string, onRequest?: (url: string) => void): void {
@@ -151,19 +195,31 @@ export class ChromeSession implements ShellSession {
     this.inst.swallowed.set(scheme, onRequest);
   }
 
+  /** A request from the main process with the partition's cookies and user agent. */
   async fetch(request: SessionRequest): Promise<SessionResponse> {
     try {
-      const context = await this.inst.ensure();
-      const r = await context.request.fetch(request.url, {
+      const url = new URL(request.url);
+      const cookies = (await this.all()).filter((c) => cookieMatches(c, url));
+      const headers: Record<string, string> = {
+        'user-agent': await this.getUserAgent(),
+        ...(cookies.length
+          ? { cookie: cookies.map((c) => `${c.name}=${c.value}`).join('; ') }
+          : {}),
+        ...(request.headers ?? {}),
+      };
+      const r = await fetch(url, {
         method: request.method ?? 'GET',
-        ...(request.headers ? { headers: request.headers } : {}),
-        ...(request.body !== undefined ? { data: request.body } : {}),
-        timeout: request.timeout ?? 30000,
-        maxRedirects: request.followRedirects ? 20 : 0,
-        failOnStatusCode: false,
+        headers,
+        ...(request.body !== undefined
+          ? { body: typeof request.body === 'string' ? request.body : new Uint8Array(request.body) }
+          : {}),
+        redirect: request.followRedirects ? 'follow' : 'manual',
+        signal: AbortSignal.timeout(request.timeout ?? 30000),
       });
-      const body = await r.body();
-      return { ok: true, status: r.status(), headers: r.headers(), body };
+      const body = Buffer.from(await r.arrayBuffer());
+      const out: Record<string, string> = {};
+      r.headers.forEach((v, k) => (out[k] = v));
+      return { ok: true, status: r.status, headers: out, body };
     } catch (err) {
       return { ok: false, error: (err as Error).message };
     }
@@ -176,9 +232,11 @@ function domainMatches(cookieDomain: string, domain: string): boolean {
   return c === d || c.endsWith('.' + d);
 }
 
-type CookieToAdd = Parameters<BrowserContext['addCookies']>[0][number];
-
-function cookieToAdd(c: Parameters<ShellSession['cookies']['set']>[0], u: URL): CookieToAdd {
+/** A cookie to set, as the browser takes it. */
+function cookieParam(
+  c: Parameters<ShellSession['cookies']['set']>[0],
+): Protocol.Network.CookieParam {
+  const u = new URL(c.url);
   return {
     name: c.name,
     value: c.value,
@@ -194,31 +252,19 @@ function cookieToAdd(c: Parameters<ShellSession['cookies']['set']>[0], u: URL): 
   };
 }
 
-/** The kept cookies as the browser would report them, those a request to `url` would carry. */
-function pendingFor(list: readonly CookieToAdd[], url?: string) {
-  const u = url ? new URL(url) : null;
-  return list
-    .map((c) => {
-      const cu = c.url ? new URL(c.url) : null;
-      return {
-        name: c.name,
-        value: c.value,
-        domain: c.domain ?? cu?.hostname ?? '',
-        path: c.path ?? '/',
-        expires: c.expires ?? -1,
-        httpOnly: c.httpOnly ?? false,
-        secure: c.secure ?? false,
-        sameSite: c.sameSite ?? ('Lax' as const),
-      };
-    })
-    .filter((c) => {
-      if (!u) return true;
-      const d = c.domain.replace(/^\./, '');
-      const host = u.hostname;
-      return (
-        (host === d || host.endsWith('.' + d)) &&
-        u.pathname.startsWith(c.path) &&
-        (!c.secure || u.protocol === 'https:')
-      );
-    });
+/** A kept cookie as the browser would report it once set. */
+function asCookie(p: Protocol.Network.CookieParam): Protocol.Network.Cookie {
+  const u = p.url ? new URL(p.url) : null;
+  return {
+    name: p.name,
+    value: p.value,
+    domain: p.domain ?? u?.hostname ?? '',
+    path: p.path ?? '/',
+    expires: p.expires ?? -1,
+    size: p.name.length + p.value.length,
+    httpOnly: p.httpOnly ?? false,
+    secure: p.secure ?? false,
+    session: p.expires === undefined,
+    ...(p.sameSite ? { sameSite: p.sameSite } : {}),
+  } as Protocol.Network.Cookie;
 }

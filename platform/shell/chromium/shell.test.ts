@@ -469,9 +469,11 @@ describe('shell on Chromium', () => {
       let pageGone = 0;
       view.on('render-process-gone', (reason) => gone.push(reason));
       win.on('page-gone', () => pageGone++);
-      const frame = await t.viewFrame(view);
-      const cdp = await chromiumInternals.windowPage(win)!.context().newCDPSession(frame);
-      await cdp.send('Page.crash').catch(() => {});
+      await t.viewFrame(view);
+      await chromiumInternals
+        .viewSession(view)!
+        .send('Page.crash')
+        .catch(() => {});
       await until(() => gone.length === 1);
       expect(gone).toEqual(['crashed']);
       // The window's page and its view are back, at their addresses, and reachable again.
@@ -520,11 +522,11 @@ describe('shell on Chromium', () => {
         framed.loadPage('plain/index.html'),
         frameless.loadPage('plain/index.html'),
       ]);
-      const host = t.hostPage(framed);
+      const host = await t.hostPage(framed);
       await host.locator('#bar >> text=App').dispatchEvent('mousedown');
       await host.locator('.vq-menu .vq-item', { hasText: 'About' }).click();
       await until(() => clicked.length === 1);
-      expect(await t.hostPage(frameless).locator('#bar').isHidden()).toBe(true);
+      expect(await (await t.hostPage(frameless)).locator('#bar').isHidden()).toBe(true);
       expect(framed.getContentSize().height).toBe(framed.getBounds().height - 27);
       await (await t.ownFrame(framed)).locator('body').press('Control+Shift+L');
       await until(() => clicked.length === 2);
@@ -542,7 +544,7 @@ describe('shell on Chromium', () => {
       const seen: string[] = [];
       win.on('close', () => seen.push('close'));
       win.on('closed', () => seen.push('closed'));
-      await t.hostPage(win).close();
+      await (await t.hostPage(win)).close();
       await until(() => seen.length === 2);
       expect(seen).toEqual(['close', 'closed']);
       expect(t.shell.getAllWindows()).not.toContain(win);
@@ -578,7 +580,7 @@ describe('shell on Chromium', () => {
         top!.location.href = u;
       }, away);
       await until(() => t.logs.some((l) => l.includes('refused a navigation of a host page')));
-      const host = t.hostPage(win);
+      const host = await t.hostPage(win);
       expect(host.isClosed()).toBe(false);
       expect(host.url()).not.toContain('/away');
       expect(win.isDestroyed()).toBe(false);
@@ -591,7 +593,7 @@ describe('shell on Chromium', () => {
       await win.loadPage('plain/index.html');
       const view = win.createView({ role: 'web' });
       await view.loadURL(site.url('/opener'));
-      const context = chromiumInternals.windowPage(win)!.context();
+      const context = (await t.hostPage(win)).context();
       const before = context.pages().length;
       const windows = t.shell.getAllWindows().length;
       await (await t.viewFrame(view)).evaluate((u) => window.open(u, '_blank'), site.url('/popup'));
@@ -609,7 +611,7 @@ describe('shell on Chromium without a dialog program', () => {
     try {
       const win = t.shell.createWindow({ role: 'desktop' });
       await win.loadPage('plain/index.html');
-      const host = t.hostPage(win);
+      const host = await t.hostPage(win);
       const answer = t.shell.dialogs.showMessageBox(win, {
         title: '确认',
         message: '退出吗？',
@@ -728,14 +730,15 @@ describe('sessions on Chromium', () => {
       const r = await s.fetch({ url: `${base}/ua` });
       expect(r.ok && JSON.parse(r.body.toString()).ua).toBe('VoqTest/1.0');
       expect(await s.getUserAgent()).toBe('VoqTest/1.0');
+      // A page that loads such an address stays where it is; the listener hears of it.
+      const win = t.shell.createWindow({ role: 'desktop' });
+      await win.loadURL('about:blank');
+      // The browser started for the window with the profile's settings written first.
       const prefs = JSON.parse(
         fs.readFileSync(path.join(t.dataDir, 'BrowserData', 'Default', 'Preferences'), 'utf8'),
       );
       expect(prefs.protocol_handler.excluded_schemes.olvex).toBe(true);
       expect(prefs.profile.block_third_party_cookies).toBe(false);
-      // A page that loads such an address stays where it is; the listener hears of it.
-      const win = t.shell.createWindow({ role: 'desktop' });
-      await win.loadURL('about:blank');
       const page = await t.ownFrame(win);
       await page.evaluate(() => {
         location.href = 'olvex://open?app=1';

@@ -2,7 +2,6 @@
 // dialogs, clipboard and screen, put together. Chromium is started only when something needs it
 // (the first window, a session operation, the clipboard or the screen), one process per partition.
 import path from 'node:path';
-import type { CDPSession, Frame, Page } from 'playwright-core';
 import { getMainSettings } from '../../../shared/common/boot';
 import { cancelIndex as cancelIndexOf, zenityBackend } from '../dialogs';
 import { normaliseRoots, type LocalRoot } from '../localFiles';
@@ -44,6 +43,8 @@ import { createHostDialogs, type HostDialogs } from './hostDialogs';
 import { Instance, type InstanceHost } from './instance';
 import { findChromium, isHeadless } from './launch';
 import { ChromeSession, type SessionHost } from './session';
+import type { Frame, PageTarget } from './pageTarget';
+import type { ProtocolSession } from './protocol';
 import type { ChromeView } from './view';
 import { ChromeWindow, type WindowHost } from './window';
 
@@ -82,6 +83,7 @@ class ChromiumShell
   readonly menuHost: MenuHost;
   private readonly instances_ = new Map<string, Instance>();
   private readonly hostDialogs_: HostDialogs;
+  private readonly dialogBackend_: DialogBackend;
   private appMenu_: MenuModel | null = null;
   private readonly popups_ = new Map<
     ChromeWindow,
@@ -113,7 +115,8 @@ class ChromiumShell
       getApplicationMenu: () => this.appMenu_,
     };
     this.hostDialogs_ = createHostDialogs((win) => this.pickWindow(win));
-    this.dialogs = this.makeDialogs(options.dialogs ?? this.defaultDialogBackend());
+    this.dialogBackend_ = options.dialogs ?? this.defaultDialogBackend();
+    this.dialogs = this.makeDialogs(this.dialogBackend_);
     this.clipboard = createClipboard(() => this.instance('').clipboardPage());
     this.screen = { getPrimaryWorkArea: () => this.workArea() };
     this.system = createSystem();
@@ -151,8 +154,12 @@ class ChromiumShell
     return new ChromeSession(this, partition);
   }
 
-  targetCrashed(targetId: string): void {
-    for (const w of this.windows_.values()) w.noteTargetCrashed(targetId);
+  targetCrashed(targetId: string, partition: string): void {
+    for (const w of this.windows_.values()) if (w.partition === partition) w.onFrameCrash(targetId);
+  }
+
+  pageDialogs(): DialogBackend {
+    return this.dialogBackend_;
   }
 
   protected override windowGone(win: ChromeWindow): void {
@@ -161,7 +168,9 @@ class ChromiumShell
   }
 
   async workArea(partition = ''): Promise<Rect> {
-    const { page } = await this.instance(partition).rootPage();
+    // Headless, the screen is the one the shell gave the browser: nothing to start for it.
+    if (this.headless && this.headlessScreen) return { ...this.headlessScreen.workArea };
+    const page = await this.instance(partition).anyPage();
     return page.evaluate(() => ({
       x: (screen as Screen & { availLeft: number }).availLeft,
       y: (screen as Screen & { availTop: number }).availTop,
@@ -346,9 +355,9 @@ export function createChromiumShell(options: ShellOptions = {}): Shell {
   return new ChromiumShell(options);
 }
 
-/** For the test harness: the browser driver's objects behind the shell's windows and views. */
+/** For the test harness: the protocol's objects behind the shell's windows and views. */
 export const chromiumInternals = {
-  windowPage(win: ShellWindow): Page | null {
+  windowPage(win: ShellWindow): PageTarget | null {
     return (win as ChromeWindow).page;
   },
   ownFrame(win: ShellWindow): Frame | null {
@@ -357,12 +366,27 @@ export const chromiumInternals = {
   viewFrame(view: ShellView): Frame | null {
     return (view as ChromeView).slot.frame;
   },
-  windowCdp(win: ShellWindow): CDPSession | null {
+  /** The frame names the shell gave a window's own page and a view. */
+  ownFrameName(win: ShellWindow): string {
+    return (win as ChromeWindow).own.name;
+  },
+  viewFrameName(view: ShellView): string {
+    return (view as ChromeView).slot.name;
+  },
+  windowCdp(win: ShellWindow): ProtocolSession | null {
     return (win as ChromeWindow).cdp;
   },
-  /** The hidden page of a partition's browser, on its local document. */
-  async rootPage(shell: Shell, partition = ''): Promise<Page> {
+  /** The session of the process that holds a view's document. */
+  viewSession(view: ShellView): ProtocolSession | null {
+    return (view as ChromeView).slot.frame?.session ?? null;
+  },
+  /** A page of a partition's browser that belongs to no window, on its local document. */
+  async strayPage(shell: Shell, partition = ''): Promise<PageTarget> {
     return (shell as ChromiumShell).instance(partition).clipboardPage();
+  },
+  /** The running browser of a partition (for a second client on its pipe), if started. */
+  browser(shell: Shell, partition = '') {
+    return (shell as ChromiumShell).instance(partition).browser;
   },
   /** Whether the browser of a partition has been started. */
   browserStarted(shell: Shell, partition = ''): boolean {

@@ -2,13 +2,14 @@
 // or a web view inside its own page. The slot knows the frame's role, follows its loads, and keeps
 // the main process's messages for it in order until its document is ready to receive them.
 import crypto from 'node:crypto';
-import type { CDPSession, Disposable, Frame } from 'playwright-core';
 import type { PageRole } from '../../../shared/common/channels';
 import { encodeMessage } from '../codec';
 import type { PageModuleConfig } from '../pageModule';
 import { grantedRole, isLocalRole, originOf } from '../roles';
 import type { ScriptSource, ShellLog, ShellView, ShellWindow } from '../types';
 import type { PageDelivery, WireSlot, WireWindow } from '../wire';
+import type { Frame, InitScript } from './pageTarget';
+import type { ProtocolSession } from './protocol';
 
 export { isLocalRole, originOf } from '../roles';
 
@@ -44,7 +45,7 @@ export interface SlotOwner {
 const MAX_QUEUE = 2000;
 
 /** The id of the frame with this name in a page's frame tree ("" when there is none). */
-export async function frameIdByName(cdp: CDPSession, name: string): Promise<string> {
+export async function frameIdByName(cdp: ProtocolSession, name: string): Promise<string> {
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const walk = (t: typeof frameTree): string => {
     if (t.frame.name === name) return t.frame.id;
@@ -67,7 +68,7 @@ export class Slot implements WireSlot {
   zoom: number;
   /** The origin of the address the main process last loaded here. */
   loadedOrigin: string | null = null;
-  initScript: Disposable | null = null;
+  initScript: InitScript | null = null;
   /** For web content: the only origins that get the module and the start script (null: all). */
   scriptOrigins: readonly string[] | null = null;
   destroyed = false;
@@ -231,12 +232,12 @@ export class Slot implements WireSlot {
     const frame = this.frame;
     if (!frame) return;
     frame
-      .waitForLoadState('domcontentloaded', { timeout: 0 })
+      .waitForLoadState('domcontentloaded')
       .then(async () => {
         if (seq !== this.docSeq_ || this.destroyed) return;
         this.owner.domReady();
         await this.readTitle(frame);
-        await frame.waitForLoadState('load', { timeout: 0 });
+        await frame.waitForLoadState('load');
         if (seq !== this.docSeq_ || this.destroyed) return;
         await this.readTitle(frame);
         this.owner.finishLoad();

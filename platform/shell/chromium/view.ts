@@ -1,7 +1,6 @@
 // An embedded view: an iframe of the host page's view layer placed at the view's bounds, or a web
 // view that the window's own page made inside its document. Attaching and detaching change its
 // visibility and stacking only; the iframe never moves in the document, which would reload it.
-import type { CDPSession, Page } from 'playwright-core';
 import type { PageRole } from '../../../shared/common/channels';
 import { TypedEmitter } from '../events';
 import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
@@ -22,17 +21,21 @@ import type {
 import type { HostCall } from './hostPage';
 import { framePrint, frameScript } from './pageViewScript';
 import type { Instance } from './instance';
+import type { PageTarget as Page } from './pageTarget';
+import type { ProtocolSession } from './protocol';
 import { frameIdByName, newName, originOf, Slot, type HostedWindow, type SlotOwner } from './slot';
 
 /** What a view needs of its window. */
 export interface ViewWindow extends HostedWindow {
   readonly own: Slot;
-  readonly cdp: CDPSession | null;
+  readonly cdp: ProtocolSession | null;
   readonly hostCall: HostCall;
   /** An event of a web view of the own page, passed on to the page that made it. */
   forwardPageViewEvent(name: string, ev: string, args: unknown[], url: string): void;
   forwardPageViewZoom(name: string, factor: number): void;
   viewGone(view: ChromeView): void;
+  /** Takes the pointer's hover from whatever it is over (see the window's `clearHover`). */
+  clearHover(): Promise<void>;
 }
 
 export interface ViewHost {
@@ -93,25 +96,13 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     return this.slot.frameTargetId;
   }
 
-  /** Makes the view again in its window's new page, at its address, bounds and stacking. */
-  async recreate(): Promise<void> {
-    if (this.destroyed_) return;
-    this.host_.instance().frames.expect(this.slot);
-    this.created_ = this.make().catch((err: Error) => {
-      this.host_.log('error', `[shell] view ${this.id} could not be made again: ${err.message}`);
-      return false;
-    });
-    if (!(await this.created_)) return;
-    if (this.attached_) {
-      await this.window_.hostCall('viewAttach', this.id);
-    }
+  /** Loads the view's address again after its process crashed (the frame itself stays). */
+  reloadAfterCrash(): Promise<void> {
     const url = this.slot.requestedUrl;
-    if (url) {
-      if (this.slot.loadedOrigin !== LOCAL_ORIGIN && this.role !== 'web' && this.slot.hasModule()) {
-        await this.host_.instance().installInitScript(this.slot, this.host_.page()!);
-      }
+    if (this.embedder === 'page' || !url) return Promise.resolve();
+    return this.run(async () => {
       await this.window_.hostCall('viewSrc', this.id, url);
-    }
+    });
   }
 
   private async create(): Promise<boolean> {
@@ -306,6 +297,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     if (this.embedder === 'page') return Promise.resolve();
     return this.run(async () => {
       await this.window_.hostCall('viewDetach', this.id);
+      await this.window_.clearHover();
     });
   }
 
@@ -384,6 +376,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
         }, this.slot.name);
       } else {
         await this.window_.hostCall('viewRemove', this.id);
+        await this.window_.clearHover();
       }
     });
     this.disposeWithWindow();

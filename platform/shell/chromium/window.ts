@@ -3,7 +3,6 @@
 // report as events (moves, state changes) is derived from the host page's reports and from
 // reading the bounds back.
 import fs from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
 import { contentTypeOf, LOCAL_ORIGIN } from '../localFiles';
 import { resolveChannel, type Reply } from '../messageRouter';
 import type { MenuDescription } from '../menu';
@@ -23,6 +22,8 @@ import { messageUrls, POST_PATH, scriptBundle, type HostEvent, type WebViewCall 
 import { centredIn, WindowBase, type WindowState } from '../windowBase';
 import { hostCallInPage, hostHtml, hostScript, type HostCall } from './hostPage';
 import type { Instance } from './instance';
+import type { PageTarget as Page } from './pageTarget';
+import type { ProtocolSession } from './protocol';
 import {
   frameIdByName,
   isLocalRole,
@@ -57,7 +58,7 @@ export interface WindowHost {
 export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow {
   readonly own: Slot;
   page: Page | null = null;
-  cdp: CDPSession | null = null;
+  cdp: ProtocolSession | null = null;
   readonly views = new Map<number, ChromeView>();
   private readonly pageViews_ = new Map<string, ChromeView>();
   private opened_: Promise<boolean>;
@@ -134,12 +135,13 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     page.on('crash', () => {
       if (this.page === page) this.onCrash(page);
     });
-    await page.waitForLoadState('domcontentloaded');
+    page.on('framecrash', (frameId) => {
+      if (this.page === page) this.onFrameCrash(frameId);
+    });
+    await page.mainFrame().waitForLoadState('domcontentloaded');
     this.hostReadyResolve_(true);
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = page.session;
     this.cdp = cdp;
-    // Loads of a swallowed scheme never reach the network; the page's own request tells of them.
-    cdp.on('Page.frameRequestedNavigation', (e) => this.instance.navigationRequested(e.url));
     this.renderMenuBar();
     // The set-up questions do not depend on each other: asked at once, not one after another.
     const [win, target, ownFrameId, , m] = await Promise.all([
@@ -369,7 +371,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
   openDevTools(): Promise<void> {
     return this.run(async () => {
       try {
-        await this.cdp!.send('Target.openDevTools' as any, { targetId: this.hostTargetId } as any);
+        await this.cdp!.send('Target.openDevTools', { targetId: this.hostTargetId });
       } catch (err) {
         const why = this.host_.headless
           ? 'a headless browser shows no developer tools'
@@ -378,6 +380,17 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
         throw new Error(why, { cause: err });
       }
     });
+  }
+
+  /**
+   * The browser shows the address of a hovered link in a bubble at the window's corner until the
+   * pointer moves again, also when the link's view has been hidden or removed under it (a QR code
+   * page's link after the sign-in it started). A pointer move outside the page ends the hover.
+   */
+  async clearHover(): Promise<void> {
+    await this.cdp
+      ?.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 })
+      .catch(() => {});
   }
 
   getContentSize(): Size {
@@ -700,78 +713,39 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
 
   // Crashes and closing -------------------------------------------------------------------------------
 
-  private crashedTargets_ = new Set<string>();
   private gone_ = false;
+  private readonly crashSeen_ = new Map<string, number>();
 
-  noteTargetCrashed(targetId: string): void {
-    this.crashedTargets_.add(targetId);
-  }
-
-  /**
-   * The driver takes a crash of any frame's process for the whole page's and stops driving it,
-   * so the page is closed at once. A view's crash is told apart by its process's target: the
-   * window then opens its page again and reloads its own page and views; a crash of the own page
-   * leaves the window without a page, as the shell reports.
-   */
+  /** The host page's process crashed: the window's own document (and local views) with it. */
   private onCrash(page: Page): void {
+    if (this.gone_) return;
     this.page = null;
     this.cdp = null;
     this.instance.frames.unregisterHostPage(page);
     void this.instance.closeTarget(this.hostTargetId);
-    setTimeout(() => {
-      const views = [...this.views.values(), ...this.pageViews_.values()].filter(
-        (v) => v.frameTargetId && this.crashedTargets_.has(v.frameTargetId),
-      );
-      const ownCrashed =
-        this.crashedTargets_.has(this.hostTargetId) ||
-        (this.own.frameTargetId !== '' && this.crashedTargets_.has(this.own.frameTargetId));
-      this.crashedTargets_.clear();
-      if (views.length && !ownCrashed) {
-        for (const v of views) v.processGone('crashed');
-        this.host_.log(
-          'warn',
-          `[shell] a view of window ${this.id} crashed; the window reloads its pages`,
-        );
-        void this.reopen();
-        return;
-      }
-      this.gone_ = true;
-      this.emit('page-gone', 'crashed');
-      this.host_.pageGone(this, 'crashed');
-    }, 150);
+    this.gone_ = true;
+    this.emit('page-gone', 'crashed');
+    this.host_.pageGone(this, 'crashed');
   }
 
-  private reopen(): Promise<boolean> {
-    for (const v of [...this.pageViews_.values()]) v.disposeWithWindow();
-    this.own.reset();
-    for (const v of this.views.values()) v.slot.reset();
-    const wasState = this.state_;
-    this.state_ = 'normal';
-    const opened = this.openHost(this.normalBounds_)
-      .then(async () => {
-        await this.applyBounds(this.normalBounds_);
-        if (wasState !== 'normal') await this.setState(wasState);
-        if (this.own.requestedUrl) {
-          if (this.own.hasModule() && this.own.loadedOrigin !== LOCAL_ORIGIN) {
-            await this.instance.installInitScript(this.own, this.page!);
-          }
-          await this.hostCall('setOwn', this.own.requestedUrl, this.own.name);
-        }
-        for (const v of this.views.values()) await v.recreate();
-        return true;
-      })
-      .catch((err: Error) => {
-        this.host_.log(
-          'error',
-          `[shell] window ${this.id} could not be opened again: ${err.message}`,
-        );
-        this.gone_ = true;
-        this.emit('page-gone', 'crashed');
-        this.host_.pageGone(this, 'crashed');
-        return false;
-      });
-    this.opened_ = opened;
-    return opened;
+  /** The process of a frame of another site crashed: its view is told and loads again. */
+  onFrameCrash(frameId: string): void {
+    // The browser and the page's session may both tell of one crash.
+    const now = Date.now();
+    if (now - (this.crashSeen_.get(frameId) ?? 0) < 2000) return;
+    this.crashSeen_.set(frameId, now);
+    if (this.own.frame?.id === frameId) {
+      const page = this.page;
+      if (page) this.onCrash(page);
+      return;
+    }
+    const view = [...this.views.values(), ...this.pageViews_.values()].find(
+      (v) => v.slot.frame?.id === frameId,
+    );
+    if (!view) return;
+    this.host_.log('warn', `[shell] the process of view ${view.id} of window ${this.id} crashed`);
+    view.processGone('crashed');
+    void view.reloadAfterCrash();
   }
 
   async destroy(): Promise<void> {
@@ -783,7 +757,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       // A page that does not close within 5 s is given up; the wait must not outlive the close.
       let timer: NodeJS.Timeout | undefined;
       await Promise.race([
-        page.close().catch(() => {}),
+        this.instance.releaseHost(page),
         new Promise((r) => (timer = setTimeout(r, 5000))),
       ]);
       clearTimeout(timer);

@@ -1,9 +1,7 @@
 // The conformance driver of the shell on headless Chromium: fixture pages on the local origin, web
-// content from a loopback server, and page code run in frames through the browser driver.
+// content from a loopback server, and page code run in frames through a browser driver.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Frame } from 'playwright-core';
-import { chromiumInternals } from '../chromium/shell';
 import type { ShellView, ShellWindow } from '../types';
 import type { ConformanceDriver, PageHandle } from './conformance';
 import { startTestShell, TEST_SCREEN, until } from './harness';
@@ -11,7 +9,7 @@ import { startTestShell, TEST_SCREEN, until } from './harness';
 const PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>conformance</title></head><body><p>page</p></body></html>';
 
-function handle(frame: Frame): PageHandle {
+function handle(frame: { evaluate(fn: any, arg?: any): Promise<any> }): PageHandle {
   return { evaluate: (fn, arg) => frame.evaluate(fn as any, arg) as any };
 }
 
@@ -68,8 +66,7 @@ export async function chromiumDriver(): Promise<ConformanceDriver> {
     },
     strayPage: async () => handle(await t.strayFrame()),
     async clickMenuItem(win, label) {
-      const page = chromiumInternals.windowPage(win)!;
-      await page.locator('.vq-menu .vq-item', { hasText: label }).click();
+      await (await t.hostPage(win)).locator('.vq-menu .vq-item', { hasText: label }).click();
     },
     async close() {
       await t.close();

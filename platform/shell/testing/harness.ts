@@ -1,10 +1,16 @@
 // The harness of end-to-end tests: a shell on headless Chromium with a fresh data folder, scripted
-// dialogs and a fixed screen, and the browser driver's handles on each window's page and view, to
-// click, read and take screenshots.
+// dialogs and a fixed screen, and a browser driver's handles on each window's page and view, to
+// click, read and take screenshots. The driver is a second client on the shell's own pipe (through
+// a loopback socket of the test), so the browser under test is exactly the one the shell runs.
 import fs from 'node:fs';
 import os from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { BrowserProcess } from '../chromium/browser';
+import type { Frame as ShellFrame } from '../chromium/pageTarget';
+import type { SharedClient } from '../chromium/protocol';
 import { chromiumInternals, createChromiumShell } from '../chromium/shell';
 import type { Rect, Shell, ShellOptions, ShellView, ShellWindow } from '../types';
 import { ScriptedDialogs } from './scriptedDialogs';
@@ -32,10 +38,10 @@ export interface TestShell {
   /** The frame of a view, once its document has loaded. */
   viewFrame(view: ShellView): Promise<Frame>;
   /** The window's document (the host page holding its own page and views). */
-  hostPage(win: ShellWindow): Page;
+  hostPage(win: ShellWindow): Promise<Page>;
   screenshot(win: ShellWindow, file?: string): Promise<Buffer>;
   /** A frame of the browser that belongs to no window of the shell. */
-  strayFrame(partition?: string): Promise<Frame>;
+  strayFrame(partition?: string): Promise<ShellFrame>;
   /** Crashes the process of the window's own page. */
   crashPage(win: ShellWindow): Promise<void>;
   close(): Promise<void>;
@@ -60,6 +66,37 @@ export async function until<T>(
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/** A browser driver on a running browser's pipe, through a loopback socket. */
+async function connectDriver(browser: BrowserProcess): Promise<{ pw: Browser; close(): void }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  const sockets = new Set<WebSocket>();
+  wss.on('connection', (ws) => {
+    sockets.add(ws);
+    const early: string[] = [];
+    let client: SharedClient | null = null;
+    ws.on('message', (d) => (client ? client.receive(d.toString()) : early.push(d.toString())));
+    ws.on('close', () => client?.close());
+    void browser.connection
+      .share((m) => {
+        if (ws.readyState === ws.OPEN) ws.send(m);
+      })
+      .then((c) => {
+        client = c;
+        for (const m of early.splice(0)) c.receive(m);
+      });
+  });
+  const port = (wss.address() as AddressInfo).port;
+  const pw = await chromium.connectOverCDP(`ws://127.0.0.1:${port}/devtools/browser/shell`);
+  return {
+    pw,
+    close() {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+    },
+  };
 }
 
 export async function startTestShell(options: TestShellOptions = {}): Promise<TestShell> {
@@ -87,36 +124,95 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
   });
   shell.app.setUserDataPath(path.join(dataDir, 'BrowserData'));
   await shell.app.whenReady();
-  const loaded = async (get: () => Frame | null) => {
-    const frame = await until(get, 15000);
-    await frame.waitForLoadState('load');
-    return frame;
+  const drivers = new Map<BrowserProcess, Promise<{ pw: Browser; close(): void }>>();
+  const driverOf = (partition: string) => {
+    const b = chromiumInternals.browser(shell, partition);
+    if (!b) return null;
+    let d = drivers.get(b);
+    if (!d) drivers.set(b, (d = connectDriver(b)));
+    return d;
   };
+  const partitionOf = (w: ShellWindow) => w.partition ?? '';
+  /** The driver's frame of this name, once the shell's frame has loaded its document. */
+  const driverFrame = async (
+    partition: string,
+    ours: () => ShellFrame | null,
+    name: string,
+  ): Promise<Frame> => {
+    const frame = await until(ours, 15000);
+    await frame.waitForLoadState('load');
+    const { pw } = await until(() => driverOf(partition), 15000);
+    // The shell's own frame has loaded; the driver's may not have caught up with the document.
+    return until(() => {
+      const f = findFrame(pw, name);
+      return f && f.url() === frame.url() ? f : null;
+    }, 15000);
+  };
+  const hostOf = (win: ShellWindow): Page | null => {
+    const d = chromiumInternals.browser(shell, partitionOf(win));
+    const known = d ? drivers.get(d) : undefined;
+    if (!known) return null;
+    return pageOf(known, chromiumInternals.ownFrameName(win));
+  };
+  // A driver connected as soon as a browser is up, so pages can be looked up at once.
+  const pages = new Map<Promise<{ pw: Browser }>, Browser>();
+  const pageOf = (d: Promise<{ pw: Browser }>, name: string): Page | null => {
+    const pw = pages.get(d);
+    if (!pw) return null;
+    return findFrame(pw, name)?.page() ?? null;
+  };
+  const watcher = setInterval(() => {
+    for (const w of shell.getAllWindows()) {
+      const d = driverOf(partitionOf(w));
+      if (d && !pages.has(d)) void d.then(({ pw }) => pages.set(d, pw));
+    }
+  }, 20);
   return {
     shell,
     dataDir,
     dialogs,
     logs,
-    ownFrame: (win) => loaded(() => chromiumInternals.ownFrame(win)),
-    viewFrame: (view) => loaded(() => chromiumInternals.viewFrame(view)),
-    hostPage: (win) => {
-      const page = chromiumInternals.windowPage(win);
-      if (!page) throw new Error(`window ${win.id} has no page`);
-      return page;
+    ownFrame: (win) =>
+      driverFrame(
+        partitionOf(win),
+        () => chromiumInternals.ownFrame(win),
+        chromiumInternals.ownFrameName(win),
+      ),
+    viewFrame: (view) =>
+      driverFrame(
+        partitionOf(view.window),
+        () => chromiumInternals.viewFrame(view),
+        chromiumInternals.viewFrameName(view),
+      ),
+    hostPage: async (win) => {
+      await until(() => chromiumInternals.windowPage(win), 15000);
+      await until(() => driverOf(partitionOf(win)), 15000);
+      return until(() => hostOf(win), 15000);
     },
     async screenshot(win, file) {
-      const page = await until(() => chromiumInternals.windowPage(win));
+      const page = await until(() => hostOf(win));
       return page.screenshot(file ? { path: file } : {});
     },
     strayFrame: async (partition = '') =>
-      (await chromiumInternals.rootPage(shell, partition)).mainFrame(),
+      (await chromiumInternals.strayPage(shell, partition)).mainFrame(),
     async crashPage(win) {
       const cdp = await until(() => chromiumInternals.windowCdp(win));
       await cdp.send('Page.crash').catch(() => {});
     },
     async close() {
+      clearInterval(watcher);
       await shell.app.quit();
+      for (const d of drivers.values()) (await d.catch(() => null))?.close();
       await removeProfile(dataDir);
     },
   };
+}
+
+function findFrame(pw: Browser, name: string): Frame | null {
+  for (const c of pw.contexts())
+    for (const p of c.pages()) {
+      const f = p.frames().find((x) => x.name() === name);
+      if (f) return f;
+    }
+  return null;
 }
