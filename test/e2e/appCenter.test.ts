@@ -73,7 +73,7 @@ const sentOn = (channel: string) => sent.filter((s) => s.channel === channel).ma
 
 /** Presses on one tile and lets go over another (dx page pixels beside its middle), slowly. */
 async function drag(win: ShellWindow, frame: Frame, from: string, to: string, dx = 0) {
-  const mouse = test.hostPage(win).mouse;
+  const mouse = (await test.hostPage(win)).mouse;
   const a = (await frame.locator(`.app-button[data-appid="${from}"]`).boundingBox())!;
   const b = (await frame.locator(`.app-button[data-appid="${to}"]`).boundingBox())!;
   const [ax, ay] = [a.x + a.width / 2, a.y + a.height / 2];

@@ -275,7 +275,7 @@ describe('desktop frame', () => {
       await win.loadPage('desktop/index.html');
       const frame = await rig.test.ownFrame(win);
       await watchFirstTab(frame);
-      const mouse = rig.test.hostPage(win).mouse;
+      const mouse = (await rig.test.hostPage(win)).mouse;
       const swipe = async (from: number, to: number) => {
         await mouse.move(from, 700);
         await mouse.down();

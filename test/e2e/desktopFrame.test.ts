@@ -217,7 +217,7 @@ describe('the desktop frame', () => {
 describe('swiping the carousel', () => {
   /** Presses at (x, y) of the window, moves by dx in steps, and releases unless told not to. */
   async function drag(win: ShellWindow, x: number, y: number, dx: number, release = true) {
-    const mouse = desk.test.hostPage(win).mouse;
+    const mouse = (await desk.test.hostPage(win)).mouse;
     await mouse.move(x, y);
     await mouse.down();
     await mouse.move(x + dx, y, { steps: 12 });
@@ -239,7 +239,7 @@ describe('swiping the carousel', () => {
     expect(await frame.locator('.navbar-bar').evaluate((el) => el.style.transition)).not.toBe(
       'none',
     );
-    await desk.test.hostPage(win).mouse.up();
+    await (await desk.test.hostPage(win)).mouse.up();
     await settled(frame);
     expect(await shownTab(frame)).toBe('subject-ability');
     expect(await clicks()).toBe(1);
@@ -287,7 +287,7 @@ describe('swiping the carousel', () => {
     const bar = await barState(frame);
     expect(await frame.locator('.navbar-bar').evaluate((el) => el.style.transition)).toBe('none');
     expect(bar.left).toBeCloseTo(bar.positions[0]!, 1);
-    await desk.test.hostPage(win).mouse.up();
+    await (await desk.test.hostPage(win)).mouse.up();
     await settled(frame);
     expect(await shownTab(frame)).toBe('study-tool');
   });
@@ -303,11 +303,11 @@ describe('swiping the carousel', () => {
     expect(travelled).toBeGreaterThan(1900);
     expect(bar.left).toBeGreaterThan(p1 + (p2 - p1) * 0.3);
     expect(bar.left).toBeLessThan(p1 + (p2 - p1) * 0.36);
-    await desk.test.hostPage(win).mouse.move(10, 500, { steps: 6 });
+    await (await desk.test.hostPage(win)).mouse.move(10, 500, { steps: 6 });
     bar = await barState(frame);
     expect(bar.left).toBeLessThanOrEqual(p2);
     expect(bar.left).toBeGreaterThan(p1 + (p2 - p1) * 0.9);
-    await desk.test.hostPage(win).mouse.up();
+    await (await desk.test.hostPage(win)).mouse.up();
     await settled(frame);
     expect(await shownTab(frame)).toBe('quality-development');
   });

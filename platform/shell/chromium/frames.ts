@@ -187,7 +187,9 @@ export class FrameRegistry {
     return null;
   }
 
-  unregisterHostPage(page: Page): void {
+  /** Forgets a host page; given a window, only while the page is still that window's. */
+  unregisterHostPage(page: Page, win?: HostedWindow): void {
+    if (win && this.hostPages_.has(page) && this.hostPages_.get(page) !== win) return;
     this.hostPages_.delete(page);
     const onNav = this.listeners_.get(page);
     this.listeners_.delete(page);

@@ -341,16 +341,26 @@ export class Instance {
         return await this.hostDocument(await bound);
       }
       // Opened by an app window, a window is an app window too (no tabs, no address bar).
-      const opener = await this.openerPage();
       const features =
         `popup,noopener,left=${Math.round(bounds.x)},top=${Math.round(bounds.y)},` +
         `width=${Math.round(bounds.width)},height=${Math.round(bounds.height)}`;
-      await opener.evaluate(
-        ([u, f]) => {
-          window.open(u, '_blank', f);
-        },
-        [url, features] as const,
-      );
+      for (let attempt = 1; ; attempt++) {
+        const opener = await this.openerPage();
+        try {
+          await opener.mainFrame().waitForLoadState('domcontentloaded');
+          // In the page's current document, whichever it is (no script context of ours kept).
+          const r = await opener.session.send('Runtime.evaluate', {
+            expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+            userGesture: true,
+          });
+          if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);
+          break;
+        } catch (err) {
+          // The opener may be between documents (a window opened at the same time takes the
+          // kept page to its host document): the next try finds its new document or another page.
+          if (attempt >= 3) throw err;
+        }
+      }
       return await this.hostDocument(await bound);
     } finally {
       clearTimeout(timer);
@@ -416,6 +426,9 @@ export class Instance {
       });
     }
     await page.mainFrame().waitForLoadState('domcontentloaded');
+    // The window's history starts with its host page: the documents the page showed before (the
+    // start document, an earlier window's) are no steps back for the window's own page.
+    await page.session.send('Page.resetNavigationHistory').catch(() => {});
     return page;
   }
 

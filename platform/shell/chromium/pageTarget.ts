@@ -138,33 +138,51 @@ export class Frame {
    */
   async evaluate<R, A = undefined>(fn: string | ((arg: A) => R), arg?: A): Promise<Awaited<R>> {
     const { session, id } = await this.context();
-    const r =
-      typeof fn === 'string'
-        ? await session.send('Runtime.evaluate', {
-            expression: fn,
-            contextId: id,
-            returnByValue: true,
-            awaitPromise: true,
-            userGesture: true,
-          })
-        : await session.send('Runtime.callFunctionOn', {
-            functionDeclaration: fn.toString(),
-            executionContextId: id,
-            arguments: arg === undefined ? [] : [{ value: arg }],
-            returnByValue: true,
-            awaitPromise: true,
-            userGesture: true,
-          });
-    if (r.exceptionDetails) {
-      const d = r.exceptionDetails;
-      throw new Error(d.exception?.description ?? d.text);
+    try {
+      return await evaluateIn<R, A>(session, id, fn, arg);
+    } catch (err) {
+      // A page's start document can lose the context it was announced with and get no new one:
+      // the main frame is then reached through its page's current context.
+      const lost = /Cannot find context/.test((err as Error).message);
+      if (!lost || this.parentId !== '' || session !== this.page_.session) throw err;
+      return evaluateIn<R, A>(session, null, fn, arg);
     }
-    return r.result.value as Awaited<R>;
   }
 
   async title(): Promise<string> {
     return this.evaluate(() => document.title);
   }
+}
+
+/** Runs a function or an expression in a script context (null: the top frame's current one). */
+async function evaluateIn<R, A>(
+  session: ProtocolSession,
+  id: number | null,
+  fn: string | ((arg: A) => R),
+  arg: A | undefined,
+): Promise<Awaited<R>> {
+  const common = { returnByValue: true, awaitPromise: true, userGesture: true };
+  const r =
+    typeof fn === 'string' || id === null
+      ? await session.send('Runtime.evaluate', {
+          expression:
+            typeof fn === 'string'
+              ? fn
+              : `(${fn.toString()})(${arg === undefined ? '' : JSON.stringify(arg)})`,
+          ...(id === null ? {} : { contextId: id }),
+          ...common,
+        })
+      : await session.send('Runtime.callFunctionOn', {
+          functionDeclaration: fn.toString(),
+          executionContextId: id,
+          arguments: arg === undefined ? [] : [{ value: arg }],
+          ...common,
+        });
+  if (r.exceptionDetails) {
+    const d = r.exceptionDetails;
+    throw new Error(d.exception?.description ?? d.text);
+  }
+  return r.result.value as Awaited<R>;
 }
 
 /** A script put into every new document of a page, until it is disposed. */

@@ -217,7 +217,13 @@ export class Slot implements WireSlot {
     }
     const requested = this.navPending_;
     this.navPending_ = false;
-    const inPage = !requested && this.url !== '' && !/^(about|data|blob):/i.test(url);
+    // A new document has a loader of its own; a move within the document keeps the loader. (The
+    // request of a frame's first document may have been paused before the frame was known.)
+    const loader = this.frame?.loaderId ?? '';
+    const newDocument = loader !== this.docLoader_;
+    this.docLoader_ = loader;
+    const inPage =
+      !requested && !newDocument && this.url !== '' && !/^(about|data|blob):/i.test(url);
     this.url = url;
     if (inPage) {
       this.owner.navigated(url, true);
@@ -271,12 +277,16 @@ export class Slot implements WireSlot {
   /** The frame's target when it is its own process (an address of another site). */
   frameTargetId = '';
 
+  /** The loader of the frame's current document. */
+  private docLoader_ = '';
+
   /** The frame is gone with its page; the next page's frame of the same name takes its place. */
   reset(): void {
     this.frame = null;
     this.initScript = null;
     this.frameTargetId = '';
     this.docSeq_++;
+    this.docLoader_ = '';
     this.navPending_ = false;
     this.failed_ = false;
     this.loading = false;

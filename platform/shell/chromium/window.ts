@@ -779,7 +779,8 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     for (const v of [...this.views.values(), ...this.pageViews_.values()]) v.disposeWithWindow();
     this.own.dispose();
     this.instance.frames.forget(this.own);
-    if (page) this.instance.frames.unregisterHostPage(page);
+    // A released page may be another window's host page by now.
+    if (page) this.instance.frames.unregisterHostPage(page, this);
     this.settleLoad({ ok: false, url: this.own.url, errorCode: 'ERR_ABORTED' });
     if (this.isFocused()) this.focusChanged(false);
     this.emit('closed');
