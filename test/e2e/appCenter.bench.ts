@@ -188,7 +188,7 @@ describe('the app center with 200 apps', () => {
   it('holds the frame rate while a tile is dragged', async () => {
     main.broadcast('MainToRender_Aysnc_AppModelDataChanged', apps200());
     await frame.waitForSelector(`.app-button[data-appid="bench${COUNT - 1}"]`);
-    const mouse = test.hostPage(win).mouse;
+    const mouse = (await test.hostPage(win)).mouse;
     const box = async (id: string) =>
       (await frame.locator(`.app-button[data-appid="${id}"]`).boundingBox())!;
     const [a, b] = [await box('bench1'), await box('bench26')];
