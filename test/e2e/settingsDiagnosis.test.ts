@@ -240,12 +240,10 @@ describe('the diagnosis page through the program', () => {
     await untilPage(dir, `!document.querySelector('.problem-diagnosis')`);
     await openDiagnosis(dir);
     expect(await desktop(dir, checked)).toBe(false);
-    expect(
-      await desktop(
-        dir,
-        `document.querySelector('.diagnosis-cache-level .diagnosis-text').textContent`,
-      ),
-    ).toBe('2');
+    await untilPage(
+      dir,
+      `document.querySelector('.diagnosis-cache-level .diagnosis-text')?.textContent === '2'`,
+    );
 
     await command(dir, { cmd: 'quit' });
     expect(await host.exited).toBe(0);
