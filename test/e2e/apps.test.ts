@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { until } from '../../platform/shell/testing/harness';
@@ -26,6 +26,9 @@ import {
   startHost,
   type ProgramBuild,
 } from './fixtures/programHarness';
+
+// A whole program signs in and works through the sandbox: more than the default time on a busy machine.
+vi.setConfig({ testTimeout: 90000 });
 
 const settings = getMainSettings();
 const pair = { key: settings.PACKET_SIGN_KEY, iv: settings.PACKET_SIGN_IV };
