@@ -44,6 +44,19 @@ const PATTERNS: Protocol.Fetch.RequestPattern[] = [
   { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
 ];
 
+/** Resolves when the page's document is ready, or after `ms` at the latest. */
+async function settledFor(page: PageTarget, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    page
+      .mainFrame()
+      .waitForLoadState('domcontentloaded')
+      .catch(() => {}),
+    new Promise<void>((r) => (timer = setTimeout(r, ms))),
+  ]);
+  clearTimeout(timer);
+}
+
 /** "NameNotResolved" as the browser's own error text, "net::ERR_NAME_NOT_RESOLVED". */
 export function netError(reason: string): string {
   return 'net::ERR_' + reason.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase();
@@ -347,7 +360,9 @@ export class Instance {
       for (let attempt = 1; ; attempt++) {
         const opener = await this.openerPage();
         try {
-          await opener.mainFrame().waitForLoadState('domcontentloaded');
+          // A host page on its way to its document is waited for a moment (a page that shows
+          // nothing may never report its empty document as loaded).
+          await settledFor(opener, 2000);
           // In the page's current document, whichever it is (no script context of ours kept).
           const r = await opener.session.send('Runtime.evaluate', {
             expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
