@@ -1,5 +1,6 @@
-// Finding and starting Chromium. The shell owns the whole command line: the browser is driven over a pipe only, never a debugging port; it makes no background
-// connections; the sandbox is switched off only when the process runs as root.
+// Finding and starting Chromium. The shell owns the whole command line: the browser is driven over
+// a pipe only, never a debugging port; it makes no background connections; the sandbox is switched
+// off only when the process runs as root.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,7 +32,7 @@ export interface LaunchFlags {
   readonly root: boolean;
   readonly proxy?: string;
   readonly userAgent?: string;
-  /** The address of the browser's first window, an app window (none: a plain first page). */
+  /** The address of the browser's first window, an app window (none: an empty document). */
   readonly firstPage?: string;
   readonly screen?: {
     width: number;
@@ -82,7 +83,8 @@ export function chromiumArgs(f: LaunchFlags): string[] {
   if (f.root) args.push('--no-sandbox', '--test-type');
   if (f.proxy) args.push(`--proxy-server=${f.proxy}`);
   if (f.userAgent) args.push(`--user-agent=${f.userAgent}`);
-  if (f.firstPage) args.push(`--app=${f.firstPage}`);
+  // The first window is an app window; windows opened from it are app windows too.
+  args.push(`--app=${f.firstPage ?? 'data:text/html,'}`);
   return args;
 }
 
