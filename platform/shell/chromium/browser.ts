@@ -116,6 +116,12 @@ export class BrowserProcess implements FrameIndex {
     if (!session) return;
     // Another client's session on the browser itself (see `ProtocolConnection.share`).
     if (e.targetInfo.type === 'browser') return;
+    // The developer tools' own pages are the browser's: let go of them.
+    if (e.targetInfo.url.startsWith('devtools://')) {
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      this.browser.send('Target.detachFromTarget', { sessionId: e.sessionId }).catch(() => {});
+      return;
+    }
     if (e.targetInfo.type !== 'page') {
       // Hidden pages report as "other" and are taken as pages when asked for (`adoptPage`).
       if (e.targetInfo.type === 'other') {

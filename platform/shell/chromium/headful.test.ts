@@ -1,4 +1,6 @@
 // The shell with real windows on a private X display and window manager: what only a desktop shows.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canMakeDisplay, startDisplay, type TestDisplay } from '../testing/display';
 import { startTestShell, until, type TestShell } from '../testing/harness';
@@ -6,6 +8,10 @@ import { chromiumInternals } from './shell';
 import type { ShellWindow } from '../types';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body>state</body></html>';
+/** A page with a place for a web view at its top left, on one plain colour. */
+const VIEW_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"></head>' +
+  '<body style="margin:0;background:#d9e6fa"><div id="box" style="width:300px;height:300px"></div></body></html>';
 
 describe.runIf(canMakeDisplay())('shell on a desktop', () => {
   let display: TestDisplay;
@@ -15,7 +21,10 @@ describe.runIf(canMakeDisplay())('shell on a desktop', () => {
   beforeAll(async () => {
     display = await startDisplay();
     process.env.DISPLAY = display.display;
-    t = await startTestShell({ headless: false, pages: { 'a/index.html': PAGE } });
+    t = await startTestShell({
+      headless: false,
+      pages: { 'a/index.html': PAGE, 'b/index.html': VIEW_PAGE },
+    });
   }, 30000);
   afterAll(async () => {
     await t?.close();
@@ -54,7 +63,94 @@ describe.runIf(canMakeDisplay())('shell on a desktop', () => {
     await win.minimize();
     await untilAsync(async () => (await realState(win)) === 'minimized');
   }, 120000);
+
+  it('leaves no link address on screen once the web view that showed the link has moved on', async () => {
+    const site = await startLinkSite();
+    const title = `bubble-${process.pid}`;
+    const win = t.shell.createWindow({
+      width: 800,
+      height: 600,
+      x: 0,
+      y: 0,
+      title,
+      role: 'desktop',
+      allowViews: true,
+    });
+    try {
+      await win.loadPage('b/index.html');
+      const own = await t.ownFrame(win);
+      const load = (url: string) =>
+        own.evaluate(async (u) => {
+          const g = globalThis as any;
+          if (!g.__wv) {
+            g.__wv = g.__voqShell.createWebView({});
+            document.getElementById('box')!.appendChild(g.__wv.element);
+          }
+          await new Promise<void>((resolve) => {
+            g.__wv.once('did-finish-load', () => resolve());
+            g.__wv.loadURL(u);
+          });
+        }, url);
+      await load(site.url('/qr'));
+      await until(() => display.x('xdotool', 'search', '--name', title).trim(), 10000);
+      const xid = display.x('xdotool', 'search', '--name', title).trim().split('\n')[0]!;
+      // The colours of the window's bottom left corner, where the browser shows a link's address.
+      const corner = () =>
+        Number(
+          display.x(
+            'import',
+            '-window',
+            xid,
+            '-crop',
+            '320x24+0+574',
+            '+repage',
+            '-format',
+            '%k',
+            'info:',
+          ),
+        );
+      expect(corner()).toBe(1);
+      display.x('xdotool', 'mousemove', '--window', xid, '150', '150');
+      await untilAsync(async () => corner() > 1);
+      // The link's page gives way to another (a sign-in's result page) under the still pointer.
+      await load(site.url('/done'));
+      await untilAsync(async () => corner() === 1);
+    } finally {
+      await win.destroy();
+      await site.close();
+    }
+  }, 60000);
+
+  it('opens the developer tools of a window in a window of their own', async () => {
+    const win = t.shell.createWindow({ width: 500, height: 400, role: 'desktop' });
+    try {
+      await win.loadPage('a/index.html');
+      await win.openDevTools();
+      await until(() => display.x('xdotool', 'search', '--name', '^DevTools').trim(), 15000);
+    } finally {
+      await win.destroy();
+    }
+  }, 60000);
 });
+
+/** A site on loopback: "/qr" is one link over the whole page, "/done" a page of text. */
+async function startLinkSite(): Promise<{ url: (p: string) => string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(
+      req.url === '/qr'
+        ? '<!doctype html><body style="margin:0"><a href="/scan?state=1" ' +
+            'style="position:fixed;inset:0;background:#0f0">scan</a></body>'
+        : '<!doctype html><body style="margin:0;background:#fff"><p>done</p></body>',
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (p) => `http://127.0.0.1:${port}${p}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
 
 async function untilAsync(probe: () => Promise<boolean>, timeoutMs = 10000): Promise<void> {
   const end = Date.now() + timeoutMs;

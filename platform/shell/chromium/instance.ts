@@ -259,6 +259,12 @@ export class Instance {
     }
   }
 
+  /** The developer tools of a page, in a window the browser opens and owns. */
+  async openDevTools(targetId: string): Promise<void> {
+    const browser = await this.ensure();
+    await browser.browser.send('Target.openDevTools', { targetId });
+  }
+
   /** Closes a page by its target, also one that no longer answers. */
   async closeTarget(targetId: string): Promise<void> {
     if (!targetId || !this.browser) return;

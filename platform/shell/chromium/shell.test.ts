@@ -588,6 +588,15 @@ describe('shell on Chromium', () => {
       await win.destroy();
     });
 
+    it('says why a headless browser opens no developer tools', async () => {
+      const win = t.shell.createWindow({ role: 'desktop' });
+      await win.loadPage('plain/index.html');
+      await expect(win.openDevTools()).rejects.toThrow(
+        'a headless browser shows no developer tools',
+      );
+      await win.destroy();
+    });
+
     it('closes a window that web content opened by itself', async () => {
       const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
       await win.loadPage('plain/index.html');

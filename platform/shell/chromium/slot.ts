@@ -237,6 +237,7 @@ export class Slot implements WireSlot {
     this.owner.navigated(url, false);
     const frame = this.frame;
     if (!frame) return;
+    this.pointerAway();
     frame
       .waitForLoadState('domcontentloaded')
       .then(async () => {
@@ -252,6 +253,29 @@ export class Slot implements WireSlot {
       .catch(() => {
         // The frame went away or navigated on; its next document reports for itself.
       });
+  }
+
+  /**
+   * Tells a frame that holds another site (in a process of its own) that the pointer has left it.
+   * The browser shows the address of a link under the pointer in a bubble at the window's corner
+   * until that frame's process says the pointer left the link, which it never says once its link
+   * is gone under a still pointer (the document changed, or the frame was removed): a QR page's
+   * link after the sign-in it started left its address on screen. Done at each new document and
+   * before the frame is taken away.
+   */
+  pointerAway(): void {
+    const frame = this.frame;
+    if (!frame || frame.detached) return;
+    let pageSession: ProtocolSession;
+    try {
+      pageSession = frame.page().session;
+    } catch {
+      return;
+    }
+    if (frame.session === pageSession) return;
+    frame.session
+      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: -1, y: -1 })
+      .catch(() => {});
   }
 
   onTitle(title: string): void {

@@ -369,6 +369,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
   async destroy(): Promise<void> {
     if (this.destroyed_) return;
     await this.run(async () => {
+      this.slot.pointerAway();
       if (this.embedder === 'page') {
         await this.slot.parent!.frame?.evaluate((name) => {
           const f = document.getElementsByName(name)[0];

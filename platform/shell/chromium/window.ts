@@ -368,18 +368,22 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     });
   }
 
+  /**
+   * The browser's developer tools for the window's page, in a window of their own; rejects with
+   * the reason when the browser cannot show them (a headless one).
+   */
   openDevTools(): Promise<void> {
-    return this.run(async () => {
-      try {
-        await this.cdp!.send('Target.openDevTools', { targetId: this.hostTargetId });
-      } catch (err) {
-        const why = this.host_.headless
-          ? 'a headless browser shows no developer tools'
-          : (err as Error).message;
-        this.host_.log('info', `[shell] developer tools are not available here: ${why}`);
-        throw new Error(why, { cause: err });
-      }
+    const opened = this.chain_.then(async () => {
+      if (this.host_.headless) throw new Error('a headless browser shows no developer tools');
+      if (!(await this.opened_) || this.destroyed_ || !this.page)
+        throw new Error('the window is not open');
+      // The browser itself opens them: a page may not ask for its own developer tools.
+      await this.instance.openDevTools(this.hostTargetId);
     });
+    this.chain_ = opened.catch((err: Error) =>
+      this.host_.log('info', `[shell] developer tools are not available here: ${err.message}`),
+    );
+    return opened;
   }
 
   /**
