@@ -20,8 +20,7 @@ import { EntryLines, startMain, type EntryOutcome } from './app/entry';
 import { mergeSupplyIntoPrefs, onInstall } from './app/installerMode';
 import { iconOf, type PageWindowKit } from './pageWindow';
 import { buildStandardEdition } from './app/standardEdition';
-import { busAddresses } from './app/runtime/dbus/bus';
-import { buildRuntimeEdition, type RuntimeEditionDeps } from './app/runtime/runtimeEdition';
+import type { RuntimeEditionDeps } from './app/runtime/runtimeEdition';
 import { readPageApiScript } from './pageApi/pageApiScript';
 import { createConfigCipher, createServices } from './services';
 import { shellMessageTables } from './shellMessages';
@@ -101,7 +100,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
     mkdirs: (dir: string) => void fs.mkdirSync(dir, { recursive: true, mode: 0o700 }),
     // Reading the work area starts the browser.
     warmUp: () => void shell.screen.getPrimaryWorkArea().catch(() => undefined),
-    createApplication: () => {
+    createApplication: async () => {
       const services = createServices({
         shell,
         settings,
@@ -118,7 +117,7 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
       bootLog.use(services.logger);
       // A runtime build on Linux runs as the runtime edition.
       return constants.IS_RUNTIME && platform === 'linux'
-        ? runtimeEdition(services).app
+        ? (await runtimeEdition(services)).app
         : standardEdition(services).app;
     },
   }).catch((err: unknown) => {
@@ -201,7 +200,12 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
     });
   }
 
-  function runtimeEdition(services: ReturnType<typeof createServices>) {
+  /** The runtime edition, with its D-Bus library loaded only for it. */
+  async function runtimeEdition(services: ReturnType<typeof createServices>) {
+    const [{ buildRuntimeEdition }, { busAddresses }] = await Promise.all([
+      import('./app/runtime/runtimeEdition'),
+      import('./app/runtime/dbus/bus'),
+    ]);
     return buildRuntimeEdition({
       ...editionDeps(services),
       runtimeAccount: services.runtimeAccount,

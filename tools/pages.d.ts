@@ -11,3 +11,4 @@ export function pageApiScriptBundleOptions(
   outfile?: string,
   env?: Record<string, string | undefined>,
 ): import('esbuild').BuildOptions;
+export function mainBundleOptions(root: string, outdir?: string): import('esbuild').BuildOptions;

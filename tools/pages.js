@@ -73,3 +73,24 @@ function browserScriptOptions(entry, outfile, env) {
     logLevel: 'warning',
   };
 }
+
+/**
+ * esbuild options of the main-process bundle: dist/main.js and, split off, the code that only some
+ * starts need (the runtime edition with its D-Bus library), loaded when first asked for. Packages
+ * stay outside the bundle and load from node_modules.
+ */
+export function mainBundleOptions(root, outdir = path.join(root, 'dist')) {
+  return {
+    entryPoints: { main: path.join(root, 'main', 'index.ts') },
+    outdir,
+    chunkNames: 'chunks/[name]-[hash]',
+    splitting: true,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    sourcemap: true,
+    packages: 'external',
+    define: buildDefines(),
+  };
+}

@@ -67,8 +67,11 @@ export interface EntryDeps {
   /** The shell's user-data folder (BrowserData in the data folder). */
   browserDataPath: string;
   mkdirs: (dir: string) => void;
-  /** Builds the edition's application object; only the running instance gets this far. */
-  createApplication: () => RunnableApplication;
+  /**
+   * Builds the edition's application object (loading what only its edition needs); only the
+   * running instance gets this far.
+   */
+  createApplication: () => RunnableApplication | Promise<RunnableApplication>;
   /** Starts what the first window needs, without waiting for it. */
   warmUp?: () => void;
 }
@@ -115,7 +118,7 @@ export async function startMain(d: EntryDeps): Promise<EntryOutcome> {
   // Certificate checks stay as the shell has them: a certificate error fails the connection.
   let app: RunnableApplication;
   try {
-    app = d.createApplication();
+    app = await d.createApplication();
   } catch (err) {
     await failed(d, err);
     return 'running';

@@ -1,0 +1,47 @@
+// The main-process bundle as `npm run build` makes it: what every start loads holds no browser
+// driver, and the libraries that only some starts need (the runtime edition's D-Bus library, the
+// hardware information) load only when asked for.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { describe, expect, it } from 'vitest';
+import { mainBundleOptions } from './pages.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+describe('the main-process bundle', () => {
+  it('loads at its start neither the browser driver nor the libraries of some starts only', async () => {
+    const outdir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-main-bundle-'));
+    try {
+      const { metafile } = await build({
+        ...mainBundleOptions(root, outdir),
+        sourcemap: false,
+        write: false,
+        metafile: true,
+        logLevel: 'silent',
+      });
+      const outputs = metafile.outputs;
+      const entry = Object.keys(outputs).find((o) => o.endsWith('/main.js'))!;
+      // Everything the entry loads before it runs: its static imports, chunks included.
+      const atStart = new Set<string>();
+      const walk = (file: string) => {
+        for (const i of outputs[file]?.imports ?? []) {
+          if (i.kind !== 'import-statement' || atStart.has(i.path)) continue;
+          atStart.add(i.path);
+          if (outputs[i.path]) walk(i.path);
+        }
+      };
+      walk(entry);
+      for (const pkg of ['playwright-core', 'dbus-next', 'systeminformation'])
+        expect([...atStart].filter((p) => p === pkg || p.startsWith(pkg + '/'))).toEqual([]);
+      // They are still in the product, for the starts that need them.
+      const later = Object.values(outputs).flatMap((o) => o.imports.map((i) => i.path));
+      expect(later).toContain('dbus-next');
+      expect(later).toContain('systeminformation');
+    } finally {
+      fs.rmSync(outdir, { recursive: true, force: true });
+    }
+  }, 60000);
+});
