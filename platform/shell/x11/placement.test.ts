@@ -87,9 +87,19 @@ describe.runIf(chromium && canMakeDisplay())('view windows on a desktop', () => 
     await placement.place(view, bounds);
     const host = (await placement.windowOf('host'))!;
     const own = (await placement.windowOf(view))!;
+    // The host's content area: its window less the bars the browser draws above the page.
     const expected = async () => {
       const h = await x.rootRect(host);
-      return { x: h.x + bounds.x, y: h.y + bounds.y, width: bounds.width, height: bounds.height };
+      const [dw, dh] = (await placedPage(hostPage).run(
+        '[outerWidth - innerWidth, outerHeight - innerHeight]',
+      )) as [number, number];
+      const side = Math.round(dw / 2);
+      return {
+        x: h.x + side + bounds.x,
+        y: h.y + dh - side + bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      };
     };
     const placed = () => x.rootRect(own);
     await untilAsync(async () => same(await placed(), await expected()));
