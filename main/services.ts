@@ -45,7 +45,14 @@ import { makeTreePrivate, readFile } from '../shared/main/fileHelpers';
 import { Logger, type NativeLog } from '../shared/main/logger';
 import { createNativeAddon, HKEY, type NativeFrameAddon } from '../shared/main/nativeAddon';
 import { systemPaths, type Paths } from '../shared/main/paths';
-import { DEFAULT_PREFS_LIMITS, isDebugEnv, kDebugEnv, PrefsManager } from '../shared/main/prefs';
+import {
+  DEFAULT_PREFS_LIMITS,
+  isDebugEnv,
+  kDebugAlwaysPopupDocAuth,
+  kDebugDocTestEnv,
+  kDebugEnv,
+  PrefsManager,
+} from '../shared/main/prefs';
 import { kDebugAppEnv } from '../shared/common/prefKeys';
 import Strings from '../shared/common/strings';
 import { installSharedSdkHandlers } from '../shared/main/handlers';
@@ -82,6 +89,8 @@ import {
   type BrowserCache,
   type BrowserFrames,
   type BrowserLiteWindows,
+  type BrowserWindowOptions,
+  type BrowserWindows,
   type ContentBrowserWindows,
 } from './browser/contract';
 import { BrowserCache as AppBrowserCache } from './browser/browserCache';
@@ -96,6 +105,8 @@ import { sessionNameOf, shellCookieSource } from './browser/session';
 import { AI_APP_ID, AI_APP_ID_DEVELOP, AIService } from './ai/aiService';
 import type { AiService } from './ai/contract';
 import { DocOpenApi } from './doc/docOpenApi';
+import { DOC_ICON } from './doc/docIcon';
+import { DocService } from './doc/docService';
 import { FormulaService } from './formula/formulaService';
 import { AccessPolicy, appIdList, DEFAULT_PRIVATE_APP_IDS } from './pageApi/accessPolicy';
 import { SdkApiRouter } from './pageApi/apiRouter';
@@ -206,6 +217,8 @@ export interface SubsystemSource {
   apps: (parts: AppsParts) => AppsManager;
   /** Registers the page-API handlers of the services the root built (the router's second step). */
   apiHandlers?: (router: ApiRouter) => void;
+  /** Origins of an app id that is no installed app (the document binding window's), if any. */
+  serviceOrigins?: (appId: string) => readonly string[] | undefined;
   /** What speech needs; without it recordings fail and the AI service is absent (test editions). */
   speech?: SpeechOptions;
   /** The operating system and the runtime edition, for the browser windows (linux, off). */
@@ -385,6 +398,9 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     traceDir: sp?.traceDir ?? null,
     ttsMaxRequestsPerSegment: sp?.ttsMaxRequestsPerSegment ?? 10000,
   });
+  const appOrigins = (appId: string): string[] => [
+    ...(src.serviceOrigins?.(appId) ?? appOriginsOf(apps.getAppNodeByAppId(appId)?.getObject())),
+  ];
   const api = new SdkApiRouter({
     messages,
     webViews: shell,
@@ -394,7 +410,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     systemInfo: src.systemInfo,
     log,
     prefs,
-    appOrigins: (appId) => appOriginsOf(apps.getAppNodeByAppId(appId)?.getObject()),
+    appOrigins: (appId) => appOrigins(appId),
     policy: new AccessPolicy({
       privateAppIds: appIdList(pa?.privateAppIds, DEFAULT_PRIVATE_APP_IDS),
     }),
@@ -411,7 +427,6 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     },
     ...(pa?.firstPort !== undefined ? { firstPort: pa.firstPort } : {}),
   });
-  const appOrigins = (appId: string) => appOriginsOf(apps.getAppNodeByAppId(appId)?.getObject());
   const browser = new BrowserWindowClass({
     ...browserSource,
     shell,
@@ -764,13 +779,34 @@ export function createServices(options: ServicesOptions): Services {
     md5Hex,
   });
 
-  // Until the document service's binding window exists, the bound document token is the one the
-  // login record brings.
+  const bindingWindow = (klass: () => BrowserWindows) => (url: string, o: BrowserWindowOptions) =>
+    klass().createBrowserWindow(constants.DOC_AUTH_APPID, url, undefined, o, false, false);
+  const docService = new DocService({
+    accounts: account,
+    browser: () => subsystems.browser as never,
+    openBrowserWindow: bindingWindow(() => subsystems.browser),
+    browserLite: () => subsystems.browserLite,
+    openBrowserLiteWindow: bindingWindow(() => subsystems.browserLite),
+    openDocWindow: (url, o) =>
+      subsystems.browser.createBrowserWindow(constants.DOC_APPID, url, undefined, o, true, true),
+    isDebugEnv: () => isDebugEnv(prefs),
+    docTestEnv: () => prefs.getBoolean(kDebugDocTestEnv, false) === true,
+    alwaysPopupDocAuth: () => prefs.getBoolean(kDebugAlwaysPopupDocAuth, false) === true,
+    backendUrl: constants.VOQ_BASE_URL,
+    backendTestUrl: constants.VOQ_BASE_TEST_URL,
+    docServiceUrl: () => settings.DOC_SERVICE_URL,
+    clientIds: { debug: settings.DOC_CLIENT_ID_DEBUG, production: settings.DOC_CLIENT_ID },
+    docAppId: constants.DOC_APPID,
+    docAuthAppId: constants.DOC_AUTH_APPID,
+    titles: { doc: Strings.ID_TITLE_DOC, docAuth: Strings.ID_TITLE_DOCAUTH },
+    icon: DOC_ICON,
+    log: logger,
+  });
   const docOpenApi = new DocOpenApi({
     http,
     binding: {
-      boundToken: () => String(account.getLoginInfo()?.doc_access_token ?? ''),
-      openDocAuth: () => logger.wlog('[DOC]the document binding window is not available yet'),
+      boundToken: () => docService.boundToken(),
+      openDocAuth: () => docService.openDocAuth(),
     },
     platformAppId: constants.VOQ_APPID,
     appSecret: () => constants.VOQ_APPSECRET,
@@ -821,6 +857,7 @@ export function createServices(options: ServicesOptions): Services {
         log: logger,
       });
       ai.registerApiHandlers(router);
+      docService.initialize(router);
       docOpenApi.registerApiHandlers(router);
       formula.registerApiHandlers(router);
     },

@@ -310,6 +310,7 @@ export class SdkApiRouter implements ApiRouter, PageApiTarget {
     void this.dispatchApiCall(callback, name, who.appId, argument, {
       via: 'page',
       loginView: who.loginView,
+      origin: sender.origin,
     }).catch((err) => log.elog('[sdkapi] the call of ' + name + ' failed', err));
   }
 

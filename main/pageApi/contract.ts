@@ -96,7 +96,13 @@ export interface ApiCallback {
 
 /** How a call reached the router: from a web page (the desktop's own login view or not), or over RPC. */
 export type CallerKind =
-  { readonly via: 'page'; readonly loginView: boolean } | { readonly via: 'rpc' };
+  | {
+      readonly via: 'page';
+      readonly loginView: boolean;
+      /** The calling document's origin. */
+      readonly origin?: string;
+    }
+  | { readonly via: 'rpc' };
 
 /**
  * A page-API handler: (caller's app id, argument, callback, how the call came) to an API result,

@@ -332,6 +332,10 @@ export const SETTING_SPECS = [
   // The online-document service: its https base address, with the desktop page, the
   // authorisation and the jump pages under it.
   { key: 'DOC_SERVICE_URL', mainOnly: true, form: 'rootUrl', default: `https://docs.${EXAMPLE}/` },
+  // The OAuth client ids the binding window asks the document service with: the production
+  // registration and the test one (every environment but production).
+  { key: 'DOC_CLIENT_ID', mainOnly: true, form: 'text', default: 'nfxjhkk_uzftwff' },
+  { key: 'DOC_CLIENT_ID_DEBUG', mainOnly: true, form: 'text', default: 'halvorn' },
   {
     key: 'WEB_DEV_CONTAINER_URL',
     mainOnly: true,
