@@ -490,6 +490,8 @@ export interface Services extends SubsystemServices {
   readonly packetDownload: NoxDownloadService;
   /** The client of the AI server. */
   readonly ai: AiService;
+  /** The document service: the bound document account and the login state of addresses. */
+  readonly docs: DocService;
   /** The automatic update (initialised by the start sequence) and the about window. */
   readonly nuvera: NuveraManager;
   readonly about: AboutDialog;
@@ -843,6 +845,11 @@ export function createServices(options: ServicesOptions): Services {
       clientInfo: () => clientInfo.getClientInfoWrapper(),
     },
     dorvelUrl: (env) => selectServiceUrls(constants, env).dorvel,
+    // The binding window's page API belongs to the backend page its redirect ends at.
+    serviceOrigins: (appId) =>
+      appId === constants.DOC_AUTH_APPID
+        ? [new URL(isDebugEnv(prefs) ? constants.VOQ_BASE_TEST_URL : constants.VOQ_BASE_URL).origin]
+        : undefined,
     apiHandlers: (router) => {
       installBuiltinApiHandlers(router, {
         version: APP_VERSION,
@@ -986,6 +993,7 @@ export function createServices(options: ServicesOptions): Services {
     appsMarket,
     packetDownload,
     ai,
+    docs: docService,
     nuvera,
     about,
     async writePending() {

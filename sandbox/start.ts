@@ -5,6 +5,7 @@ import '../shared/main/boot';
 import { startBackend } from './backend/server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../shared/common/constants';
 import { SandboxDocOpenApi } from './docs/openApi';
+import { SandboxDocBinding, startDocSite } from './docs/site';
 import { SandboxMarket, type Catalogue } from './market/market';
 import { backendPort, onFixedOrFreePort, sandboxPort, storagePort } from './ports';
 import { getMainSettings } from '../shared/common/boot';
@@ -49,6 +50,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     appSecret: VOQ_APPSECRET,
     issueCredential: storage.issueCredential,
   });
+  const docBinding = new SandboxDocBinding();
   const backend = await onFixedOrFreePort(
     'platform backend',
     'SANDBOX_BACKEND_PORT',
@@ -57,7 +59,11 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
       startBackend({
         port,
         fixedSmsCode: true,
-        mounts: [market, new SandboxDocOpenApi({ appId: VOQ_APPID, appSecret: VOQ_APPSECRET })],
+        mounts: [
+          market,
+          new SandboxDocOpenApi({ appId: VOQ_APPID, appSecret: VOQ_APPSECRET }),
+          docBinding,
+        ],
         log,
         ...(options.stateDir ? { stateDir: options.stateDir } : {}),
       }),
@@ -83,6 +89,11 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     log,
   );
   console.log(`[sandbox] AI server at ${ai.url}`);
+  const docs = await startDocSite({
+    binding: docBinding,
+    clientIds: [settings.DOC_CLIENT_ID, settings.DOC_CLIENT_ID_DEBUG],
+  });
+  console.log(`[sandbox] document site at ${docs.url}`);
   const update = await startUpdateServiceForStart(getMainSettings(), log);
   console.log(
     `[sandbox] update service at ${update.url} (offer: ${getMainSettings().SANDBOX_UPDATE_OFFER || 'none'}; its key: ${update.publicKey})`,
@@ -98,6 +109,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     storage,
     ai,
     webApps,
+    docs,
     close: () =>
       Promise.all([
         backend.close(),
@@ -106,6 +118,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
         ai.close(),
         identity.close(),
         webApps.close(),
+        docs.close(),
       ]).then(() => undefined),
   };
 }

@@ -30,6 +30,7 @@ interface Ready {
   storage: string;
   ai: string;
   identity?: string;
+  docs?: string;
 }
 
 /** The sandbox that still runs on this state folder, if any. */
@@ -85,6 +86,7 @@ const ready: Ready = {
   storage: sandbox.storage.url,
   ai: sandbox.ai.url,
   identity: sandbox.identity.url,
+  docs: sandbox.docs.url,
 };
 nodeFs.mkdirSync(stateDir, { recursive: true, mode: 0o700 });
 const written = writeJsonFileAtomicSync(runFile, { pid: process.pid, ...ready }, { mode: 0o600 });

@@ -221,6 +221,8 @@ if (sandbox) {
     env.VOQDESK_PARLEN_SSO_URL = `${sandbox.identity}/login`;
     env.VOQDESK_PARLEN_SSO_TEST_URL = `${sandbox.identity}/login`;
   }
+  // The document site of the binding window and the document windows.
+  if (sandbox.docs) env.VOQDESK_DOC_SERVICE_URL = sandbox.docs;
   // The translation site of the study-tool card.
   env.VOQDESK_LINTREL_SITE_URL = `${sandbox.backend}lintrel/`;
   env.VOQDESK_LINTREL_REDIRECT_URL = `${sandbox.backend}lintrel/`;

@@ -20,6 +20,7 @@ const fromBackend: CallerKind = {
 
 /** One window class: its open windows by app id, observers told when one closes. */
 function windowClass(name: string, events: string[]) {
+  const late: (() => void)[] = [];
   const open = new Map<string, BrowserInstance & { shown: (string | undefined)[] }>();
   const observers: BrowserObserver[] = [];
   const klass = {
@@ -29,8 +30,15 @@ function windowClass(name: string, events: string[]) {
       if (!b) return;
       open.delete(id);
       events.push(`${name} closed ${id}`);
-      for (const o of observers) o.onBrowserClosed(b);
+      const tell = () => {
+        for (const o of observers) o.onBrowserClosed(b);
+      };
+      if (klass.lateClose) late.push(tell);
+      else tell();
     },
+    /** Close events come when `tellLate` is called, as a real window's do. */
+    lateClose: false,
+    tellLate: () => late.splice(0).forEach((f) => f()),
     addObserver: (o: BrowserObserver) => void observers.push(o),
     setCookie: async (c: { url: string; name: string; value: string }) =>
       void events.push(`cookie ${c.url} ${c.name}=${c.value}`),
@@ -139,6 +147,21 @@ describe('the binding', () => {
     expect(doc.boundToken()).toBe('from-login');
     browser.closeByAppId(AUTH);
     expect(codes).toEqual([-1]);
+  });
+
+  it('answers nobody of the next binding when a window it closed itself is told closed late', () => {
+    const { doc, browser, report } = setup();
+    browser.lateClose = true;
+    const codes: number[] = [];
+    doc.openDocAuth((c) => void codes.push(c));
+    report({ ret_code: '0', access_token: 'bound' });
+    doc.openDocAuth((c) => void codes.push(c));
+    browser.tellLate();
+    expect(codes).toEqual([0]);
+    // The user closing the new window still answers its caller.
+    browser.closeByAppId(AUTH);
+    browser.tellLate();
+    expect(codes).toEqual([0, -1]);
   });
 
   it('takes the token of the login record at each login and logout', () => {

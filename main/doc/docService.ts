@@ -82,6 +82,8 @@ export class DocService implements DocBinding {
   private appHasbeOpened_ = false;
   private docAuthCallbacks_: DocAuthCallback[] = [];
   private initialized_ = false;
+  /** Binding windows this service closed itself: their close is no news for later callers. */
+  private readonly closedByUs_ = new WeakSet<BrowserInstance>();
 
   constructor(private readonly src: DocServiceSource) {}
 
@@ -99,7 +101,8 @@ export class DocService implements DocBinding {
     // A binding window that closes answers everyone still waiting with -1.
     const closed: BrowserObserver = {
       onBrowserClosed: (b) => {
-        if (b.appId() === this.src.docAuthAppId) this.answerAll_(DOC_AUTH_WINDOW_CLOSED);
+        if (b.appId() !== this.src.docAuthAppId || this.closedByUs_.has(b)) return;
+        this.answerAll_(DOC_AUTH_WINDOW_CLOSED);
       },
       onBrowserCreated() {},
       onBrowserShow() {},
@@ -234,8 +237,12 @@ export class DocService implements DocBinding {
     }
     const waiting = this.docAuthCallbacks_;
     this.docAuthCallbacks_ = [];
-    this.src.browser().closeByAppId(this.src.docAuthAppId);
-    this.src.browserLite().closeByAppId(this.src.docAuthAppId);
+    for (const klass of [this.src.browser(), this.src.browserLite()]) {
+      // The close may be told later, when the next binding's callers already wait.
+      const open = klass.fromAppId(this.src.docAuthAppId);
+      if (open) this.closedByUs_.add(open);
+      klass.closeByAppId(this.src.docAuthAppId);
+    }
     let code: number;
     if (argument !== null && typeof argument === 'object' && !Array.isArray(argument)) {
       const rec = argument as Record<string, unknown>;

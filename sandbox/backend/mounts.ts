@@ -23,6 +23,8 @@ export interface MountedRoutes {
   route(path: string, body: any, ctx: MountContext): Reply | undefined;
   /** The reply to a multipart/form-data POST of a path it serves; undefined for another path. */
   routeForm?(path: string, form: FormUpload, ctx: MountContext): Reply | undefined;
+  /** A page of a GET address it serves; undefined for another address. */
+  servePage?(url: URL, ctx: MountContext): { type: string; body: string } | undefined;
   /** A static file of a GET path it serves: undefined for another path, null for none. */
   serveIcon?(path: string): { type: string; body: Buffer } | null | undefined;
 }

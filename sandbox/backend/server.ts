@@ -482,6 +482,11 @@ export class SandboxBackend {
     }
 
     for (const mount of this.mounts_) {
+      const shown = req.method === 'GET' ? mount.servePage?.(url, this.mountContext_()) : undefined;
+      if (shown) {
+        res.writeHead(200, { 'Content-Type': shown.type }).end(shown.body);
+        return;
+      }
       const file = req.method === 'GET' ? mount.serveIcon?.(url.pathname) : undefined;
       if (file === null) {
         res.writeHead(404).end();
