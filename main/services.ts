@@ -108,6 +108,7 @@ import { DocOpenApi } from './doc/docOpenApi';
 import { DOC_ICON } from './doc/docIcon';
 import { DocService } from './doc/docService';
 import { FormulaService } from './formula/formulaService';
+import { createSidebars, type Sidebars, type SidebarsSource } from './browser/sidebar/sidebars';
 import { AccessPolicy, appIdList, DEFAULT_PRIVATE_APP_IDS } from './pageApi/accessPolicy';
 import { SdkApiRouter } from './pageApi/apiRouter';
 import { installBuiltinApiHandlers } from './pageApi/builtinHandlers';
@@ -187,6 +188,8 @@ export interface SubsystemServices {
   readonly speech: SpeechService;
   /** Where the services' messages to the desktop page go, once the edition made its window. */
   readonly desktopPage: DesktopPageLink;
+  /** The sidebars of the app browser windows. */
+  readonly sidebars: Sidebars;
 }
 
 export interface SubsystemSource {
@@ -232,6 +235,8 @@ export interface SubsystemSource {
   productName?: string;
   /** The host of the maker's coding-education site. */
   codingSiteHost?: string;
+  /** The translation site the sidebars' view script fits. */
+  sidebars?: Partial<Pick<SidebarsSource, 'translationSite' | 'translationDomain'>>;
 }
 
 /** The host of an address setting; "" when it is none. */
@@ -411,6 +416,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     log,
     prefs,
     appOrigins: (appId) => appOrigins(appId),
+    sidebarOf: (appId) => sidebars.shared.fromHostAppId(appId),
     policy: new AccessPolicy({
       privateAppIds: appIdList(pa?.privateAppIds, DEFAULT_PRIVATE_APP_IDS),
     }),
@@ -449,6 +455,19 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
   const browserFrames = new PreviewFrameManager(browser, shellPreviewMenus(shell, log));
   late.api = api;
   late.frames = browserFrames;
+  const sidebars = createSidebars({
+    shell,
+    messages,
+    log,
+    prefs,
+    apps,
+    pageApiScript: src.pageApiScript,
+    tagView: (view, tag) => api.tagView(view, tag),
+    appOrigins: (appId) => appOriginsOf(apps.getAppNodeByAppId(appId)?.getObject()),
+    translationSite: src.sidebars?.translationSite ?? '',
+    translationDomain: src.sidebars?.translationDomain ?? '',
+    ...(src.pageBridge ? { pageBridge: src.pageBridge } : {}),
+  });
   return {
     apps,
     browser,
@@ -460,6 +479,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     audio: sp ? captureAudioModule(captureCommand, log) : noAudioModule,
     speech,
     desktopPage,
+    sidebars,
   };
 }
 
@@ -886,6 +906,10 @@ export function createServices(options: ServicesOptions): Services {
     logo: () => iconOf(windowIcon.getVoqLogoImage()),
     productName: constants.VOQDESK_NAME,
     codingSiteHost: hostOf(settings.CODING_TOVALIN_URL),
+    sidebars: {
+      translationSite: settings.TRANSLATION_SITE_URL,
+      translationDomain: settings.TRANSLATION_SITE_DOMAIN,
+    },
     pageApi: {
       platform,
       isDevelop: !!constants.IS_DEVELOP,

@@ -212,14 +212,14 @@ describe('access policy of page calls', () => {
     await t.caller('game').call('voq.getUserId', 1);
     await t.caller('game', { topFrame: false }).call('voq.getUserId', 2);
     await t.caller('game', { origin: 'https://linked.example' }).call('voq.getUserId', 3);
-    // A sidebar tool calls as its window's app, from the tool's own origin.
+    // A sidebar tool calls as itself, not as its window's app, from the tool's own origin.
     await t.caller('game', { sidebarAppId: 'sidebar_mt' }).call('voq.getUserId', 4);
     await t
       .caller('game', { sidebarAppId: 'sidebar_mt', origin: ORIGINS.game![0] })
       .call('voq.getUserId', 5);
     expect(t.replies).toEqual([
       ['JsCallback', 1, true, { ...sdk.SUCCEED, appId: 'game' }],
-      ['JsCallback', 4, true, { ...sdk.SUCCEED, appId: 'game' }],
+      ['JsCallback', 4, true, { ...sdk.SUCCEED, appId: 'sidebar_mt' }],
     ]);
   });
 

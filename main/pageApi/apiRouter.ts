@@ -321,14 +321,16 @@ export class SdkApiRouter implements ApiRouter, PageApiTarget {
     const sidebarAppId = who.tag?.sidebarAppId;
     this.src.log.vlog(
       '[sdkapi] js register from app ' +
-        String(who.appId) +
+        String(who.tag?.appId) +
         ', sidebar app ' +
         String(sidebarAppId) +
         ', api: ' +
         name,
     );
-    if (!name.startsWith('voq.registerBrowser') || !who.appId) return;
-    const sidebar = this.src.sidebarOf?.(who.appId);
+    // The registration goes to the sidebar of the window the page sits in.
+    const hostAppId = who.tag?.appId;
+    if (!name.startsWith('voq.registerBrowser') || !hostAppId) return;
+    const sidebar = this.src.sidebarOf?.(hostAppId);
     if (!sidebar) return;
     const callback = this.jsCallback(sender, who.view, callbackId, name, who.appId);
     callback.keep();
@@ -394,7 +396,8 @@ export class SdkApiRouter implements ApiRouter, PageApiTarget {
     // The desktop's own login and settings screens make web views of their own page for the
     // messaging app's QR page: no app, only the login state commands.
     const loginView = !tag && view.embedder === 'page' && view.window.role === 'desktop';
-    let appId = tag?.appId;
+    // A sidebar tool calls as itself, never as the window it sits in.
+    let appId = tag?.sidebarAppId ?? tag?.appId;
     if (this.src.isDevelop && this.devAppId_) appId = this.devAppId_;
     if (tag) {
       const shown = tag.sidebarAppId ?? tag.appId;

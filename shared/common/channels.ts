@@ -741,11 +741,11 @@ export const Channels = Object.freeze({
   RenderToMain_CloseBrowserWindow: toMain('CloseBrowserWindow', 'send', TAB_STRIP, []),
 
   // Sidebar and its bar page. A page's message acts on the sidebar whose bar page sent it.
-  // (appId, title)
+  // (appId, title); no app id when the panel collapses
   MainToRender_Sidebar_setActiveAppId: toPage(
     'sidebarSetActiveAppId',
     SIDEBAR,
-    payload<[appId: string, title: string]>(),
+    payload<[appId: string | undefined, title: string]>(),
   ),
   // (mini)
   MainToRender_Sidebar_setMiniState: toPage(

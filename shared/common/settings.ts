@@ -348,6 +348,8 @@ export const SETTING_SPECS = [
     form: 'url',
     default: `https://translate.${EXAMPLE}/`,
   },
+  // The maker's domain, whose "/dict/detail" pages the sidebar's view script trims.
+  { key: 'TRANSLATION_SITE_DOMAIN', mainOnly: true, form: 'text', default: EXAMPLE },
   // The runtime edition's folder of system-package apps, one folder per app.
   {
     key: 'RUNTIME_APPS_DIR',
