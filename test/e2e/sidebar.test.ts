@@ -177,6 +177,10 @@ describe('the sidebar in Chromium', () => {
       { x: width - 450, y: 40, width: 450, height: height - 40 },
       { x: width - 439, y: 81, width: 390, height: height - 81 },
     ]);
+    // The view script ran after the tool's page loaded.
+    const toolFrame = await test.viewFrame(tool);
+    await toolFrame.waitForSelector('#kj-edu-style', { state: 'attached' });
+    expect(await toolFrame.locator('.rightLayer').isVisible()).toBe(false);
     expect(await bar.locator('.title').innerText()).toBe('翻译');
     expect(await nothingClipped(bar)).toBe(true);
     await test.screenshot(win, path.join(shots, 'sidebar-full-1366x768.png'));

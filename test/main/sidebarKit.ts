@@ -103,6 +103,9 @@ export class KitView implements SidebarView {
     this.loads.push({ url: 'download ' + url });
   }
   copyImageAt(): void {}
+  popup(menu: { popup: unknown }): void {
+    void menu;
+  }
   destroy(): void {
     this.destroyed = true;
     this.attached = false;

@@ -1,29 +1,18 @@
-// The sidebar's views on the shell's embedded views. A facility the shell's view does not offer
-// (history, scripts, touch emulation, new-window and context-menu requests) is left out here until
-// it does: its answer is "no" and its request is logged once, so the sidebar still opens its
-// tools, lays them out and follows its bar page.
-import type { Rect, ScriptSource, ShellView, ShellWindow } from '../../../platform/shell/types';
+// The sidebar's views on the shell's embedded views: the bar view is a local page with the page
+// bridge; an app view is web content of its own (a top-level view where the shell makes them)
+// with the page API, tagged so its calls are made as the sidebar app.
+import type {
+  Menu,
+  Rect,
+  ScriptSource,
+  ShellClipboard,
+  ShellView,
+  ShellWindow,
+} from '../../../platform/shell/types';
 import type { ChannelArgs, ChannelRef } from '../../../shared/common/channels';
 import type { AppLog } from '../../collaborators';
 import type { PageApiViewTag } from '../../pageApi/contract';
 import type { SidebarView, SidebarViews, SidebarViewEvents } from './sidebar';
-
-/** What page views offer beyond the view interface the sidebar was first written against. */
-interface PageViewFacilities {
-  canGoBack(): boolean;
-  canGoForward(): boolean;
-  goBack(): Promise<void>;
-  goForward(): Promise<void>;
-  executeScript(code: string): Promise<unknown>;
-  setUserAgent(userAgent: string): Promise<void>;
-  setTouchEmulation(on: boolean): Promise<void>;
-  debuggerSend(method: string, params?: unknown): Promise<unknown>;
-  openDevTools(): Promise<void>;
-  downloadURL(url: string): Promise<void>;
-  copyImageAt(x: number, y: number): Promise<void>;
-}
-
-type ExtView = ShellView & Partial<PageViewFacilities>;
 
 export interface ShellSidebarViewsSource {
   /** The page bridge script of local pages. */
@@ -34,47 +23,65 @@ export interface ShellSidebarViewsSource {
   tagView: (view: ShellView, tag: PageApiViewTag) => void;
   /** The origins of an app's own addresses. */
   appOrigins: (appId: string) => readonly string[];
+  clipboard: Pick<ShellClipboard, 'writeImage'>;
   log: AppLog;
 }
 
-class ShellSidebarView implements SidebarView {
-  private readonly missing_ = new Set<string>();
+/** The image under a point of the page, redrawn as PNG data; "" when there is none. */
+function imageAt(x: number, y: number): string {
+  const img = document.elementFromPoint(x, y)?.closest('img');
+  if (!img || !img.complete || !img.naturalWidth) return '';
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  canvas.getContext('2d')?.drawImage(img, 0, 0);
+  try {
+    return canvas.toDataURL('image/png');
+  } catch {
+    // A picture of another site without CORS taints the canvas.
+    return '';
+  }
+}
 
+class ShellSidebarView implements SidebarView {
   constructor(
-    private readonly view: ExtView,
-    private readonly log: AppLog,
+    private readonly view: ShellView,
+    private readonly src: ShellSidebarViewsSource,
   ) {}
 
   get pageId(): number {
     return this.view.id;
   }
 
-  private lacks_(what: string): void {
-    if (this.missing_.has(what)) return;
-    this.missing_.add(what);
-    this.log.wlog('[sidebar] the view cannot ' + what + ' here');
+  private run_(p: Promise<unknown>, what: string): void {
+    p.catch((err) => this.src.log.wlog('[sidebar] ' + what + ' failed', err));
   }
 
-  private run_(p: Promise<unknown> | undefined, what: string): void {
-    if (!p) return this.lacks_(what);
-    p.catch((err) => this.log.wlog('[sidebar] ' + what + ' failed', err));
-  }
-
-  /** Redirects, new-window and context-menu requests arrive once the shell's views report them. */
   on<E extends keyof SidebarViewEvents>(event: E, listener: SidebarViewEvents[E]): void {
-    (this.view as unknown as { on(e: string, fn: SidebarViewEvents[E]): unknown }).on(
-      event,
-      listener,
-    );
+    const v = this.view;
+    switch (event) {
+      case 'new-window':
+        // Never allowed: the sidebar decides where the address goes.
+        v.on('new-window', (request) => (listener as SidebarViewEvents['new-window'])(request.url));
+        return;
+      case 'did-redirect':
+        v.on('did-redirect-navigation', listener as SidebarViewEvents['did-redirect']);
+        return;
+      case 'context-menu':
+        v.on('context-menu', listener as SidebarViewEvents['context-menu']);
+        return;
+      default:
+        v.on(event as 'dom-ready', listener as () => void);
+    }
   }
 
   loadURL(url: string, userAgent?: string): void {
-    if (userAgent) this.run_(this.view.setUserAgent?.(userAgent), 'set a user agent');
-    this.run_(this.view.loadURL(url), 'load its page');
+    if (userAgent) this.view.setUserAgent(userAgent);
+    this.run_(this.view.loadURL(url), 'loading the page');
   }
 
   loadPage(pagePath: string): void {
-    this.run_(this.view.loadPage(pagePath), 'load its page');
+    this.run_(this.view.loadPage(pagePath), 'loading the page');
   }
 
   getURL(): string {
@@ -82,17 +89,17 @@ class ShellSidebarView implements SidebarView {
   }
 
   setBounds(bounds: Rect): void {
-    this.run_(this.view.setBounds(bounds), 'move');
+    if (!this.view.isDestroyed()) this.run_(this.view.setBounds(bounds), 'placing the view');
   }
 
   attach(): void {
     if (this.view.isDestroyed()) return;
-    this.run_(this.view.isAttached() ? this.view.raise() : this.view.attach(), 'attach');
+    this.run_(this.view.isAttached() ? this.view.raise() : this.view.attach(), 'attaching');
   }
 
   detach(): void {
     if (this.view.isDestroyed() || !this.view.isAttached()) return;
-    this.run_(this.view.detach(), 'detach');
+    this.run_(this.view.detach(), 'detaching');
   }
 
   send<C extends ChannelRef>(channel: C, ...args: ChannelArgs<C>): void {
@@ -100,61 +107,58 @@ class ShellSidebarView implements SidebarView {
   }
 
   canGoBack(): boolean {
-    return this.view.canGoBack?.() ?? false;
+    return !this.view.isDestroyed() && this.view.canGoBack();
   }
 
   canGoForward(): boolean {
-    return this.view.canGoForward?.() ?? false;
+    return !this.view.isDestroyed() && this.view.canGoForward();
   }
 
   goBack(): void {
-    this.run_(this.view.goBack?.(), 'go back');
+    this.run_(this.view.goBack(), 'going back');
   }
 
   goForward(): void {
-    this.run_(this.view.goForward?.(), 'go forward');
+    this.run_(this.view.goForward(), 'going forward');
   }
 
   reload(): void {
-    this.run_(this.view.reload(), 'reload');
+    this.run_(this.view.reload(), 'reloading');
   }
 
   executeScript(code: string): Promise<unknown> {
-    const run = this.view.executeScript;
-    if (!run) return Promise.reject(new Error('the view runs no scripts'));
-    return run.call(this.view, code);
+    return this.view.executeScript(code);
   }
 
   emulateTouch(): void {
-    const v = this.view;
-    if (v.setTouchEmulation) return this.run_(v.setTouchEmulation(true), 'emulate touch');
-    if (!v.debuggerSend) return this.lacks_('emulate touch');
-    // The results are of no interest: a page without touch still works with the mouse.
-    void v
-      .debuggerSend('Emulation.setEmitTouchEventsForMouse', { enabled: true })
-      .catch(() => undefined);
-    void v
-      .debuggerSend('Emulation.setTouchEmulationEnabled', {
-        enabled: true,
-        configuration: 'mobile',
-      })
-      .catch(() => undefined);
+    // Its outcome does not matter: a page without touch still works with the mouse.
+    this.view.setTouchEmulation(true).catch(() => undefined);
   }
 
   openDevTools(): void {
-    this.run_(this.view.openDevTools?.(), 'open developer tools');
+    this.run_(this.view.openDevTools(), 'opening developer tools');
   }
 
   downloadURL(url: string): void {
-    this.run_(this.view.downloadURL?.(url), 'download');
+    this.view.downloadURL(url);
   }
 
   copyImageAt(x: number, y: number): void {
-    this.run_(this.view.copyImageAt?.(x, y), 'copy an image');
+    this.run_(
+      this.view.executeScript(imageAt, x, y).then(async (data) => {
+        const m = /^data:image\/png;base64,(.+)$/.exec(String(data));
+        if (m) await this.src.clipboard.writeImage(Buffer.from(m[1]!, 'base64'));
+      }),
+      'copying the image',
+    );
+  }
+
+  popup(menu: Menu, x: number, y: number): void {
+    this.run_(menu.popup({ window: this.view.window, view: this.view, x, y }), 'the menu');
   }
 
   destroy(): void {
-    if (!this.view.isDestroyed()) this.run_(this.view.destroy(), 'close');
+    if (!this.view.isDestroyed()) this.run_(this.view.destroy(), 'closing the view');
   }
 }
 
@@ -166,19 +170,19 @@ export function shellSidebarViews(src: ShellSidebarViewsSource): SidebarViews {
         partition: window.partition,
         ...(src.bridgeScript ? { startScript: src.bridgeScript } : {}),
       });
-      return new ShellSidebarView(view, src.log);
+      return new ShellSidebarView(view, src);
     },
     createAppView(window: ShellWindow, tag) {
       const script = src.pageApiScript();
-      const origins = src.appOrigins(tag.sidebarAppId);
       const view = window.createView({
         role: 'web',
+        topLevel: true,
         partition: window.partition,
         ...(script ? { startScript: script } : {}),
-        scriptOrigins: origins,
+        scriptOrigins: src.appOrigins(tag.sidebarAppId),
       });
       src.tagView(view, { appId: tag.hostAppId, sidebarAppId: tag.sidebarAppId });
-      return new ShellSidebarView(view, src.log);
+      return new ShellSidebarView(view, src);
     },
   };
 }

@@ -7,7 +7,13 @@
 //
 // A sidebar tool's page calls the page API as the tool (its own app id), never as the window's
 // app: the host app id is kept only to find the sidebar of a tab-change registration.
-import type { Rect, ShellClipboard, ShellMenus, ShellWindow } from '../../../platform/shell/types';
+import type {
+  Menu,
+  Rect,
+  ShellClipboard,
+  ShellMenus,
+  ShellWindow,
+} from '../../../platform/shell/types';
 import { AppState } from '../../../shared/common/apps/enums';
 import { Channels, type ChannelArgs, type ChannelRef } from '../../../shared/common/channels';
 import { DOC_APPID, READING_APPID } from '../../../shared/common/constants';
@@ -85,6 +91,8 @@ export interface SidebarView {
   openDevTools(): void;
   downloadURL(url: string): void;
   copyImageAt(x: number, y: number): void;
+  /** Shows the menu over the view at (x, y) of the view. */
+  popup(menu: Menu, x: number, y: number): void;
   destroy(): void;
 }
 
@@ -607,9 +615,8 @@ export class Sidebar implements AppsObserver, TabObserver {
   }
 
   showContextMenu(params: SidebarContextMenuParams): void {
-    const window = this.browser_?.getBrowserWindow();
     const active = this.activeView_?.view;
-    if (!window || !active) return;
+    if (!this.browser_ || !active) return;
     const { clipboard } = this.src;
     const copy = (text: string) => void clipboard.writeText(text).catch(() => undefined);
     let items;
@@ -634,10 +641,7 @@ export class Sidebar implements AppsObserver, TabObserver {
         { label: '打开开发者工具...', click: () => active.openDevTools() },
       ];
     }
-    void this.src.menus
-      .buildFromTemplate(items)
-      .popup({ window, x: params.x, y: params.y })
-      .catch(() => undefined);
+    active.popup(this.src.menus.buildFromTemplate(items), params.x, params.y);
   }
 
   // ---- the apps manager's events ----

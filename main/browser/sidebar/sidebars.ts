@@ -92,6 +92,7 @@ export function createSidebars(src: SidebarsSource): Sidebars {
       pageApiScript: src.pageApiScript,
       tagView: src.tagView,
       appOrigins: src.appOrigins,
+      clipboard: src.shell.clipboard,
       log,
     }),
     prefs: src.prefs,
