@@ -18,6 +18,7 @@ function appEntries(
     description: app.app_desc,
     version: app.version,
     icons: { small: 'icon.png', big: 'icon.png' },
+    ...(app.showInSidebar ? { showInSidebar: true, sidebar: app.sidebar ?? {} } : {}),
   };
   const files: ZipEntry[] = [{ name: 'icon.png', data: PNG_1PX }];
   const served = app.web_page ? servedPages[app.web_page] : undefined;

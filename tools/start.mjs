@@ -226,6 +226,10 @@ if (sandbox) {
   // The translation site of the study-tool card.
   env.VOQDESK_LINTREL_SITE_URL = `${sandbox.backend}lintrel/`;
   env.VOQDESK_LINTREL_REDIRECT_URL = `${sandbox.backend}lintrel/`;
+  // The built-in sidebar tools' pages and the translation site of the sidebar.
+  env.VOQDESK_BUILTIN_PAGES_URL = sandbox.backend;
+  env.VOQDESK_TRANSLATION_SITE_URL = `${sandbox.backend}fanyi/`;
+  env.VOQDESK_TRANSLATION_SITE_DOMAIN = new URL(sandbox.backend).host;
 }
 // The supply id of a start from the sources is "DEFAULT": naming it as the password installations'
 // one gives their login screen.

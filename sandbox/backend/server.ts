@@ -18,6 +18,7 @@ import { answerCors, ConfigPictures, PageApi } from './pageApi';
 import { AvatarPictures, savedProfile } from './profile';
 import { FeedbackSite, type FeedbackRecord } from './feedback';
 import { StateFolder } from './stateFolder';
+import { SidebarTools } from './sidebarTools';
 import { StudySites } from './studySites';
 import { lockedMessage, TryLock } from './tryLock';
 import { LoopbackServer } from '../loopback';
@@ -294,6 +295,7 @@ export class SandboxBackend {
       this.avatars_,
       new ConfigPictures(),
       new StudySites(),
+      new SidebarTools(),
       ...(options.mounts ?? []),
     ];
     for (const s of this.opts.seed.students) {

@@ -39,6 +39,9 @@ export interface CatalogueApp {
    * place of a page inside its packet; where the sandbox does not name it, the packet's own page.
    */
   web_page?: string;
+  /** The app has a button in the sidebar of app windows; `sidebar` goes into its manifest. */
+  showInSidebar?: boolean;
+  sidebar?: { url?: string; openApp?: boolean };
 }
 
 export interface Catalogue {
