@@ -29,6 +29,8 @@ export interface ShellSidebarViewsSource {
 
 /** The image under a point of the page, redrawn as PNG data; "" when there is none. */
 function imageAt(x: number, y: number): string {
+  // Runs in the page, whose globals the main process's types do not know.
+  const document = (globalThis as any).document;
   const img = document.elementFromPoint(x, y)?.closest('img');
   if (!img || !img.complete || !img.naturalWidth) return '';
   const canvas = document.createElement('canvas');
