@@ -103,6 +103,7 @@ import { WindowObservers } from './browser/tabbed/windowObservers';
 import type { WindowPlacement } from '../shared/common/prefsCore';
 import { sessionNameOf, shellCookieSource } from './browser/session';
 import { createSidebars, type Sidebars, type SidebarsSource } from './browser/sidebar/sidebars';
+import { windowSidebar } from './browser/sidebar/windowSidebar';
 import { AI_APP_ID, AI_APP_ID_DEVELOP, AIService } from './ai/aiService';
 import type { AiService } from './ai/contract';
 import { DocOpenApi } from './doc/docOpenApi';
@@ -343,6 +344,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     productName: src.productName ?? 'Voqdesk',
     ...(src.codingSiteHost ? { codingSiteHost: src.codingSiteHost } : {}),
     ...(src.logo ? { logo: src.logo } : {}),
+    makeSidebar: (win, appId) => windowSidebar(sidebars, win, appId, log),
   });
   const desktopPage = desktopPageLink();
   // The cache fills itself from the apps manager, which is made with the cache it fills.
