@@ -32,7 +32,7 @@ import {
 
 vi.setConfig({ testTimeout: 60000 });
 
-const TOOLS = ['mt', 'ocr', 'tts'];
+const TOOLS = ['mt', 'ocr', 'tts', 'ecc', 'eoe'];
 // A 2 x 1 PNG.
 const PNG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAYAAAD0In+KAAAAEUlEQVR4nGP4z8DwHwQZGBgAKfwF+5M3kFEAAAAASUVORK5CYII=';
@@ -172,8 +172,14 @@ beforeAll(async () => {
   bundle = fs.readFileSync(await buildPageApiScript(tempDir('ai-tool-websdk')), 'utf8');
   bridge = await buildBridge(tempDir('ai-tool-bridge'));
   test = await startShell(pages);
+  // A recorder that writes 100 ms of a tone every 20 ms stands in for the microphone.
+  const recorder = path.join(root, 'test', 'fixtures', 'recorder.mjs');
   program = startProgram(test.shell, undefined, {
-    settings: { AI_SERVER_URL: ai.url, AI_SERVER_DEBUG_URL: ai.url },
+    settings: {
+      AI_SERVER_URL: ai.url,
+      AI_SERVER_DEBUG_URL: ai.url,
+      AUDIO_CAPTURE_COMMAND: `${process.execPath} ${recorder} 20`,
+    },
     rpcFirstPort: 0,
   });
   program.api.initializeStep1();
@@ -407,6 +413,199 @@ describe('the text-to-speech page', () => {
       )
       .toBe(false);
     expect(ai.requestsOf('tts').length).toBe(before + 1);
+    await win.close();
+  });
+});
+
+/** The essay of the correction cases: three sentences in two paragraphs. */
+const CORRECTION = {
+  fWholeScore: 85,
+  fFluencyScore: 7.5,
+  fThemeScore: 8,
+  fSentenceScore: 6.25,
+  fVocabScore: 9,
+  mSentenceTypes: { '1-1': 'clause', '1-2': 'there_be', '2-1': 'simple' },
+  vErrorDetailSentenceWrapper: [
+    {
+      sSource: 'I like a apples and he are happy .',
+      vSourceTokens: ['I', 'like', 'a', 'apples', 'and', 'he', 'are', 'happy', '.'],
+      vErrorDetailSyntaxPointWrapper: [
+        {
+          vErrorPosition: [2, 3],
+          sErrorType: '冠词',
+          sErrorReason: '复数前不用 a',
+          sErrorCorrect: 'the',
+        },
+        {
+          vErrorPosition: [5, 7],
+          sErrorType: '主谓一致',
+          sErrorReason: '<b>he</b> 用 is',
+          sErrorCorrect: 'he is',
+        },
+      ],
+    },
+    {
+      sSource: 'There is a cat .',
+      vSourceTokens: ['There', 'is', 'a', 'cat', '.'],
+      vErrorDetailSyntaxPointWrapper: [],
+    },
+    { sSource: 'It is big .', vSourceTokens: ['It', 'is', 'big', '.'] },
+  ],
+};
+
+const texts = (frame: Frame, selector: string) =>
+  frame.evaluate((s) => [...document.querySelectorAll(s)].map((e) => e.textContent), selector);
+
+describe('the essay correction page', () => {
+  it('corrects launched text at once: scores, sentence entries, errors in red, corrected sentences', async () => {
+    ai.script('compositionCorrection', { merge: { correctResult: JSON.stringify(CORRECTION) } });
+    const before = ai.requestsOf('compositionCorrection').length;
+    const { win, frame } = await openTool(
+      'ecc',
+      { width: 800, height: 560 },
+      {
+        custom: {
+          dataType: 'text',
+          data: 'I like a apples and he are happy.\n\n\nThere is a cat.\nIt is big.',
+        },
+      },
+    );
+    await frame.waitForSelector('.ecc-tab-grammar:not(.disabled)');
+    expect(ai.requestsOf('compositionCorrection').slice(before)).toEqual([
+      expect.objectContaining({
+        text: 'I like a apples and he are happy.\nThere is a cat.\nIt is big.',
+      }),
+    ]);
+    expect(await text(frame, '.ring text')).toBe('85.00');
+    expect(await texts(frame, '.sub-score')).toEqual([
+      '内容分：  7.50',
+      '结构分：  8.00',
+      '句子分：  6.25',
+      '词汇分：  9.00',
+    ]);
+    expect(await visible(frame, '.ecc-editor')).toBe(false);
+    // The essay again: two paragraphs, the error words in red.
+    expect(await texts(frame, '.essay-paragraph')).toEqual([
+      'I like a apples and he are happy . There is a cat . ',
+      'It is big . ',
+    ]);
+    expect(await texts(frame, '.essay-paragraph .red')).toEqual(['a', 'he', 'are']);
+    await shot(win, 'ai-tools-ecc-800x560.png');
+    await frame.click('.essay-sentence >> text=It is big');
+    expect(await visible(frame, '.grammar-list')).toBe(true);
+    expect(await texts(frame, '.sentence-heading')).toEqual([
+      '第 1 段/第 1 句：从句',
+      '第 1 段/第 2 句：there_be句式',
+      '第 2 段/第 1 句：常规句式',
+    ]);
+    expect(await texts(frame, '.grammar-list .error-line')).toEqual([
+      '冠词',
+      '复数前不用 a',
+      '主谓一致',
+      '<b>he</b> 用 is',
+    ]);
+    expect(await frame.evaluate(() => document.querySelectorAll('.grammar-list b').length)).toBe(0);
+    expect(await texts(frame, '.corrected')).toEqual(['I like the apples and he is happy .']);
+    expect(await texts(frame, '.corrected .blue')).toEqual(['the', 'he is']);
+    await shot(win, 'ai-tools-ecc-grammar-800x560.png');
+    await win.close();
+  });
+
+  it('waits for input without launch data; blank and non-English essays end in their alerts', async () => {
+    const { win, frame } = await openTool('ecc', { width: 800, height: 560 });
+    await frame.waitForSelector('.editor-hint', { state: 'visible' });
+    expect(
+      await frame.evaluate(
+        () => (document.querySelector('.ecc-run') as HTMLButtonElement).disabled,
+      ),
+    ).toBe(true);
+    await frame.type('textarea', '今天天气很好');
+    ai.script('compositionCorrection', { merge: { errCode: 1, errMsg: 'not english' } });
+    await frame.click('.ecc-run');
+    expect(await pressAlert(frame)).toBe('非英文内容无法识别');
+    expect(await visible(frame, '.ecc-editor')).toBe(true);
+    expect(await text(frame, '.ring text')).toBe('N / A');
+    await win.close();
+  });
+});
+
+describe('the spoken-English evaluation page', () => {
+  it('records and scores the launched text, marks bad words, and plays only the latest standard reading', async () => {
+    const { win, frame } = await openTool(
+      'eoe',
+      { width: 800, height: 560 },
+      {
+        custom: { dataType: 'text', data: 'Hello, world again' },
+      },
+    );
+    await expect
+      .poll(() =>
+        frame.evaluate(() => (document.querySelector('.eoe-mic') as HTMLButtonElement).disabled),
+      )
+      .toBe(false);
+    expect(ai.requestsOf('speechEvaluateV2').length).toBe(0);
+    // Every piece of the recording gets this reply; the page shows the last one's.
+    ai.script('speechEvaluateV2', {
+      times: 1000,
+      merge: {
+        score: 72.5,
+        lines: [
+          {
+            text: 'Hello, world again',
+            words: [
+              { text: 'Hello', isBad: true },
+              { text: 'world' },
+              { text: 'again', isBad: true },
+            ],
+          },
+        ],
+      },
+    });
+    await frame.click('.eoe-mic');
+    await frame.waitForSelector('.eoe-mic.active');
+    await shot(win, 'ai-tools-eoe-recording-800x560.png');
+    await frame.click('.eoe-mic');
+    await expect.poll(() => text(frame, '.ring text')).toBe('72.50');
+    expect(await texts(frame, '.sub-score')).toEqual([
+      '流畅度：88.00',
+      '完整度：95.00',
+      '发音：90.00',
+    ]);
+    expect(await texts(frame, '.eoe-panel .evaluated-line')).toEqual(['Hello, world again']);
+    expect(await texts(frame, '.eoe-panel .red')).toEqual(['Hello', 'again']);
+    await shot(win, 'ai-tools-eoe-800x560.png');
+    // Two quick presses of the standard reading: the first answer comes late and is dropped.
+    await frame.evaluate(() => {
+      const g = globalThis as any;
+      g.played = [];
+      g.answers = 0;
+      const speak = g.voq.textToSpeech;
+      g.voq.textToSpeech = (arg: unknown, cb: (r: unknown) => void) =>
+        speak(arg, (r: unknown) => {
+          g.answers += 1;
+          cb(r);
+        });
+      HTMLMediaElement.prototype.play = function () {
+        g.played.push(this.src);
+        return Promise.resolve();
+      };
+    });
+    ai.script('tts', { merge: { data: 'Rmlyc3Q=' }, delayMs: 1500 });
+    ai.script('tts', { merge: { data: 'U2Vjb25k' } });
+    await frame.evaluate(() => {
+      const b = document.querySelector('.eoe-standard') as HTMLButtonElement;
+      b.click();
+      b.click();
+    });
+    await expect.poll(() => frame.evaluate(() => (globalThis as any).answers)).toBe(2);
+    expect(await frame.evaluate(() => (globalThis as any).played)).toEqual([
+      'data:audio/mp3;base64,U2Vjb25k',
+    ]);
+    expect(
+      await frame.evaluate(
+        () => (document.querySelector('.eoe-mine') as HTMLButtonElement).disabled,
+      ),
+    ).toBe(true);
     await win.close();
   });
 });

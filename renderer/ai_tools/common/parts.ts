@@ -1,5 +1,5 @@
 // Page parts the tool pages build alike: a group of ticked option entries.
-import { el } from './utils';
+import { el, picture } from './utils';
 
 export interface OptionGroup<V> {
   readonly root: HTMLElement;
@@ -16,12 +16,7 @@ export function optionGroup<V>(
   if (title) root.appendChild(el('div', 'option-title faded', title));
   const rows = entries.map((e) => {
     const row = el('div', 'option-entry');
-    if (e.picture) {
-      const img = el('img');
-      img.src = e.picture;
-      img.alt = '';
-      row.appendChild(img);
-    }
+    if (e.picture) row.appendChild(picture(e.picture));
     row.append(el('span', 'option-name', e.name), el('span', 'tick', '✓'));
     row.addEventListener('click', () => {
       tick(e.value);

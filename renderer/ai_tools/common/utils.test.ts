@@ -169,3 +169,12 @@ describe('the audio queue', () => {
     expect([q.isPlaying, ended, q.audioArr]).toEqual([false, 2, []]);
   });
 });
+
+describe('speech request ids', () => {
+  it('differ within one millisecond and keep the "tts_" form', async () => {
+    const { speechId } = await import('./speech');
+    const [a, b] = [speechId(5e12), speechId(5e12)];
+    expect(a).toMatch(/^tts_\d+$/);
+    expect(b).not.toBe(a);
+  });
+});

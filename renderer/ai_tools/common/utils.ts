@@ -116,6 +116,22 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return e;
 }
 
+/** A picture of the page's own (decorative: no text). */
+export function picture(src: string, className = ''): HTMLImageElement {
+  const img = el('img', className);
+  img.src = src;
+  img.alt = '';
+  return img;
+}
+
+/** A button showing a picture, disabled or not. */
+export function pictureButton(className: string, src: string, disabled = false): HTMLButtonElement {
+  const b = el('button', className);
+  b.disabled = disabled;
+  b.appendChild(picture(src));
+  return b;
+}
+
 let dialogCb: (() => void) | undefined;
 
 function mask(): HTMLElement {

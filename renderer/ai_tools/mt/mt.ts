@@ -14,6 +14,8 @@ import {
   getOption,
   getPreprocessData,
   hideDialog,
+  picture,
+  pictureButton,
   setOption,
   showDialog,
   type MtOption,
@@ -30,19 +32,12 @@ export function mtPage(page: HTMLElement): void {
   const sideButton = (side: Side) => {
     const b = el('button', `mt-lang mt-${side}`);
     const name = el('span', 'mt-lang-name');
-    const arrow = el('img');
-    arrow.src = arrowDown;
-    arrow.alt = '';
-    b.append(name, arrow);
+    b.append(name, picture(arrowDown));
     return { b, name };
   };
   const src = sideButton('source');
   const dst = sideButton('target');
-  const swap = el('button', 'mt-swap');
-  const swapImg = el('img');
-  swapImg.src = swapPicture;
-  swapImg.alt = '';
-  swap.appendChild(swapImg);
+  const swap = pictureButton('mt-swap', swapPicture);
   header.append(src.b, swap, dst.b);
 
   const body = el('div', 'mt-body');

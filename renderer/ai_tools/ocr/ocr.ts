@@ -16,6 +16,7 @@ import {
   getOption,
   getPreprocessData,
   hideDialog,
+  picture,
   setOption,
   showDialog,
   type OcrOption,
@@ -40,10 +41,11 @@ export function ocrPage(page: HTMLElement): void {
   head.append(title, settings);
   const area = el('div', 'ocr-area');
   const prompt = el('div', 'ocr-prompt');
-  const promptImg = el('img');
-  promptImg.src = uploadPicture;
-  promptImg.alt = '';
-  prompt.append(promptImg, el('div', '', '点击上传'), el('div', 'faded', '或将图片拖放到这里'));
+  prompt.append(
+    picture(uploadPicture),
+    el('div', '', '点击上传'),
+    el('div', 'faded', '或将图片拖放到这里'),
+  );
   const preview = el('img', 'ocr-preview');
   preview.alt = '';
   area.append(prompt, preview);

@@ -2,7 +2,8 @@
 // options, chosen on its option scene.
 import '../common/common.css';
 import './tts.css';
-import { langDetect, TTS } from '../common/api';
+import { langDetect } from '../common/api';
+import { speakLatest } from '../common/speech';
 import { createTextEditor } from '../common/editor';
 import langPicture from '../common/images/lang.svg';
 import speaker from '../common/images/speaker.svg';
@@ -12,7 +13,7 @@ import {
   el,
   getOption,
   getPreprocessData,
-  hideDialog,
+  pictureButton,
   setOption,
   showDialog,
   TTSAduio,
@@ -28,12 +29,7 @@ export function ttsPage(page: HTMLElement): void {
   const settings = el('a', 'tts-settings link', '合成设置');
   head.append(el('h1', 'panel-title', '语音合成片段'), settings);
   const editor = createTextEditor('tts-editor');
-  const play = el('button', 'tts-play');
-  play.disabled = true;
-  const playImg = el('img');
-  playImg.src = speaker;
-  playImg.alt = '';
-  play.appendChild(playImg);
+  const play = pictureButton('tts-play', speaker, true);
   main.append(head, editor.root, play);
 
   const opts = el('div', 'tts-scene tts-option hidden');
@@ -76,7 +72,6 @@ export function ttsPage(page: HTMLElement): void {
   });
 
   const audio = new TTSAduio({ ended: () => play.classList.remove('playing') });
-  let latest = '';
   editor.onInput(() => {
     play.disabled = !editor.value().trim();
   });
@@ -88,23 +83,9 @@ export function ttsPage(page: HTMLElement): void {
     }
     const text = editor.value().trim();
     if (!text) return showDialog({ type: 'alert', text: '请输入要合成的文本' });
-    const id = `tts_${Date.now()}`;
-    latest = id;
-    audio.clearAudio();
-    showDialog({ type: 'loading' });
-    TTS({
-      text,
-      lang: option.lang,
-      voice: option.voice,
-      sessionUuid: id,
-      cb: (answer) => {
-        hideDialog();
-        if (answer.sessionUuid !== latest || !answer.data) return;
-        audio.pushAudio(`data:audio/mp3;base64,${answer.data}`);
-        audio.playAudio();
-        play.classList.add('playing');
-      },
-    });
+    speakLatest(audio, { text, lang: option.lang, voice: option.voice }, () =>
+      play.classList.add('playing'),
+    );
   });
   void startUp();
 
