@@ -4,111 +4,42 @@
 // every browser process with a full cache of three apps against the same three pages in bare
 // hidden windows of the same partition.
 import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getMainSettings } from '../../shared/common/boot';
-import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
-import { startTestShell, type TestShell } from '../../platform/shell/testing/harness';
-import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
-import { SandboxMarket } from '../../sandbox/market/market';
-import { buildPacket, makeValidAppId, makeZip } from '../../tools/voq-pack/packer';
-import { PNG_1PX } from '../../tools/voq-pack/fixtures';
-import { createServices, type Services } from '../../main/services';
+import { makeValidAppId } from '../../tools/voq-pack/packer';
 import type { ShellWindow } from '../../platform/shell/types';
-import { initialize as initializeStrings } from '../../shared/common/strings';
+import type { Services } from '../../main/services';
+import type { TestShell } from '../../platform/shell/testing/harness';
+import { startOpeningProgram, type OpeningProgram } from './fixtures/openingProgram';
 
-const settings = getMainSettings();
 const WEB = makeValidAppId('voqBenchWebApp01');
 /** The apps of a full cache. */
 const FULL = [WEB, makeValidAppId('voqBenchWebApp02'), makeValidAppId('voqBenchWebApp03')];
 const ROUNDS = 7;
 
+let p: OpeningProgram;
 let t: TestShell;
-let backend: SandboxBackend;
-let pages: http.Server;
 let services: Services;
-let dir: string;
 let pagesUrl: string;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-opening-bench-'));
-  pages = http.createServer((_req, res) =>
-    res
-      .writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' })
-      .end('<!doctype html><title>Drill</title><h1>Drill</h1>'),
-  );
-  await new Promise<void>((r) => pages.listen(0, '127.0.0.1', r));
-  pagesUrl = `http://127.0.0.1:${(pages.address() as { port: number }).port}`;
-  backend = await startBackend({
-    fixedSmsCode: true,
-    mounts: [
-      new SandboxMarket({
-        catalogue: { categories: [], apps: [] },
-        appId: VOQ_APPID,
-        appSecret: VOQ_APPSECRET,
+  p = await startOpeningProgram();
+  ({ t, services, pagesUrl } = p);
+  // Web apps whose pages are the demo server's pages 0, 1 and 2.
+  for (const [i, appId] of FULL.entries()) {
+    await services.apps.asyncInstallPacket(
+      p.packet(appId, {
+        name: `Drill ${i}`,
+        version: '1.0.0.0',
+        type: 'web',
+        web: { page: `${pagesUrl}/${i}` },
       }),
-    ],
-  });
-  t = await startTestShell();
-  services = createServices({
-    shell: t.shell,
-    // The built-in apps' pages on the demo server too, so that the cache never waits on a name.
-    settings: {
-      ...settings,
-      VOQ_BASE_URL: backend.url,
-      BUILTIN_PAGES_URL: `${pagesUrl}/`,
-      SMART_ASSISTANT_URL: `${pagesUrl}/`,
-    },
-    dataDir: path.join(dir, 'data'),
-    faults: null,
-    pageApiScript: () => null,
-    rpcFirstPort: 0,
-  });
-  initializeStrings();
-  services.apps.initialize();
-  services.account.initialize();
-  await services.account.sendSmsVCode('13800000001');
-  const login = await services.account.loginByMobileNumber('13800000001', '246810');
-  await services.account.onLoginComplete(login.data as Record<string, unknown>, 0);
-  while (!services.apps.getAppObjectsShowedInDesktop().length) {
-    await new Promise((r) => setTimeout(r, 20));
+    );
   }
-  await (services.apps as unknown as { loginSequence_: Promise<void> }).loginSequence_;
-  for (const [i, appId] of FULL.entries()) await services.apps.asyncInstallPacket(packet(appId, i));
 }, 180000);
 
-/** A signed packet of a web app whose page is the demo server's page number `i`. */
-function packet(appId: string, i: number): string {
-  const icon = PNG_1PX.toString('base64');
-  const manifest = {
-    name: `Drill ${i}`,
-    version: '1.0.0.0',
-    type: 'web',
-    web: { page: `${pagesUrl}/${i}` },
-  };
-  const entries = [
-    {
-      name: 'manifest.json',
-      data: JSON.stringify({ ...manifest, icons: { small: 'icon.png', big: 'icon.png' } }),
-    },
-    { name: 'icon.png', data: PNG_1PX },
-  ];
-  const file = path.join(dir, `${appId}.voq`);
-  fs.writeFileSync(
-    file,
-    buildPacket({
-      appId,
-      version: '1.0.0.0',
-      body: makeZip(entries),
-      manifest: { ...manifest, icons: { small: icon, big: icon } },
-      pair: { key: settings.PACKET_SIGN_KEY, iv: settings.PACKET_SIGN_IV },
-      zipFileNum: entries.length,
-    }),
-  );
-  return file;
-}
+afterAll(async () => {
+  await p?.close();
+});
 
 /** Proportional memory (kB) of this process's descendants: the browsers and their renderers. */
 function childrenPssKb(): number {
@@ -162,14 +93,6 @@ async function barePagesKb(): Promise<number> {
   await Promise.all(wins.map((w) => w.destroy()));
   return kb;
 }
-
-afterAll(async () => {
-  await services?.dispose();
-  await t?.close();
-  await backend?.close();
-  pages?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 /** Polls until the app's window is shown and its first tab has loaded; the time it took. */
 async function openedIn(): Promise<number> {
