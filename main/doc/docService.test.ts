@@ -47,11 +47,12 @@ function windowClass(name: string, events: string[]) {
       const b = {
         appId: () => appId,
         title: () => '',
-        getBrowserWindow: () => ({
-          show: () => void events.push(`${name} show ${appId}`),
-          hide() {},
-          isVisible: () => true,
-        }),
+        getBrowserWindow: () =>
+          ({
+            show: () => void events.push(`${name} show ${appId}`),
+            hide() {},
+            isVisible: () => true,
+          }) as unknown as ReturnType<BrowserInstance['getBrowserWindow']>,
         show: (u?: string) => void shown.push(u),
         shown,
       };

@@ -336,7 +336,6 @@ export const StringTable = [
   { key: 'ID_SIDEBAR_SHOW', zh: '显示侧栏', en: 'Show Sidebar' },
   { key: 'ID_SIDEBAR_HIDE', zh: '隐藏侧栏', en: 'Hide Sidebar' },
   { key: 'ID_SIDEBAR_GOBACK', zh: '后退', en: 'Back' },
-  { key: 'ID_SIDEBAR_GOFORWARD', zh: '前进', en: 'Forward' },
   { key: 'ID_SIDEBAR_RELOAD', zh: '刷新', en: 'Refresh' },
   { key: 'ID_SIDEBAR_CLOSE', zh: '关闭', en: 'Close' },
   { key: 'ID_SIDEBAR_OPEN', zh: '打开', en: 'Open' },

@@ -186,7 +186,7 @@ describe('the sidebar in Chromium', () => {
     await test.screenshot(win, path.join(shots, 'sidebar-full-1366x768.png'));
 
     // Drag the handle 100 px to the left: the panel takes 491 px.
-    const page = test.hostPage(win);
+    const page = await test.hostPage(win);
     const handle = barView.getBounds().x + 5;
 
     await page.mouse.move(handle, 300);
