@@ -805,7 +805,7 @@ export function createServices(options: ServicesOptions): Services {
 
   const bindingWindow = (klass: () => BrowserWindows) => (url: string, o: BrowserWindowOptions) =>
     klass().createBrowserWindow(constants.DOC_AUTH_APPID, url, undefined, o, false, false);
-  const docService = new DocService({
+  const docService: DocService = new DocService({
     accounts: account,
     browser: () => subsystems.browser as never,
     openBrowserWindow: bindingWindow(() => subsystems.browser),
@@ -825,6 +825,12 @@ export function createServices(options: ServicesOptions): Services {
     titles: { doc: Strings.ID_TITLE_DOC, docAuth: Strings.ID_TITLE_DOCAUTH },
     icon: DOC_ICON,
     log: logger,
+    actions: {
+      browser: () => subsystems.browser as never,
+      previews: () => subsystems.browserFrames,
+      queryDoc: (appId, argument) => docOpenApi.call('voq.queryDoc', appId, argument),
+      addonId: () => settings.DOC_ADDON_ID,
+    },
   });
   const docOpenApi = new DocOpenApi({
     http,

@@ -126,6 +126,8 @@ export interface BrowserFrames {
   ): ShellWindow;
   /** Shows the address in the open preview of that id, or opens a new preview. */
   openPreviewFrame(id: string, url: string | undefined, options?: PreviewWindowOptions): void;
+  /** The open preview of an id. */
+  fromAppId(id: string): { close(): void } | undefined;
 }
 
 /** The cache's opening request: an address, with or without an app. */

@@ -7,6 +7,7 @@ import type { ApiRouter, CallerKind } from '../pageApi/contract';
 import type { AppLog } from '../collaborators';
 import type { BrowserInstance, BrowserObserver, BrowserWindowOptions } from '../browser/contract';
 import type { DocBinding } from './contract';
+import { DocActions, type DocActionsSource } from './docActions';
 
 /** A binding result: 0 bound, -1 the window closed, -2 no record, else the page's code. */
 export type DocAuthCallback = (code: number) => void;
@@ -71,6 +72,8 @@ export interface DocServiceSource {
   titles: { doc: string; docAuth: string };
   icon: string;
   log: AppLog;
+  /** What the actions on open windows need: the windows, the previews, the query, the add-on. */
+  actions?: Pick<DocActionsSource, 'browser' | 'previews' | 'queryDoc' | 'addonId'>;
 }
 
 /** `encodeURIComponent` with lower-case escapes. */
@@ -124,6 +127,17 @@ export class DocService implements DocBinding {
       this.onDocLoginAuth(appId, argument, caller);
       return undefined;
     });
+    if (this.src.actions) {
+      new DocActions({
+        ...this.src.actions,
+        openingAddress: (url) =>
+          this.appHasbeOpened_ ? url : this.docJumpUrl(this.bindedDocAccessToken_, url),
+        markOpened: () => void (this.appHasbeOpened_ = true),
+        openDocWindow: (url, title) => this.src.openDocWindow(url, { title, icon: this.src.icon }),
+        docAppId: this.src.docAppId,
+        log: this.src.log,
+      }).registerApiHandlers(router);
+    }
   }
 
   reload(): void {

@@ -336,6 +336,13 @@ export const SETTING_SPECS = [
   // registration and the test one (every environment but production).
   { key: 'DOC_CLIENT_ID', mainOnly: true, form: 'text', default: 'nfxjhkk_uzftwff' },
   { key: 'DOC_CLIENT_ID_DEBUG', mainOnly: true, form: 'text', default: 'halvorn' },
+  // The platform's add-on at the document service: the id its editor pages know it by.
+  {
+    key: 'DOC_ADDON_ID',
+    mainOnly: true,
+    form: 'text',
+    default: '6b1f0e4c2a9d47e8b3c5d7a1f2e90c48',
+  },
   {
     key: 'WEB_DEV_CONTAINER_URL',
     mainOnly: true,
