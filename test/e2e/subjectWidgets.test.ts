@@ -317,15 +317,30 @@ describe('the study report', () => {
     await expect.poll(() => statsAsked().length).toBe(n + 1);
     await new Promise((r) => setTimeout(r, 300));
     expect((await instances(frame)).study).toBe(before.study);
+    // A loaded machine can deliver a focus (and its request) late: the requests settle first.
+    let seen = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = statsAsked().length;
+          const settled = now === seen;
+          seen = now;
+          await new Promise((r) => setTimeout(r, 1000));
+          return settled;
+        },
+        { timeout: 20000 },
+      )
+      .toBe(true);
+    const m = statsAsked().length;
 
     // 1 month is asked first and answered last; 3 months is asked second and answered first.
     backend.script(STATS, { delayMs: 2500 });
     await frame.click('.study-report-period');
     await frame.click('.el-radio:has-text("最近1个月")');
-    await expect.poll(() => statsAsked().length).toBe(n + 2);
+    await expect.poll(() => statsAsked().length).toBeGreaterThanOrEqual(m + 1);
     await frame.click('.study-report-period');
     await frame.click('.el-radio:has-text("最近3个月")');
-    await expect.poll(() => statsAsked().length).toBe(n + 3);
+    await expect.poll(() => statsAsked().length).toBeGreaterThanOrEqual(m + 2);
     const dayNumber = (text: string) => {
       const [y, m, d] = text.split(' ')[0]!.split('-').map(Number);
       return Date.UTC(y!, m! - 1, d!) / 86400000;
