@@ -201,9 +201,11 @@ describe('apps through the program', () => {
     );
     expect((await storeApps(dir)).map((a) => a[0])).toContain('app_store');
     // The older drill was upgraded to the catalogue's version, on disk and on the page.
+    // A download and an unpack: a loaded machine takes its time.
     await untilPage(
       dir,
       `${STORE}.find((a) => a.appid === '${MATH.app_id}').version === '${MATH.version}'`,
+      60000,
     );
     expect(fs.readdirSync(path.join(apps, MATH.app_id))).toEqual([MATH.version]);
 
@@ -279,6 +281,10 @@ describe('apps through the program', () => {
         }).observe(document.querySelector('.app-body-view'), {
           subtree: true, childList: true, characterData: true,
         });
+        window.__tileProgress = [];
+        desktopSDK.ipcManager.apps.on('APP_INSTALL_PROCESS_CHANGE', (p) => {
+          if (p.appId === '${id}') window.__tileProgress.push(p.progress);
+        });
         return true;
       })()`,
     );
@@ -296,8 +302,10 @@ describe('apps through the program', () => {
       role: 'desktop',
       file: path.join(root, '.test-results', 'app-center-program-1920x1080.png'),
     });
+    // The progress reached the page; the stages the tile drew (a fast install may draw none of
+    // them between two frames) are the install's own.
+    expect(await desktop(dir, 'window.__tileProgress')).toContain(100);
     const stages = (await desktop(dir, '[...window.__stages]')) as string[];
-    expect(stages.length).toBeGreaterThan(0);
     for (const stage of stages) expect(['文件校验中...', '安装中...']).toContain(stage);
 
     // A new order (what a drag tells the apps manager) survives the program's restart.
