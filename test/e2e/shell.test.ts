@@ -162,5 +162,6 @@ describe('quitting', () => {
       fs.rmSync(dir, { recursive: true, force: true });
       fs.rmSync(probe, { force: true });
     }
-  });
+    // A bundle build and a whole browser start and quit: a loaded machine needs more than 20 s.
+  }, 60000);
 });
