@@ -9,6 +9,7 @@ import {
   DOC_NOT_AUTHED,
   EXCEPTION,
   INVALID_ARGUMENTS,
+  ownRecord,
   VALIDATE_CHECK_FAILED,
   type ApiResult,
 } from '../../shared/common/pageApiVocabulary';
@@ -50,17 +51,6 @@ const isPresent = (fields: Fields, name: string) =>
 
 const asBoolean = (v: unknown) =>
   typeof v === 'boolean' ? v : typeof v === 'number' ? v !== 0 : v === '1' || v === 'true';
-
-/** A caller's record as its own fields only; anything else is no record. */
-function ownRecord(argument: unknown): Fields | undefined {
-  if (argument === null || typeof argument !== 'object' || Array.isArray(argument))
-    return undefined;
-  const out: Fields = {};
-  for (const [k, v] of Object.entries(argument)) {
-    if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') out[k] = v;
-  }
-  return out;
-}
 
 interface Row {
   open: string;

@@ -6,6 +6,7 @@
 import nodeFs from 'node:fs';
 import {
   INVALID_ARGUMENTS,
+  ownRecord,
   NOT_FOUND,
   SUCCEED,
   VALIDATE_CHECK_FAILED,
@@ -44,15 +45,6 @@ export interface FormulaServiceSource {
   /** True for an executable file. */
   isExecutable?: (path: string) => boolean;
   log: AppLog;
-}
-
-function ownRecord(v: unknown): Fields | undefined {
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) return undefined;
-  const out: Fields = {};
-  for (const [k, x] of Object.entries(v)) {
-    if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') out[k] = x;
-  }
-  return out;
 }
 
 function executable(path: string): boolean {

@@ -170,3 +170,14 @@ export function NOT_FOUND(text: string): ApiResult {
 export function NOT_IMPL(name: string): ApiResult {
   return { errCode: NOT_IMPL_CODE, errMsg: 'API NOT IMPL! ' + name };
 }
+
+/** A caller's argument record as its own fields, prototype keys dropped; undefined for no record. */
+export function ownRecord(argument: unknown): Record<string, unknown> | undefined {
+  if (argument === null || typeof argument !== 'object' || Array.isArray(argument))
+    return undefined;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(argument)) {
+    if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') out[k] = v;
+  }
+  return out;
+}
