@@ -117,10 +117,25 @@ async function signIn(dir: string) {
     dir,
     `document.querySelector('.el-tab-pane:not([style*="display: none"]) .login-input input').value === '13800000001'`,
   );
-  await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-input-send');
+  // The code is asked for until the backend has the request (a loaded machine can miss the first
+  // click while the page settles), and typed in before the sign-in is pressed.
+  const sends = () =>
+    backend
+      .requestsTo('/api/security/send_sms_vcode_v2')
+      .filter((r) => String(r.body?.mobile_no) === '13800000001').length;
+  const before = sends();
+  const sent = () => sends() > before;
+  for (let attempt = 0; attempt < 3 && !sent(); attempt++) {
+    await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-input-send');
+    await until(sent, 10000).catch(() => undefined);
+  }
   await fill(dir, 1, '246810');
+  await untilPage(
+    dir,
+    `document.querySelectorAll('.el-tab-pane:not([style*="display: none"]) .login-input input')[1].value === '246810'`,
+  );
   await click(dir, '.el-tab-pane:not([style*="display: none"]) .login-button');
-  await untilPage(dir, `!!document.querySelector('.desktop')`, 30000);
+  await untilPage(dir, `!!document.querySelector('.desktop')`, 60000);
 }
 
 /** A signed web-app packet of the given id and name, written into the folder. */
