@@ -113,8 +113,10 @@ import { FormulaService } from './formula/formulaService';
 import { AccessPolicy, appIdList, DEFAULT_PRIVATE_APP_IDS } from './pageApi/accessPolicy';
 import { SdkApiRouter } from './pageApi/apiRouter';
 import { installBuiltinApiHandlers } from './pageApi/builtinHandlers';
-import type { ApiRouter, AudioModule, FrameManager, SystemInfoSource } from './pageApi/contract';
-import { noAudioModule, StandInFrameManager } from './pageApi/nativeStandIns';
+import type { ApiRouter, AudioModule, SystemInfoSource } from './pageApi/contract';
+import { noAudioModule } from './pageApi/nativeStandIns';
+import { FrameManagerService, NO_FRAME_ADDON, type FrameAddon } from './frame/frameManager';
+import { ToolPages } from './frame/toolPages';
 import { readPageApiScript } from './pageApi/pageApiScript';
 import { captureAudioModule } from './speech/audioModule';
 import type { SpeechAi, SpeechService } from './speech/contract';
@@ -183,7 +185,9 @@ export interface SubsystemServices {
   readonly browserFrames: BrowserFrames;
   readonly browserCache: BrowserCache;
   readonly api: ApiRouter;
-  readonly frames: FrameManager;
+  readonly frames: FrameManagerService;
+  /** The server of the AI tool pages, on loopback. */
+  readonly toolPages: ToolPages;
   readonly audio: AudioModule;
   /** Speech recognition, evaluation and text to speech of the page API. */
   readonly speech: SpeechService;
@@ -238,7 +242,31 @@ export interface SubsystemSource {
   codingSiteHost?: string;
   /** The translation site the sidebars' view script fits. */
   sidebars?: Partial<Pick<SidebarsSource, 'translationSite' | 'translationDomain'>>;
+  /** The native frame and the AI tool windows; without it, no add-on and no clipboard. */
+  frames?: FrameOptions;
 }
+
+/** What the native frame features need beyond the other services. */
+export interface FrameOptions {
+  native: FrameAddon;
+  clipboard: SystemClipboard;
+  reportAppStat(record: Record<string, unknown>): void;
+  /** The built pages' folder, which holds ai_tools/ (dist/renderer by default). */
+  toolPagesDir?: string;
+  /** The tool pages' port (the setting AI_TOOL_PAGES_PORT); 0: any free one. */
+  toolPagesPort: number;
+}
+
+/** A clipboard that holds nothing and keeps nothing (editions without a desktop clipboard). */
+const EMPTY_CLIPBOARD: SystemClipboard = {
+  readText: async () => '',
+  writeText: async () => undefined,
+  readHtml: async () => '',
+  writeHtml: async () => undefined,
+  readImagePng: async () => null,
+  writeImagePng: async () => undefined,
+  formats: async () => [],
+};
 
 /** The host of an address setting; "" when it is none. */
 function hostOf(url: string | undefined): string {
@@ -385,7 +413,29 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     },
   });
   made.apps = apps;
-  const frames = new StandInFrameManager();
+  const fo = src.frames;
+  const toolPages = new ToolPages({
+    dir: fo?.toolPagesDir ?? nodePath.join(shell.app.getAppPath(), 'dist', 'renderer'),
+    port: fo?.toolPagesPort ?? 0,
+    log,
+  });
+  const frames = new FrameManagerService({
+    platform: src.platform ?? process.platform,
+    native: fo?.native ?? NO_FRAME_ADDON,
+    prefs,
+    report: src.report ?? (() => undefined),
+    openAppByName: (name) => apps.OpenAppByName?.(name) ?? false,
+    // The browser windows are made below; a tool window opens only after the start.
+    browser: {
+      closeByAppId: (appId) => browser.closeByAppId(appId),
+      createToolWindow: (appId, url, options) => browser.createToolWindow(appId, url, options),
+    },
+    workArea: () => shell.screen.getPrimaryWorkArea(),
+    toolPageUrl: (page) => toolPages.pageUrl(page),
+    clipboard: fo?.clipboard ?? EMPTY_CLIPBOARD,
+    reportAppStat: fo?.reportAppStat ?? (() => undefined),
+    log,
+  });
   const sp = src.speech;
   const captureCommand = parseCaptureCommand(sp?.captureCommand ?? '');
   const speech = new SpeechServices({
@@ -414,6 +464,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     pageApiScript: src.pageApiScript,
     accounts,
     apps,
+    frames,
     systemInfo: src.systemInfo,
     log,
     prefs,
@@ -478,6 +529,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     browserCache,
     api,
     frames,
+    toolPages,
     audio: sp ? captureAudioModule(captureCommand, log) : noAudioModule,
     speech,
     desktopPage,
@@ -530,6 +582,12 @@ export interface Services extends SubsystemServices {
 export function positiveSetting(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** A port setting: a whole number up to 65535, else 0 (any free port). */
+function portSetting(text: string | undefined): number {
+  const n = Number(text);
+  return Number.isSafeInteger(n) && n > 0 && n <= 65535 ? n : 0;
 }
 
 /** The configuration-value cipher; installer mode uses it without the preferences. */
@@ -847,13 +905,16 @@ export function createServices(options: ServicesOptions): Services {
     now,
   });
 
+  const clipboard = options.clipboard ?? systemClipboard(process.env);
   const formula = new FormulaService({
     platform,
     loginInfo: () => account.getLoginInfo() as Record<string, unknown> | undefined,
     defaultEditorPath: () => paths.getFormulaAppPath(),
     spawn: (program, args, o) => childProcess.spawn(program, [...args], o),
-    // The native add-on's editor exists only in 32-bit Windows builds, which this is not.
-    nativeEditor: null,
+    // The native add-on's editor, where the add-on was loaded (32-bit Windows builds only).
+    get nativeEditor() {
+      return native.isValid() ? subsystems.frames : null;
+    },
     log: logger,
   });
 
@@ -887,7 +948,7 @@ export function createServices(options: ServicesOptions): Services {
         serverTime: () => http.getServerTime(),
         systemInfo: () => router.getSystemInfo(),
         appUserDataPath,
-        clipboard: options.clipboard ?? systemClipboard(process.env),
+        clipboard,
         defaultAvatarUrl: settings.DEFAULT_AVATAR_URL,
         log: logger,
       });
@@ -917,6 +978,12 @@ export function createServices(options: ServicesOptions): Services {
     sidebars: {
       translationSite: settings.TRANSLATION_SITE_URL,
       translationDomain: settings.TRANSLATION_SITE_DOMAIN,
+    },
+    frames: {
+      native,
+      clipboard,
+      reportAppStat: (record) => reporter.reportAppStat(record),
+      toolPagesPort: portSetting(settings.AI_TOOL_PAGES_PORT),
     },
     pageApi: {
       platform,
@@ -1040,6 +1107,8 @@ export function createServices(options: ServicesOptions): Services {
       subsystems.browserCache.destroy?.();
       subsystems.api.stop();
       subsystems.speech.stopAll();
+      // Waited for at the end: what follows writes the preferences at once, as callers expect.
+      const pagesClosed = subsystems.toolPages.close();
       uninstallFaultPolicy();
       uninstallQuitSignals();
       if (faults) faults.off('exit', flushAll);
@@ -1047,6 +1116,7 @@ export function createServices(options: ServicesOptions): Services {
       reporter.dispose();
       await reporter.flush();
       logger.close();
+      await pagesClosed;
       await madePrivate;
     },
   };

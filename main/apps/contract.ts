@@ -131,6 +131,8 @@ export interface AppsManager {
   openAppByAppid(appId: string, url?: string): Promise<boolean>;
   getAppNodeByAppId(appId: string): AppNode | undefined;
   getAppNodeByName(name: string): AppNode | undefined;
+  /** Opens the app of that name (the voice assistant's "open_app"); false when none is listed. */
+  OpenAppByName?(name: string): boolean;
   /** The runtime edition's notice that the OS installed an app: the list loads it, when it can. */
   runtimeNotifyInstalled(appId: string): Promise<void>;
   /** The runtime edition's notice that the OS removed an app: uninstalled when listed. */

@@ -113,6 +113,11 @@ export interface ContentBrowserWindows extends BrowserWindows {
   setCookie(cookie: CookieToSet): Promise<void>;
   /** The registered window that has the focus. */
   getActiveBrowser(): BrowserInstance | undefined;
+  /**
+   * A window whose own page is the AI tool title bar (renderer/aitools) and whose one tab shows
+   * the address, without tool bar and plug-ins.
+   */
+  createToolWindow(appId: string, url: string, options: BrowserWindowOptions): ShellWindow | null;
 }
 
 /** Frame windows and previews. */

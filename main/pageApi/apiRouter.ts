@@ -89,6 +89,7 @@ export interface SdkApiRouterSource {
   pageApiScript: () => ScriptSource | null;
   accounts: CallCommandTargets['accounts'];
   apps: CallCommandTargets['apps'];
+  frames?: CallCommandTargets['frames'];
   systemInfo: SystemInfoSource;
   log: AppLog;
   prefs: Pick<AppPrefs, 'get' | 'on'>;

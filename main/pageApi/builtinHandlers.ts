@@ -30,6 +30,8 @@ export interface CallCommandTargets {
       callerAppId?: string,
     ): unknown;
   };
+  /** The native frame features' "aiTools." commands, where they are built. */
+  frames?: { handleJsCommand(appId: string | undefined, command: string, param: unknown): unknown };
   log: AppLog;
 }
 
@@ -59,7 +61,8 @@ export async function handleCallCommand(
     return undefined;
   }
   if (name.startsWith('aiTools.')) {
-    t.log.wlog(`[sdkapi] AI tool commands are not available yet; command '${name}' not run.`);
+    if (t.frames) return t.frames.handleJsCommand(appId, name, param);
+    t.log.wlog(`[sdkapi] AI tool commands are not available; command '${name}' not run.`);
     return undefined;
   }
   t.log.vlog(`command '${name}' not implemented.`);

@@ -81,6 +81,9 @@ export const SETTING_SPECS = [
   { key: 'AI_ALLOW_LOOPBACK_HTTP', mainOnly: true, form: 'text', optional: true, default: '' },
   // The sandbox AI server's port under `npm start`.
   { key: 'SANDBOX_AI_PORT', mainOnly: true, form: 'text', default: '18233' },
+  // The loopback port the AI tool pages are served on, kept from start to start so the pages keep
+  // their stored options; a taken port gives way to a free one, "0" takes any.
+  { key: 'AI_TOOL_PAGES_PORT', mainOnly: true, form: 'text', default: '18240' },
   // The sandbox demo web apps' port under `npm start` (the catalogue's web apps point at it).
   { key: 'SANDBOX_WEBAPPS_PORT', mainOnly: true, form: 'text', default: '18234' },
   // The platform's default avatar picture in cloud storage, for accounts without one.

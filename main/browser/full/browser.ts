@@ -102,7 +102,14 @@ export class BrowserWindowClass
   ): ShellWindow | null {
     return this.newBrowser().createBrowserWindow(appId, url, options, showTools, showPlugins);
   }
+
+  createToolWindow(appId: string, url: string, options: BrowserWindowOptions): ShellWindow {
+    return this.newBrowser().createBrowserWindow(appId, url, options, false, false, 'aitools');
+  }
 }
+
+/** The AI tool title bar's height, on every system. */
+export const AI_TOOL_BAR_HEIGHT = 48;
 
 export class Browser extends TabbedWindow implements BrowserInstance {
   constructor(protected readonly klass: BrowserWindowClass) {
@@ -142,6 +149,10 @@ export class Browser extends TabbedWindow implements BrowserInstance {
   /** Shows the window; with an address, first adds an active tab for it. */
   show(url?: string): ShellView | null {
     return this.showWindow(url);
+  }
+
+  protected override headBarHeight(): number {
+    return this.options_.browserUrl === 'aitools' ? AI_TOOL_BAR_HEIGHT : super.headBarHeight();
   }
 
   protected onTabGone(_view: ShellView, reason: string): void {
