@@ -116,6 +116,7 @@ import { installBuiltinApiHandlers } from './pageApi/builtinHandlers';
 import type { ApiRouter, AudioModule, SystemInfoSource } from './pageApi/contract';
 import { noAudioModule } from './pageApi/nativeStandIns';
 import { FrameManagerService, NO_FRAME_ADDON, type FrameAddon } from './frame/frameManager';
+import { installFrameHandlers } from './frame/handlers';
 import { ToolPages } from './frame/toolPages';
 import { readPageApiScript } from './pageApi/pageApiScript';
 import { captureAudioModule } from './speech/audioModule';
@@ -173,6 +174,8 @@ export interface ServicesOptions {
   readonly rpcFirstPort?: number;
   /** The desktop's clipboard; the session's by default. */
   readonly clipboard?: SystemClipboard;
+  /** The built pages' folder the AI tool pages are served from; dist/renderer by default. */
+  readonly toolPagesDir?: string;
 }
 
 /** The services the application shell drives, made by `createSubsystemServices`. */
@@ -505,6 +508,7 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
   });
   installBrowserWindowHandlers(messages, browser);
   installBrowserWindowHandlers(messages, browserLite);
+  installFrameHandlers(messages, log);
   const browserFrames = new PreviewFrameManager(browser, shellPreviewMenus(shell, log));
   late.api = api;
   late.frames = browserFrames;
@@ -984,6 +988,7 @@ export function createServices(options: ServicesOptions): Services {
       clipboard,
       reportAppStat: (record) => reporter.reportAppStat(record),
       toolPagesPort: portSetting(settings.AI_TOOL_PAGES_PORT),
+      ...(options.toolPagesDir ? { toolPagesDir: options.toolPagesDir } : {}),
     },
     pageApi: {
       platform,

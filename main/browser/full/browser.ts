@@ -151,8 +151,9 @@ export class Browser extends TabbedWindow implements BrowserInstance {
     return this.showWindow(url);
   }
 
-  protected override headBarHeight(): number {
-    return this.options_.browserUrl === 'aitools' ? AI_TOOL_BAR_HEIGHT : super.headBarHeight();
+  /** An AI tool window's tab sits below its title bar, which has no loading line. */
+  override getTitlebarHeight(): number {
+    return this.options_.browserUrl === 'aitools' ? AI_TOOL_BAR_HEIGHT : super.getTitlebarHeight();
   }
 
   protected onTabGone(_view: ShellView, reason: string): void {

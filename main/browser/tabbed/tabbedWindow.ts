@@ -831,15 +831,10 @@ export abstract class TabbedWindow {
 
   // ---- layout, placement, full screen ----
 
-  /** The height of the window's own page above the tab: the class's head bar. */
-  protected headBarHeight(): number {
-    return this.klass.headBarHeight();
-  }
-
   getTitlebarHeight(): number {
     const win = this.win_;
     const full = !!win && !win.isDestroyed() && win.isFullScreen();
-    let t = full && this.klass.src.platform !== 'darwin' ? 0 : this.headBarHeight();
+    let t = full && this.klass.src.platform !== 'darwin' ? 0 : this.klass.headBarHeight();
     const tags = this.activeView_ ? this.tags_.get(this.activeView_) : undefined;
     if (tags?.isLoading) t += 2;
     return t;
