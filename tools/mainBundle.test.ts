@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { mainBundleOptions } from './pages.js';
@@ -42,6 +43,29 @@ describe('the main-process bundle', () => {
       expect(later).toContain('systeminformation');
     } finally {
       fs.rmSync(outdir, { recursive: true, force: true });
+    }
+  }, 60000);
+
+  it('starts as built: installer mode runs to its end and writes its log', async () => {
+    // Inside the checkout, so that the bundle finds the project's packages.
+    fs.mkdirSync(path.join(root, '.test-results'), { recursive: true });
+    const outdir = fs.mkdtempSync(path.join(root, '.test-results', 'main-bundle-'));
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'voq-main-bundle-data-'));
+    try {
+      await build({ ...mainBundleOptions(root, outdir), sourcemap: false, logLevel: 'silent' });
+      const run = spawnSync(process.execPath, [path.join(outdir, 'main.js'), '--notify-install'], {
+        env: { ...process.env, VOQDESK_DATA_DIR: dataDir },
+        encoding: 'utf8',
+        timeout: 30000,
+      });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      const logs = fs.readdirSync(path.join(dataDir, 'Logs'));
+      const text = fs.readFileSync(path.join(dataDir, 'Logs', logs[0]!), 'utf8');
+      expect(text).toContain('[INSTALL]');
+    } finally {
+      fs.rmSync(outdir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 60000);
 });
