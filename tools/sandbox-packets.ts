@@ -3,7 +3,13 @@
 // hands them to the sandbox storage; tests download and verify them.
 import { buildPacket, makeZip, type SignPair, type ZipEntry } from './voq-pack/packer';
 import { PNG_1PX } from './voq-pack/fixtures';
-import { packetKeyOf, type Catalogue, type CatalogueApp } from '../sandbox/market/market';
+import { packetKeyOf, pngIcon, type Catalogue, type CatalogueApp } from '../sandbox/market/market';
+
+/** The app's picture as the market shows it, so that an installed app keeps its tile's icon. */
+function iconOf(app: CatalogueApp): Buffer {
+  const picture = pngIcon(app.icon);
+  return picture ? Buffer.from(picture, 'base64') : PNG_1PX;
+}
 
 /**
  * The app's manifest and the files it names, for its platform; nothing for another platform. A
@@ -20,7 +26,7 @@ function appEntries(
     icons: { small: 'icon.png', big: 'icon.png' },
     ...(app.showInSidebar ? { showInSidebar: true, sidebar: app.sidebar ?? {} } : {}),
   };
-  const files: ZipEntry[] = [{ name: 'icon.png', data: PNG_1PX }];
+  const files: ZipEntry[] = [{ name: 'icon.png', data: iconOf(app) }];
   const served = app.web_page ? servedPages[app.web_page] : undefined;
   if (app.platform === 'web' && served) {
     manifest.web = { page: served };
@@ -58,7 +64,7 @@ export function cataloguePackets(
   for (const app of catalogue.apps) {
     const made = appEntries(app, servedPages);
     if (!made) continue;
-    const icon = PNG_1PX.toString('base64');
+    const icon = iconOf(app).toString('base64');
     out.set(
       packetKeyOf(app),
       buildPacket({

@@ -55,7 +55,7 @@ export const ICON_PATH_PREFIX = '/static/market/icons/';
 
 const pngIcons = new Map<string, string>();
 /** An icon's PNG picture as base64 text; empty for an icon the folder lacks. */
-function pngIcon(name: string): string {
+export function pngIcon(name: string): string {
   let picture = pngIcons.get(name);
   if (picture === undefined) {
     try {
