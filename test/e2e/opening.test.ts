@@ -1,8 +1,9 @@
 // Opening apps end to end through the composition root, in headless Chromium against the sandbox
-// backend and a small demo web-app server on loopback: the demo student signs in, two signed
-// packets (a web app and a native app) are installed, the cache pre-loads the web app, a click
-// shows its cached window at once, and the native app starts as a real program with its launch
-// arguments, its heartbeat ending when it exits.
+// backend and a small demo web-app server on loopback: the demo student signs in, signed packets
+// (web apps and a native app) are installed, the cache pre-loads a web app, a click shows its
+// cached window at once, a cached window of another app is handed over with its own tab and page,
+// and the native app starts as a real program with its launch arguments, its heartbeat ending
+// when it exits.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,6 +12,7 @@ import { startOpeningProgram, type OpeningProgram } from './fixtures/openingProg
 
 const WEB = makeValidAppId('voqOpenWebApp001');
 const NATIVE = makeValidAppId('voqOpenNative001');
+const QUIZ = makeValidAppId('voqOpenWebApp002');
 
 let p: OpeningProgram;
 
@@ -43,6 +45,50 @@ describe('opening apps', () => {
     await vi.waitFor(() => expect(cached.isVisible()).toBe(true), { timeout: 10000, interval: 2 });
     console.log(`[opening] cached web app shown in ${(performance.now() - start).toFixed(1)} ms`);
     expect(services.browserLite.fromAppId(WEB)?.getBrowserWindow()).toBe(cached);
+  }, 60000);
+
+  it('hands a cached window of another app over to the app asked for, with its own tab and page', async () => {
+    const { services, t } = p;
+    services.browserCache.clearCacheBrowsers();
+    await services.browserCache.setCacheLength(1);
+    await services.browserCache.setCacheBrowsers!();
+    const [title] = services.browserCache.getCacheLength().browserCacheTitles;
+    const cached = t.shell.getAllWindows().find((w) => w.getTitle() === title && !w.isVisible())!;
+    const head = await t.ownFrame(cached);
+    await vi.waitFor(
+      async () => expect(await head.locator('.title-text').allTextContents()).toEqual([title]),
+      { timeout: 10000 },
+    );
+    // A second app, installed while the cache is full: no window of its own waits for it.
+    await services.apps.asyncInstallPacket(
+      p.packet(QUIZ, {
+        name: 'Quiz',
+        version: '1.0.0.0',
+        type: 'web',
+        web: { page: `${p.pagesUrl}/quiz/` },
+      }),
+    );
+    expect(await services.apps.openAppByAppid(QUIZ)).toBe(true);
+    await vi.waitFor(() => expect(services.browserLite.fromAppId(QUIZ)).toBeDefined());
+    const quiz = services.browserLite.fromAppId(QUIZ)!;
+    expect(quiz.getBrowserWindow()).toBe(cached);
+    await vi.waitFor(() => expect(cached.isVisible()).toBe(true), { timeout: 10000 });
+    expect(cached.getTitle()).toBe('Quiz');
+    // Its one tab shows the app's own page, and the head shows that tab's title.
+    await vi.waitFor(
+      async () => {
+        const views = quiz.getBrowserViews();
+        expect(views).toHaveLength(1);
+        expect(views[0]!.getURL()).toBe(`${p.pagesUrl}/quiz/`);
+        const frame = await t.viewFrame(views[0]!);
+        expect(await frame.textContent('#path')).toBe('/quiz/');
+      },
+      { timeout: 15000 },
+    );
+    await vi.waitFor(
+      async () => expect(await head.locator('.title-text').allTextContents()).toEqual(['Quiz']),
+      { timeout: 10000 },
+    );
   }, 60000);
 
   it('starts a native app with its launch arguments and ends its heartbeat when it exits', async () => {
