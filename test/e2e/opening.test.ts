@@ -49,7 +49,7 @@ describe('opening apps', () => {
 
   it('hands a cached window of another app over to the app asked for, with its own tab and page', async () => {
     const { services, t } = p;
-    services.browserCache.clearCacheBrowsers();
+    services.browserCache.clearCacheBrowsers!();
     await services.browserCache.setCacheLength(1);
     await services.browserCache.setCacheBrowsers!();
     const [title] = services.browserCache.getCacheLength().browserCacheTitles;
