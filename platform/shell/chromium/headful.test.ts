@@ -64,6 +64,28 @@ describe.runIf(canMakeDisplay())('shell on a desktop', () => {
     await untilAsync(async () => (await realState(win)) === 'minimized');
   }, 120000);
 
+  it('keeps a hidden window hidden while it is moved, sized or centred, and shows it where it was put', async () => {
+    const title = `hidden-${process.pid}`;
+    const win = t.shell.createWindow({
+      show: false,
+      width: 500,
+      height: 400,
+      title,
+      role: 'desktop',
+    });
+    await win.loadPage('a/index.html');
+    await untilAsync(async () => (await realState(win)) === 'minimized');
+    await win.setBounds({ x: 40, y: 30, width: 640, height: 480 });
+    await win.center();
+    await win.setBounds({ width: 700 });
+    expect(await realState(win)).toBe('minimized');
+    expect(win.isVisible()).toBe(false);
+    await win.show();
+    await untilAsync(async () => (await realState(win)) === 'normal');
+    await until(() => win.getBounds().width === 700, 10000);
+    await win.destroy();
+  }, 60000);
+
   it('leaves no link address on screen once the web view that showed the link has moved on', async () => {
     const site = await startLinkSite();
     const title = `bubble-${process.pid}`;

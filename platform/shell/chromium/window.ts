@@ -341,7 +341,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     return this.run(async () => {
       const next = this.clampSize({ ...this.normalBounds_, ...definedOnly(bounds) });
       this.normalBounds_ = next;
-      if (this.state_ === 'normal') await this.applyBounds(next);
+      if (this.placesNow()) await this.applyBounds(next);
     });
   }
 
@@ -350,8 +350,17 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       const wa = await this.host_.workArea();
       const next = { ...this.normalBounds_, ...centredIn(wa, this.normalBounds_) };
       this.normalBounds_ = next;
-      if (this.state_ === 'normal') await this.applyBounds(next);
+      if (this.placesNow()) await this.applyBounds(next);
     });
+  }
+
+  /**
+   * New bounds go to the browser at once only for a window in the normal state that shows: the
+   * browser restores a minimised window it is given bounds for, and a hidden window is a
+   * minimised one on a desktop. A hidden window takes its bounds when it is shown.
+   */
+  private placesNow(): boolean {
+    return this.state_ === 'normal' && (this.visible_ || this.host_.headless);
   }
 
   setResizable(on: boolean): Promise<void> {
