@@ -53,7 +53,13 @@ describe('opening apps', () => {
     await services.browserCache.setCacheLength(1);
     await services.browserCache.setCacheBrowsers!();
     const [title] = services.browserCache.getCacheLength().browserCacheTitles;
-    const cached = t.shell.getAllWindows().find((w) => w.getTitle() === title && !w.isVisible())!;
+    // The windows the clearing closed may still be closing: the one left is the cache's.
+    const hidden = () =>
+      t.shell
+        .getAllWindows()
+        .filter((w) => !w.isDestroyed() && w.getTitle() === title && !w.isVisible());
+    await vi.waitFor(() => expect(hidden()).toHaveLength(1), { timeout: 10000 });
+    const cached = hidden()[0]!;
     const head = await t.ownFrame(cached);
     await vi.waitFor(
       async () => expect(await head.locator('.title-text').allTextContents()).toEqual([title]),
