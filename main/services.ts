@@ -176,6 +176,10 @@ export interface ServicesOptions {
   readonly clipboard?: SystemClipboard;
   /** The built pages' folder the AI tool pages are served from; dist/renderer by default. */
   readonly toolPagesDir?: string;
+  /** The document-site script's file; the built one by default. */
+  readonly docScript?: string;
+  /** The external formula editor's program; the installed one by default. */
+  readonly formulaEditorPath?: string;
 }
 
 /** The services the application shell drives, made by `createSubsystemServices`. */
@@ -887,6 +891,12 @@ export function createServices(options: ServicesOptions): Services {
     titles: { doc: Strings.ID_TITLE_DOC, docAuth: Strings.ID_TITLE_DOCAUTH },
     icon: DOC_ICON,
     log: logger,
+    contentScript: {
+      path:
+        options.docScript ??
+        nodePath.join(shell.app.getAppPath(), 'dist', 'static', 'doc', 'sdk.js'),
+      register: (script) => subsystems.browser.registerContentScript(script),
+    },
     actions: {
       browser: () => subsystems.browser as never,
       previews: () => subsystems.browserFrames,
@@ -913,7 +923,7 @@ export function createServices(options: ServicesOptions): Services {
   const formula = new FormulaService({
     platform,
     loginInfo: () => account.getLoginInfo() as Record<string, unknown> | undefined,
-    defaultEditorPath: () => paths.getFormulaAppPath(),
+    defaultEditorPath: () => options.formulaEditorPath ?? paths.getFormulaAppPath(),
     spawn: (program, args, o) => childProcess.spawn(program, [...args], o),
     // The native add-on's editor, where the add-on was loaded (32-bit Windows builds only).
     get nativeEditor() {

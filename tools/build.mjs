@@ -10,6 +10,7 @@ import {
   mainBundleOptions,
   pageEntries,
   pageApiScriptBundleOptions,
+  docScriptBundleOptions,
 } from './pages.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,6 +24,8 @@ await esbuild({ ...mainBundleOptions(root), logLevel: 'info' });
 await esbuild(bridgeBundleOptions(root));
 // The page API script, given to the web content that may use the page API.
 await esbuild(pageApiScriptBundleOptions(root));
+// The document-site script, run by the browser windows in the online-document service's pages.
+await esbuild(docScriptBundleOptions(root));
 
 const pages = pageEntries(root);
 if (Object.keys(pages).length) {

@@ -11,4 +11,10 @@ export function pageApiScriptBundleOptions(
   outfile?: string,
   env?: Record<string, string | undefined>,
 ): import('esbuild').BuildOptions;
+export function docScriptBundlePath(root: string): string;
+export function docScriptBundleOptions(
+  root: string,
+  outfile?: string,
+  env?: Record<string, string | undefined>,
+): import('esbuild').BuildOptions;
 export function mainBundleOptions(root: string, outdir?: string): import('esbuild').BuildOptions;

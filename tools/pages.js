@@ -60,6 +60,20 @@ export function pageApiScriptBundleOptions(
   );
 }
 
+/** Where `npm run build` puts the document-site script that the browser windows run in its pages. */
+export function docScriptBundlePath(root) {
+  return path.join(root, 'dist', 'static', 'doc', 'sdk.js');
+}
+
+/** esbuild options of the document-site script: one self-contained script for the browser. */
+export function docScriptBundleOptions(
+  root,
+  outfile = docScriptBundlePath(root),
+  env = process.env,
+) {
+  return browserScriptOptions(path.join(root, 'static', 'doc', 'sdk', 'index.ts'), outfile, env);
+}
+
 /** esbuild options of one self-contained browser script with the build's constants. */
 function browserScriptOptions(entry, outfile, env) {
   return {

@@ -100,7 +100,7 @@ if (mtime(installed) < mtime(path.join(root, 'package-lock.json'))) {
 }
 
 // 3. The build, when missing or older than any of its sources.
-const SOURCES = ['main', 'shared', 'platform', 'renderer', 'sdk', 'sandbox', 'tools'];
+const SOURCES = ['main', 'shared', 'platform', 'renderer', 'sdk', 'sandbox', 'static', 'tools'];
 function newest(dir) {
   let t = 0;
   for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -114,6 +114,7 @@ const built = [
   path.join(root, 'dist', 'main.js'),
   path.join(root, 'dist', 'bridge.js'),
   path.join(root, 'dist', 'websdk.js'),
+  path.join(root, 'dist', 'static', 'doc', 'sdk.js'),
   path.join(root, 'dist', 'start-sandbox.js'),
 ].map(mtime);
 const sourceTime = Math.max(

@@ -2,7 +2,8 @@
 // waiting callers, the binding page's report (from the binding window's app, on the backend's
 // origin only), the token through reloads, and the addresses it makes.
 import { describe, expect, it } from 'vitest';
-import type { BrowserInstance, BrowserObserver } from '../browser/contract';
+import type { BrowserInstance, BrowserObserver, ContentScript } from '../browser/contract';
+import type { ShellView } from '../../platform/shell/types';
 import type { CallerKind } from '../pageApi/contract';
 import { quietLog } from '../../test/main/pageApiKit';
 import { DocService, type DocServiceSource } from './docService';
@@ -237,5 +238,45 @@ describe('addresses', () => {
     await new Promise((r) => setTimeout(r, 0));
     events.push(...e);
     expect(events).toContain(`cookie ${DOCS} dev_route_id=348`);
+  });
+});
+
+describe('the document-site script', () => {
+  it('registers its file once and matches only the service’s own scheme and host', () => {
+    const scripts: ContentScript<BrowserInstance>[] = [];
+    setup({
+      contentScript: { path: '/app/dist/static/doc/sdk.js', register: (s) => void scripts.push(s) },
+    });
+    expect(scripts).toHaveLength(1);
+    const [script] = scripts;
+    expect(script).toMatchObject({
+      id: 'doc-content-script',
+      content: '/app/dist/static/doc/sdk.js',
+      contentIsScriptFile: true,
+    });
+    const matcher = script!.matcher as (w: BrowserInstance, v: ShellView) => boolean;
+    const win = (appId: string) => ({
+      appId: () => appId,
+      title: () => '',
+      getBrowserWindow: () => null,
+    });
+    const at = (url: string) => ({ getURL: () => url }) as unknown as ShellView;
+    const cases: [string, string, boolean][] = [
+      [DOC, 'https://docs.example.test/doc/abc', true],
+      [DOC, 'https://DOCS.example.test/slide/1', true],
+      ['some_app', 'https://docs.example.test/sheet/1', true],
+      // The binding window never gets it.
+      [AUTH, 'https://docs.example.test/doc/abc', false],
+      // An address that only carries the service's address elsewhere.
+      [DOC, 'https://evil.example.test/?u=https://docs.example.test/doc/abc', false],
+      [DOC, 'https://evil.example.test/https://docs.example.test', false],
+      [DOC, 'https://docs.example.test.evil.test/doc/abc', false],
+      [DOC, 'https://docs.example.test:8443/doc/abc', false],
+      [DOC, 'http://docs.example.test/doc/abc', false],
+      [DOC, 'not an address', false],
+    ];
+    for (const [appId, url, expected] of cases) {
+      expect([appId, url, matcher(win(appId) as never, at(url))]).toEqual([appId, url, expected]);
+    }
   });
 });

@@ -5,7 +5,12 @@
 // carries the document login into the addresses of document windows.
 import type { ApiRouter, CallerKind } from '../pageApi/contract';
 import type { AppLog } from '../collaborators';
-import type { BrowserInstance, BrowserObserver, BrowserWindowOptions } from '../browser/contract';
+import type {
+  BrowserInstance,
+  BrowserObserver,
+  BrowserWindowOptions,
+  ContentScript,
+} from '../browser/contract';
 import type { DocBinding } from './contract';
 import { DocActions, type DocActionsSource } from './docActions';
 
@@ -18,6 +23,18 @@ export const DOC_AUTH_NO_RECORD = -2;
 export const DOC_AUTH_BAD_CODE = -3;
 
 export const DOC_TOKEN_PATH = 'api/kelvane_doc/openapi_token';
+export const DOC_CONTENT_SCRIPT_ID = 'doc-content-script';
+
+/** Whether an address is on exactly the scheme and host (port included) of a base address. */
+export function onSiteOf(url: string, base: string): boolean {
+  try {
+    const a = new URL(url);
+    const b = new URL(base);
+    return a.protocol === b.protocol && a.host !== '' && a.host === b.host;
+  } catch {
+    return false;
+  }
+}
 
 interface BindingWindows {
   fromAppId(appId: string): BrowserInstance | undefined;
@@ -72,6 +89,11 @@ export interface DocServiceSource {
   titles: { doc: string; docAuth: string };
   icon: string;
   log: AppLog;
+  /** The document-site script's file, and the `Browser` class's registry it goes to. */
+  contentScript?: {
+    path: string;
+    register(script: ContentScript<BrowserInstance>): void;
+  };
   /** What the actions on open windows need: the windows, the previews, the query, the add-on. */
   actions?: Pick<DocActionsSource, 'browser' | 'previews' | 'queryDoc' | 'addonId'>;
 }
@@ -127,6 +149,7 @@ export class DocService implements DocBinding {
       this.onDocLoginAuth(appId, argument, caller);
       return undefined;
     });
+    this.registerContentScript();
     if (this.src.actions) {
       new DocActions({
         ...this.src.actions,
@@ -138,6 +161,24 @@ export class DocService implements DocBinding {
         log: this.src.log,
       }).registerApiHandlers(router);
     }
+  }
+
+  /**
+   * The document-site script runs in the tabs of `Browser` windows on the document service's own
+   * pages: the parsed address's scheme and host must be the service's, so an address that only
+   * carries the service's address in its path or query never gets it; never in the binding window.
+   */
+  registerContentScript(): void {
+    const cs = this.src.contentScript;
+    if (!cs) return;
+    cs.register({
+      id: DOC_CONTENT_SCRIPT_ID,
+      content: cs.path,
+      contentIsScriptFile: true,
+      matcher: (window, view) =>
+        window.appId() !== this.src.docAuthAppId &&
+        onSiteOf(view.getURL(), this.src.docServiceUrl()),
+    });
   }
 
   reload(): void {
