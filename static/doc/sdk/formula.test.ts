@@ -12,8 +12,8 @@ import type { ImageSize } from './page';
 import { json, testPage, type TestPage } from './testing';
 
 const KEY = 'kj-edu-formula';
-const ID_A = 'a'.repeat(16) + '0123456789ABCDEF';
-const ID_B = 'B'.repeat(32);
+const IMAGE_A = 'a'.repeat(16) + '0123456789ABCDEF';
+const IMAGE_B = 'B'.repeat(32);
 const TEST_BACKEND = 'https://voq-test.example.test/';
 const IMG =
   'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==';
@@ -27,7 +27,7 @@ const open = (path: string, o: Parameters<typeof testPage>[1] = {}) => (page = t
 const $ = (p: TestPage, sel: string) => p.w.document.querySelector(sel) as HTMLElement | null;
 
 /** A new-editor page whose upload answers with an address holding `imageId`. */
-function newEditor(o: Parameters<typeof testPage>[1] = {}, imageId = ID_A) {
+function newEditor(o: Parameters<typeof testPage>[1] = {}, imageId = IMAGE_A) {
   const p = open('/doc/n1', { markup: EDITOR_MARKUP.newDoc, ...o });
   p.w.WebLog = function WebLog(this: Record<string, unknown>) {
     this.$options = {};
@@ -44,10 +44,10 @@ function newEditor(o: Parameters<typeof testPage>[1] = {}, imageId = ID_A) {
 
 describe('image ids', () => {
   it.each([
-    [`https://docs.example.test/img/${ID_A}.png`, ID_A],
+    [`https://docs.example.test/img/${IMAGE_A}.png`, IMAGE_A],
     ['https://docs.example.test/img/short.png', 'https://docs.example.test/img/short.png'],
-    [`https://docs.example.test/${ID_A}/${ID_B}.png`, ID_A],
-    [`https://docs.example.test/img/${ID_B}XYZ9.png`, ID_B],
+    [`https://docs.example.test/${IMAGE_A}/${IMAGE_B}.png`, IMAGE_A],
+    [`https://docs.example.test/img/${IMAGE_B}XYZ9.png`, IMAGE_B],
   ])('%s gives %s', (url, id) => expect(imageIdOf(url)).toBe(id));
 });
 
@@ -95,28 +95,28 @@ describe('the formula cache', () => {
     const p = open('/doc/n1', { storage: { [KEY]: stored } });
     const api = new DocApi(p.env);
     p.respond(() => json({ errCode: 0, datas: [] }));
-    expect(await api.getFormulaData(ID_A)).toBeUndefined();
+    expect(await api.getFormulaData(IMAGE_A)).toBeUndefined();
     expect(p.logs).toContainEqual(['api localStorage getItem error:', KEY, stored]);
-    api.updateFormulaInfo({ id: ID_A, type: 911, data: 'x^2' });
+    api.updateFormulaInfo({ id: IMAGE_A, type: 911, data: 'x^2' });
     expect(JSON.parse(p.w.localStorage.getItem(KEY)!)).toEqual({
-      [ID_A]: { id: ID_A, type: 911, data: 'x^2' },
+      [IMAGE_A]: { id: IMAGE_A, type: 911, data: 'x^2' },
     });
   });
 
   it('answers from the cache without a request, else from the backend, caching a good record', async () => {
-    const cached = { id: ID_A, type: 911, data: 'a+b' };
-    const p = open('/doc/n1', { storage: { [KEY]: JSON.stringify({ [ID_A]: cached }) } });
+    const cached = { id: IMAGE_A, type: 911, data: 'a+b' };
+    const p = open('/doc/n1', { storage: { [KEY]: JSON.stringify({ [IMAGE_A]: cached }) } });
     const api = new DocApi(p.env);
-    expect(await api.getFormulaData(ID_A)).toEqual(cached);
+    expect(await api.getFormulaData(IMAGE_A)).toEqual(cached);
     expect(p.fetches).toEqual([]);
-    const stored = { id: ID_B, type: 7, data: 'c' };
+    const stored = { id: IMAGE_B, type: 7, data: 'c' };
     p.respond(() => json({ errCode: 0, datas: [{ f_value: JSON.stringify(stored) }] }));
-    expect(await api.getFormulaData(ID_B)).toEqual(stored);
-    expect(await api.getFormulaData(ID_B)).toEqual(stored);
+    expect(await api.getFormulaData(IMAGE_B)).toEqual(stored);
+    expect(await api.getFormulaData(IMAGE_B)).toEqual(stored);
     expect(p.fetches).toHaveLength(1);
     expect(p.fetches[0]!.url).toBe(`${TEST_BACKEND}api/kelvane_doc/formula/query`);
-    expect(JSON.parse(String(p.fetches[0]!.init.body))).toEqual({ f_keys: ID_B });
-    expect(JSON.parse(p.w.localStorage.getItem(KEY)!)[ID_B]).toEqual(stored);
+    expect(JSON.parse(String(p.fetches[0]!.init.body))).toEqual({ f_keys: IMAGE_B });
+    expect(JSON.parse(p.w.localStorage.getItem(KEY)!)[IMAGE_B]).toEqual(stored);
     // A stored value that is not JSON gives null and is not cached.
     p.respond(() => json({ errCode: 0, datas: [{ f_value: '{broken' }] }));
     expect(await api.getFormulaData('c'.repeat(32))).toBeNull();
@@ -130,20 +130,20 @@ describe('the formula cache', () => {
   ])('saves to the backend of %s', async (_name, base, expected) => {
     const p = open('/doc/n1', { baseUrl: base });
     p.respond(() => json({ errCode: 0 }));
-    new DocApi(p.env).updateFormulaInfo({ id: ID_A, type: 911, data: 'x' });
+    new DocApi(p.env).updateFormulaInfo({ id: IMAGE_A, type: 911, data: 'x' });
     await p.settle();
     expect(p.fetches.map((f) => f.url)).toEqual([`${expected}api/kelvane_doc/formula/save`]);
     expect(JSON.parse(String(p.fetches[0]!.init.body))).toEqual({
-      f_key: ID_A,
-      f_value: JSON.stringify({ id: ID_A, type: 911, data: 'x' }),
+      f_key: IMAGE_A,
+      f_value: JSON.stringify({ id: IMAGE_A, type: 911, data: 'x' }),
     });
   });
 
   it('sends nothing without the environment’s backend address', async () => {
     const p = open('/doc/n1', { baseUrl: '' });
     const api = new DocApi(p.env);
-    api.updateFormulaInfo({ id: ID_A });
-    expect(await api.getFormulaData(ID_B)).toBeUndefined();
+    api.updateFormulaInfo({ id: IMAGE_A });
+    expect(await api.getFormulaData(IMAGE_B)).toBeUndefined();
     expect(p.fetches).toEqual([]);
   });
 });
@@ -168,15 +168,15 @@ describe('inserting a formula', () => {
     const file = (upload.init.body as FormData).get('file') as Blob;
     expect(file.type).toBe('image/png');
     expect(file.size).toBe(70);
-    const record = { errCode: 0, errMsg: 'Ok', type: 911, data: 'x^2', imgData: IMG, id: ID_A };
-    expect(JSON.parse(p.w.localStorage.getItem(KEY)!)).toEqual({ [ID_A]: record });
+    const record = { errCode: 0, errMsg: 'Ok', type: 911, data: 'x^2', imgData: IMG, id: IMAGE_A };
+    expect(JSON.parse(p.w.localStorage.getItem(KEY)!)).toEqual({ [IMAGE_A]: record });
     const save = p.fetches.find((f) => f.url.endsWith('/formula/save'))!;
     expect(JSON.parse(String(save.init.body))).toEqual({
-      f_key: ID_A,
+      f_key: IMAGE_A,
       f_value: JSON.stringify(record),
     });
     expect(p.inserted).toEqual([
-      { id: ID_A, width: 300, height: 150, src: `https://docs.example.test/img/${ID_A}.png` },
+      { id: IMAGE_A, width: 300, height: 150, src: `https://docs.example.test/img/${IMAGE_A}.png` },
     ]);
     // The clipboard is left as it is.
     expect(p.calls.map((c) => c.name)).toEqual(['voq.callFormulaTools']);
@@ -205,7 +205,7 @@ describe('inserting a formula', () => {
     $(p, '#PopupWrapper')!.addEventListener('click', () => void popup.push(1));
     p.respond((url) =>
       url.includes('/v1/image/upload')
-        ? json(uploadReply ?? { retcode: 0, url: `https://docs.example.test/img/${ID_A}.png` })
+        ? json(uploadReply ?? { retcode: 0, url: `https://docs.example.test/img/${IMAGE_A}.png` })
         : json({ errCode: 0 }),
     );
     const flow = new FormulaFlow(p.env, new DocApi(p.env));
@@ -231,8 +231,8 @@ describe('inserting a formula', () => {
 
 describe('editing a formula image', () => {
   it('offers one edit button on a stored formula image, which reopens the editor with its data', async () => {
-    const stored = { id: ID_A, type: 5, data: 'x^2' };
-    const p = newEditor({ storage: { [KEY]: JSON.stringify({ [ID_A]: stored }) } }, ID_B);
+    const stored = { id: IMAGE_A, type: 5, data: 'x^2' };
+    const p = newEditor({ storage: { [KEY]: JSON.stringify({ [IMAGE_A]: stored }) } }, IMAGE_B);
     docScriptMain(p.env);
     await p.settle();
     // The site shows its image toolbar for a selected image that is no formula: nothing.
@@ -241,7 +241,10 @@ describe('editing a formula image', () => {
     await p.settle();
     expect($(p, '.kj-edu-formula-edit')).toBeNull();
     // Then the formula image.
-    p.selection.splice(0, 1, { type: 'image', value: `https://docs.example.test/img/${ID_A}.png` });
+    p.selection.splice(0, 1, {
+      type: 'image',
+      value: `https://docs.example.test/img/${IMAGE_A}.png`,
+    });
     $(p, '#image-cropper-container')!.innerHTML = '<div class="frame"></div>';
     await p.settle();
     $(p, '#image-cropper-container')!.append(p.w.document.createElement('i'));
@@ -261,15 +264,15 @@ describe('editing a formula image', () => {
     expect(pageClicks).toEqual([]);
     expect(p.calls.at(-1)).toEqual({
       name: 'voq.callFormulaTools',
-      argument: { type: 5, id: ID_A, data: 'x^2' },
+      argument: { type: 5, id: IMAGE_A, data: 'x^2' },
     });
     p.answerFormula({ errCode: 0, type: 5, data: 'x^3', imgData: IMG });
     await p.settle();
     const cache = JSON.parse(p.w.localStorage.getItem(KEY)!);
-    expect(cache[ID_A]).toEqual(stored);
-    expect(cache[ID_B]).toMatchObject({ id: ID_B, type: 5, data: 'x^3' });
+    expect(cache[IMAGE_A]).toEqual(stored);
+    expect(cache[IMAGE_B]).toMatchObject({ id: IMAGE_B, type: 5, data: 'x^3' });
     expect(p.inserted).toEqual([
-      { id: ID_B, width: 300, height: 150, src: `https://docs.example.test/img/${ID_B}.png` },
+      { id: IMAGE_B, width: 300, height: 150, src: `https://docs.example.test/img/${IMAGE_B}.png` },
     ]);
   });
 
@@ -277,12 +280,12 @@ describe('editing a formula image', () => {
     const p = open('/doc/o1', {
       markup: EDITOR_MARKUP.oldDoc + '<div class="suspend-toolbar"></div>',
       pad: false,
-      storage: { [KEY]: JSON.stringify({ [ID_A]: { id: ID_A, type: 911, data: 'y' } }) },
+      storage: { [KEY]: JSON.stringify({ [IMAGE_A]: { id: IMAGE_A, type: 911, data: 'y' } }) },
     });
     const flow = new FormulaFlow(p.env, new DocApi(p.env));
     flow.observeImageMenu('doc_old', $(p, '.crop-container'));
     $(p, '.resizer-area')!.innerHTML =
-      `<img class="resizer-image" src="https://docs.example.test/i/${ID_A}.png">`;
+      `<img class="resizer-image" src="https://docs.example.test/i/${IMAGE_A}.png">`;
     await p.settle();
     expect($(p, '.suspend-toolbar .kj-edu-formula-edit')).not.toBeNull();
   });
@@ -290,11 +293,11 @@ describe('editing a formula image', () => {
   it('puts the slide editor’s button into the added image menu', async () => {
     const p = open('/slide/p1', {
       markup: EDITOR_MARKUP.slide,
-      storage: { [KEY]: JSON.stringify({ [ID_A]: { id: ID_A, type: 911, data: 'z' } }) },
+      storage: { [KEY]: JSON.stringify({ [IMAGE_A]: { id: IMAGE_A, type: 911, data: 'z' } }) },
     });
     $(p, '.currentSlide image')!.setAttribute(
       'data-src',
-      `https://docs.example.test/i/${ID_A}.png`,
+      `https://docs.example.test/i/${IMAGE_A}.png`,
     );
     const flow = new FormulaFlow(p.env, new DocApi(p.env));
     flow.observeImageMenu('slide', p.w.document.documentElement);
