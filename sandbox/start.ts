@@ -6,6 +6,7 @@ import { startBackend } from './backend/server';
 import { VOQ_APPID, VOQ_APPSECRET } from '../shared/common/constants';
 import { SandboxDocOpenApi } from './docs/openApi';
 import { SandboxDocBinding, startDocSite } from './docs/site';
+import { SandboxFormulaStore } from './docs/formula';
 import { SandboxMarket, type Catalogue } from './market/market';
 import { backendPort, onFixedOrFreePort, sandboxPort, storagePort } from './ports';
 import { getMainSettings } from '../shared/common/boot';
@@ -51,6 +52,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     issueCredential: storage.issueCredential,
   });
   const docBinding = new SandboxDocBinding();
+  const docOpenApi = new SandboxDocOpenApi({ appId: VOQ_APPID, appSecret: VOQ_APPSECRET });
   const backend = await onFixedOrFreePort(
     'platform backend',
     'SANDBOX_BACKEND_PORT',
@@ -59,11 +61,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
       startBackend({
         port,
         fixedSmsCode: true,
-        mounts: [
-          market,
-          new SandboxDocOpenApi({ appId: VOQ_APPID, appSecret: VOQ_APPSECRET }),
-          docBinding,
-        ],
+        mounts: [market, docOpenApi, docBinding, new SandboxFormulaStore()],
         log,
         ...(options.stateDir ? { stateDir: options.stateDir } : {}),
       }),
@@ -93,6 +91,7 @@ export async function startSandbox(options: SandboxStartOptions = {}) {
     binding: docBinding,
     clientIds: [settings.DOC_CLIENT_ID, settings.DOC_CLIENT_ID_DEBUG],
   });
+  docOpenApi.siteHost = new URL(docs.url).host;
   console.log(`[sandbox] document site at ${docs.url}`);
   const update = await startUpdateServiceForStart(getMainSettings(), log);
   console.log(

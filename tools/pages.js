@@ -71,7 +71,12 @@ export function docScriptBundleOptions(
   outfile = docScriptBundlePath(root),
   env = process.env,
 ) {
-  return browserScriptOptions(path.join(root, 'static', 'doc', 'sdk', 'index.ts'), outfile, env);
+  return {
+    ...browserScriptOptions(path.join(root, 'static', 'doc', 'sdk', 'index.ts'), outfile, env),
+    // The browser windows run a content script's text as one expression: the bundle is one call.
+    banner: { js: '(function () {' },
+    footer: { js: '})()' },
+  };
 }
 
 /** esbuild options of one self-contained browser script with the build's constants. */

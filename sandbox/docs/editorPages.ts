@@ -103,8 +103,8 @@ window.WebLog = function () { this.$options = { app: 'doc' }; };
 
 const OLD_DOC_SCRIPT = `window.WebLog = function () { this.level = 1; };`;
 
-/** A page of one editor kind. */
-export function editorPage(kind: EditorKind, docId: string): string {
+/** A page of one editor kind, its heading saying whether the site's session cookie came along. */
+export function editorPage(kind: EditorKind, docId: string, signedIn = true): string {
   const markup = scriptValue(EDITOR_MARKUP[kind]);
   const globals =
     kind === 'newDoc'
@@ -120,7 +120,7 @@ export function editorPage(kind: EditorKind, docId: string): string {
           : '';
   return (
     '<!doctype html><html><head><meta charset="utf-8"><title>文档编辑</title></head><body>' +
-    '<div id="app"></div>' +
+    `<h1 class="doc-title">${signedIn ? '已登录' : '未登录'}</h1><div id="app"></div>` +
     (kind === 'slide' ? '<button id="slide-insert">插入</button>' : '') +
     '<script>' +
     `document.getElementById('app').innerHTML = ${markup};` +

@@ -50,14 +50,20 @@ export interface DocOpenApiOptions {
   appSecret: string;
   /** The time-based ids and titles of tests. */
   clock?: () => number;
+  /** The document site's host ("host:port"), which document addresses name. */
+  siteHost?: string;
 }
 
 export class SandboxDocOpenApi {
   private readonly docs_ = new Map<string, SandboxDoc>();
   private readonly folders_ = new Map<string, Folder[]>(); // user -> folders
   private next_ = 1;
+  /** The document site's host: documents are at "//" this host "/doc/" their id. */
+  siteHost: string;
 
-  constructor(private readonly opts: DocOpenApiOptions) {}
+  constructor(private readonly opts: DocOpenApiOptions) {
+    this.siteHost = opts.siteHost ?? 'docs.sandbox.test';
+  }
 
   /** The documents of a user, oldest first. */
   docsOf(userId: string): SandboxDoc[] {
@@ -136,7 +142,8 @@ export class SandboxDocOpenApi {
       title: d.title,
       doc_type: d.doc_type,
       folder_id: d.folder_id,
-      doc_url: `https://docs.sandbox.test/doc/${d.doc_id}`,
+      // Without a scheme, as the open API gives it.
+      doc_url: `//${this.siteHost}/doc/${d.doc_id}`,
       is_creator: 1,
       is_owner: 1,
       create_time: d.created,
