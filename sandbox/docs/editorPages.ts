@@ -128,3 +128,25 @@ export function editorPage(kind: EditorKind, docId: string, signedIn = true): st
     '</script></body></html>'
   );
 }
+
+/**
+ * The document desktop: the account menu (switch account, log out) and, drawn a moment after the
+ * load, the login tabs of the messaging app; a click on its tab is shown in the page.
+ */
+export function desktopPage(): string {
+  const tabs =
+    '<div class="login-tabs"><div class="tab tab-active">手机号登录</div>' +
+    '<div id="zaqim-tabs-title" class="tab">扫码登录</div></div>';
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><title>文档</title></head><body>' +
+    '<div class="account-entry-wrapper"><div class="account-menu"><div class="account-item">' +
+    '<span class="switch-account">切换账号</span></div></div>' +
+    '<div id="logout-account">退出登录</div></div>' +
+    '<div id="login"></div>' +
+    '<script>setTimeout(function () {' +
+    `document.getElementById('login').innerHTML = ${scriptValue(tabs)};` +
+    "document.getElementById('zaqim-tabs-title').addEventListener('click', function () {" +
+    "document.body.setAttribute('data-login-tab', 'zaqim'); });" +
+    '}, 200);</script></body></html>'
+  );
+}

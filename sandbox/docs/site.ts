@@ -10,7 +10,7 @@ import http from 'node:http';
 import nodeCrypto from 'node:crypto';
 import { htmlEscape, type MountContext } from '../backend/mounts';
 import { multipartBoundary, parseMultipart } from '../backend/multipart';
-import { editorPage } from './editorPages';
+import { desktopPage, editorPage } from './editorPages';
 
 export const DOC_TOKEN_PAGE_PATH = '/api/kelvane_doc/openapi_token';
 
@@ -202,14 +202,7 @@ export function startDocSite(o: {
         .end();
     }
     if (url.pathname === '/desktop') {
-      return res
-        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
-        .end(
-          page(
-            '文档',
-            '<div class="account-entry-wrapper"><span class="switch-account">切换账号</span></div>',
-          ),
-        );
+      return res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(desktopPage());
     }
     if (url.pathname === '/v1/image/upload' && req.method === 'POST') {
       void upload(req, url, site, res).catch(() => res.writeHead(500).end());

@@ -4,7 +4,8 @@
 // app creates a document and opens it, the first time through the site's real jump; the document
 // window runs the script in the editor page, and the formula item opens the stand-in formula
 // editor over the local RPC service; its image is uploaded to the site, its data kept on the
-// backend, and the image appears in the document.
+// backend, and the image appears in the document. On the document desktop the script hides the
+// account entries and selects the messaging app's login tab once the site has drawn it.
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import { build as esbuild } from 'esbuild';
@@ -214,5 +215,29 @@ describe('the document-site script in Chromium', () => {
     expect(editor.formula).toMatchObject({ type: 911, data: '' });
     await until(() => formulas.values.has(imageId), 30000);
     expect(JSON.parse(formulas.values.get(imageId)!)).toMatchObject({ id: imageId, data: '+1' });
+  });
+});
+
+describe('the document desktop in Chromium', () => {
+  it('hides the account entries and selects the messaging app’s login tab once it is drawn', async () => {
+    // The document window of the first test is open: it shows the desktop in a new tab.
+    program.docs.openDocApp(`${site.url}desktop`);
+    const window = program.browser.fromAppId(DOC_APPID) as unknown as {
+      getActiveBrowserView(): ShellView | null;
+    };
+    const view = () => window.getActiveBrowserView()!;
+    await until(() => view()?.getURL() === `${site.url}desktop`, 30000);
+    await expect
+      .poll(() => inPage(view(), () => document.body.getAttribute('data-login-tab')), {
+        timeout: 30000,
+      })
+      .toBe('zaqim');
+    expect(
+      await inPage(view(), () =>
+        ['.account-menu', '.account-item', '#logout-account'].map(
+          (s) => (document.querySelector(s) as HTMLElement).style.display,
+        ),
+      ),
+    ).toEqual(['none', 'none', 'none']);
   });
 });
