@@ -271,6 +271,17 @@ describe('filling', () => {
     });
   });
 
+  it('pre-loads no window for an app without a page yet (one not installed), and takes it once it has one', async () => {
+    const apps = [web('a', 1), web('p', 9, { web: {} })];
+    const k = kit(apps, { stored: 2 });
+    await k.cache.setCacheBrowsers();
+    expect(k.made.map((b) => b.appId())).toEqual(['a']);
+    expect(k.cache.cacheBrowserAppIds).toEqual(['a']);
+    apps[1]!.web = { page: 'https://p.test/' };
+    await k.cache.setCacheBrowsers();
+    expect(k.made.map((b) => b.appId())).toEqual(['a', 'p']);
+  });
+
   it('drops a failed pre-load from the taken apps and starts no reload timer for it', async () => {
     const k = kit([web('a', 1)], { autoFinish: false, stored: 1 });
     const filled = k.cache.setCacheBrowsers();

@@ -228,6 +228,12 @@ export class BrowserCache implements BrowserCacheContract {
     };
     const url = await this.getCahceUrl(appId);
     if (this.hasDesdoryed || generation !== this.generation_) return;
+    // An app with no page yet (one not installed) would wait in a window without a tab, and be
+    // shown empty when opened: it is pre-loaded once it has its page.
+    if (!url) {
+      forget();
+      return;
+    }
     const options: BrowserOptions = {
       appId,
       url,
