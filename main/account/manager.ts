@@ -8,6 +8,7 @@
 // Login and change operations never reject: they answer {errorCode, data}. A request that got no
 // answer at all (no connection, the time limit) answers `request_network`, whose page text is the
 // network-error text, rather than a text about the user's input.
+import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { isDeepStrictEqual } from 'node:util';
 import {
   AccountLoginState,
@@ -186,8 +187,18 @@ function refusedLine(name: string, reply: ServerReply): string {
   );
 }
 
+/** The state a QR result carries must be the one we handed out; compared in constant time. */
+function sameState(held: string, given: unknown): boolean {
+  if (typeof given !== 'string' || held === '') return false;
+  const a = Buffer.from(held);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 export class AccountManager {
-  private reqState_ = '';
+  // The QR authorisation's state is ours: made here, read by the desktop's login view, made anew
+  // after each QR sign-in or binding it let through.
+  private reqState_ = randomUUID();
   private loginState_: AccountLoginState = AccountLoginState.none;
   private autoLogin_ = false;
   private readonly observers_: AccountObserver[] = [];
@@ -270,8 +281,11 @@ export class AccountManager {
     return this.reqState_;
   }
 
-  setReqState(state: unknown): void {
-    this.reqState_ = typeof state === 'string' ? state : String(state ?? '');
+  /** A signed-in or bound QR result has spent its state: the next QR page reads a fresh one. */
+  private renewReqState(result: AccountResult): AccountResult {
+    const code = result.errorCode;
+    if (code === 0 || code === AccountErrorCode.account_multiple) this.reqState_ = randomUUID();
+    return result;
   }
 
   addObserver(observer: AccountObserver): void {
@@ -511,11 +525,13 @@ export class AccountManager {
   }
 
   async loginByZq(code: string, state: string): Promise<AccountResult> {
-    if (state !== this.reqState_) {
+    if (!sameState(this.reqState_, state)) {
       this.onLoginAuth(AccountErrorCode.auth_failed);
       return { errorCode: AccountErrorCode.auth_failed, data: null };
     }
-    return this.loginRequest('loginByZq', () => this.src.api.loginByZq(code));
+    return this.renewReqState(
+      await this.loginRequest('loginByZq', () => this.src.api.loginByZq(code)),
+    );
   }
 
   selectAccount(userId: string, token: string): Promise<AccountResult> {
@@ -657,13 +673,16 @@ export class AccountManager {
     this.sendNotify(AccountNotifyType.logout_and_exit, 0);
   }
 
-  /** The "login." commands of the QR pages. */
-  handleJsCommand(command: unknown, param: unknown): string | undefined {
+  /**
+   * The "login." commands of the QR pages. The state is never a page's choice: a page that could
+   * set it could also present a result of its own making, so "login.setReqState" stores nothing.
+   */
+  handleJsCommand(command: unknown, _param: unknown): string | undefined {
     switch (command) {
       case 'login.getReqState':
         return this.reqState_;
       case 'login.setReqState':
-        this.setReqState(param);
+        this.log.wlog('login.setReqState ignored: the state is made by the account service');
         return undefined;
       case 'login.zqAuth':
       case 'login.bindZq':
@@ -734,18 +753,20 @@ export class AccountManager {
   }
 
   async bindZq(code: string, state: string, token?: string): Promise<AccountResult> {
-    if (state !== this.reqState_) {
+    if (!sameState(this.reqState_, state)) {
       this.onBindZq(AccountErrorCode.zq_bind_failed);
       return { errorCode: AccountErrorCode.zq_bind_failed };
     }
-    return this.request(
-      'bindZq',
-      () => this.src.api.bindZq(this.getLoginAccessToken(), token, code),
-      this.refusal('bindZq', (ret) =>
-        ret === 9022 ? AccountErrorCode.zq_has_bound : AccountErrorCode.zq_bind_failed,
+    return this.renewReqState(
+      await this.request(
+        'bindZq',
+        () => this.src.api.bindZq(this.getLoginAccessToken(), token, code),
+        this.refusal('bindZq', (ret) =>
+          ret === 9022 ? AccountErrorCode.zq_has_bound : AccountErrorCode.zq_bind_failed,
+        ),
+        AccountErrorCode.zq_bind_failed,
+        (result) => this.onBindZq(result),
       ),
-      AccountErrorCode.zq_bind_failed,
-      (result) => this.onBindZq(result),
     );
   }
 

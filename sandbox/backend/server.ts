@@ -229,6 +229,37 @@ export function backendSignature(text: string, key: string): string {
   return nodeCrypto.createHmac('sha1', key).update(digest, 'latin1').digest('hex');
 }
 
+/**
+ * The QR page's script: it asks the desktop for the state ("login.getReqState"), then writes it
+ * on the page and shows one scan link per messaging account, each carrying that state.
+ */
+const ZQ_LINKS_SCRIPT = `(function (ids, result) {
+  var qr = document.getElementById('qr');
+  var asked = false;
+  function show(state) {
+    if (typeof state !== 'string' || !state || qr.hasAttribute('data-state')) return;
+    qr.setAttribute('data-state', state);
+    var list = qr.querySelector('ul');
+    ids.forEach(function (id) {
+      var a = document.createElement('a');
+      a.className = 'scan';
+      a.textContent = id;
+      a.href = 'scan?' + new URLSearchParams({ state: state, zq: id, result: result }).toString();
+      var item = document.createElement('li');
+      item.appendChild(a);
+      list.appendChild(item);
+    });
+  }
+  function ask() {
+    var api = window.voq_private;
+    if (asked || !api || typeof api.callCommand !== 'function') return;
+    asked = true;
+    api.callCommand({ cmd_name: 'login.getReqState' }, show);
+  }
+  ask();
+  window.addEventListener('load', ask);
+})`;
+
 function randomHex(bytes: number): string {
   return nodeCrypto.randomBytes(bytes).toString('hex');
 }
@@ -919,24 +950,19 @@ export class SandboxBackend {
             `<body>${inner}</body></html>`,
         );
     if (name === 'index.html' || name === 'index2.html') {
-      const state = randomHex(8);
+      // The state is the desktop's: the page reads it through the page API and only then offers
+      // its scan links, which carry it to the result page.
       const result = name === 'index.html' ? 'result.html' : 'result2.html';
       const ids = [
         ...[...this.students_.values()].flatMap((s) => (s.zq_id ? [s.zq_id] : [])),
         ...(this.opts.seed.unboundZqIds ?? []),
       ];
-      const links = ids
-        .map((id) => {
-          const q = new URLSearchParams({ state, zq: id, result });
-          return `<li><a class="scan" href="scan?${htmlEscape(q.toString())}">${htmlEscape(id)}</a></li>`;
-        })
-        .join('');
       html(
         'Zaqim',
-        `<main id="qr" data-state="${state}" data-type="${htmlEscape(url.searchParams.get('type') ?? '')}">` +
-          `<p>请使用Zaqim扫码</p><ul>${links}</ul></main>` +
-          `<script>try{window.voq_private&&window.voq_private.callCommand(` +
-          `{cmd_name:'login.setReqState',cmd_param:${JSON.stringify(state)}})}catch(e){}</script>`,
+        `<main id="qr" data-type="${htmlEscape(url.searchParams.get('type') ?? '')}">` +
+          `<p>请使用Zaqim扫码</p><ul></ul></main>` +
+          `<script>${ZQ_LINKS_SCRIPT}(${JSON.stringify(ids).replace(/</g, '\\u003c')},` +
+          `${JSON.stringify(result)})</script>`,
       );
       return;
     }

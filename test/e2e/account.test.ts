@@ -296,22 +296,23 @@ describe('signing in', () => {
     ).toMatchObject({ errorCode: 39, msg: '尝试错误次数太多' });
   });
 
-  it('by messaging-app QR code, only with the state the QR page registered', async () => {
+  it('by messaging-app QR code, only with the state the account service made', async () => {
     const app = startApp();
-    const page = await fetch(backend.url + 'static/zaqim/index.html?type=login&style=1');
-    const html = await page.text();
-    const state = /data-state="([0-9a-f]+)"/.exec(html)![1]!;
-    app.manager.handleJsCommand('login.setReqState', state);
+    const state = app.manager.handleJsCommand('login.getReqState', undefined)!;
+    expect(state).toMatch(/^[0-9a-f-]{36}$/);
+    // A page cannot choose the state: its value is not stored, and a result carrying it is refused.
+    app.manager.handleJsCommand('login.setReqState', 'page-made');
     expect(app.manager.handleJsCommand('login.getReqState', undefined)).toBe(state);
+    expect(startApp().manager.handleJsCommand('login.getReqState', undefined)).not.toBe(state);
 
-    const scanLink = /href="(scan\?[^"]*zq=zq-liming[^"]*)"/.exec(html)![1]!.replace(/&amp;/g, '&');
-    const scan = await fetch(backend.url + 'static/zaqim/' + scanLink, { redirect: 'manual' });
+    const q = new URLSearchParams({ state, zq: 'zq-liming', result: 'result.html' });
+    const scan = await fetch(backend.url + 'static/zaqim/scan?' + q, { redirect: 'manual' });
     const result = new URL(scan.headers.get('location')!, backend.url);
     expect(result.pathname).toBe('/static/zaqim/result.html');
     const code = result.searchParams.get('code');
 
     const sent = requestCount();
-    expect(await app.call(Ch.RenderToMain_Invoke_AccountLoginByZq, code, 'another-state')).toEqual({
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountLoginByZq, code, 'page-made')).toEqual({
       errorCode: 10,
       msg: '登录失败,请重试',
       data: null,
@@ -325,10 +326,16 @@ describe('signing in', () => {
     );
     expect(reply).toMatchObject({ errorCode: 0, data: { user_id: 's1001' } });
     await complete(app, reply);
-    // A used code does not sign in twice.
-    expect(await app.call(Ch.RenderToMain_Invoke_AccountLoginByZq, code, state)).toMatchObject({
+    // The sign-in spent the state: the next QR page reads a fresh one, and the old one is refused.
+    expect(app.manager.handleJsCommand('login.getReqState', undefined)).not.toBe(state);
+    const again = new URLSearchParams({ state, zq: 'zq-liming', result: 'result.html' });
+    const rescan = await fetch(backend.url + 'static/zaqim/scan?' + again, { redirect: 'manual' });
+    const second = new URL(rescan.headers.get('location')!, backend.url).searchParams.get('code');
+    const signedIn = requestCount();
+    expect(await app.call(Ch.RenderToMain_Invoke_AccountLoginByZq, second, state)).toMatchObject({
       errorCode: 10,
     });
+    expect(requestCount()).toBe(signedIn);
   });
 
   it('by choosing one of the accounts of a mobile number', async () => {
@@ -713,28 +720,25 @@ describe('account changes', () => {
     );
   });
 
-  it('binds the messaging app with the registered state', async () => {
+  it("binds the messaging app with the account service's state", async () => {
     const app = startApp();
     await complete(
       app,
       await app.call(Ch.RenderToMain_Invoke_AccountLoginByPassword, 'wangfang-a', 'Wangfang#A1'),
     );
-    app.manager.handleJsCommand('login.setReqState', 'bind-state');
+    const state = app.manager.handleJsCommand('login.getReqState', undefined)!;
     expect(
       await app.call(Ch.RenderToMain_Invoke_AccountBindZq, backend.issueZqCode('zq-newcomer'), 'x'),
     ).toEqual({ errorCode: 21, msg: '关联Zaqim账号失败' });
+    // A refused binding keeps the state: the same QR page may be scanned again.
     expect(
-      await app.call(
-        Ch.RenderToMain_Invoke_AccountBindZq,
-        backend.issueZqCode('zq-liming'),
-        'bind-state',
-      ),
+      await app.call(Ch.RenderToMain_Invoke_AccountBindZq, backend.issueZqCode('zq-liming'), state),
     ).toMatchObject({ errorCode: 20, msg: '此Zaqim账号已被关联' });
     expect(
       await app.call(
         Ch.RenderToMain_Invoke_AccountBindZq,
         backend.issueZqCode('zq-newcomer'),
-        'bind-state',
+        state,
       ),
     ).toMatchObject({ errorCode: 0 });
   });

@@ -109,9 +109,11 @@ describe('the account page', () => {
     const qrFrame = () => page.frames().find((f) => f.url().includes('/static/zaqim/index.html'));
     await expect.poll(() => !!qrFrame(), { timeout: 10000 }).toBe(true);
     const qr = qrFrame()!;
-    // The QR page's own script registers its state through the page API.
-    const state = await qr.getAttribute('#qr', 'data-state');
-    await expect.poll(() => program.account.getReqState()).toBe(state);
+    // The QR page offers its links with the account service's state, read through the page API.
+    const state = await qr
+      .waitForSelector('#qr[data-state]')
+      .then((e) => e.getAttribute('data-state'));
+    expect(state).toBe(program.account.getReqState());
     await qr.click('a.scan:has-text("zq-zhaoqiang")');
     await frame.waitForSelector('.desktop');
     await openSettings(frame, '账号信息');

@@ -199,9 +199,11 @@ describe('binding and password pages in the settings', () => {
         })
         .toBe(true);
       const qr = page.frames().find((f) => f.url().includes('/static/zaqim/index.html'))!;
-      // The QR page's own script registers its state through the page API.
-      const state = await qr.getAttribute('#qr', 'data-state');
-      await expect.poll(() => program.account.getReqState()).toBe(state);
+      // The QR page offers its links with the account service's state, read through the page API.
+      const state = await qr
+        .waitForSelector('#qr[data-state]')
+        .then((e) => e.getAttribute('data-state'));
+      expect(state).toBe(program.account.getReqState());
       return qr;
     };
 

@@ -123,16 +123,20 @@ describe('signing in', () => {
       })
       .toBeTruthy()
       .then(() => page.frames().find((f) => f.url().includes('/static/zaqim/index.html'))!);
-    // The QR page's own script registers its state through the page API; the page reads it back
-    // the same way.
-    const state = await qr.getAttribute('#qr', 'data-state');
-    await expect.poll(() => programs[0]!.account.getReqState()).toBe(state);
+    // The QR page reads the account service's state through the page API and offers it in its
+    // links; a state the page tries to set is not taken.
+    const state = await qr
+      .waitForSelector('#qr[data-state]')
+      .then((e) => e.getAttribute('data-state'));
+    expect(state).toBe(programs[0]!.account.getReqState());
     expect(
       await qr.evaluate(
         () =>
-          new Promise((resolve) =>
-            (window as any).voq_private.callCommand({ cmd_name: 'login.getReqState' }, resolve),
-          ),
+          new Promise((resolve) => {
+            const api = (window as any).voq_private;
+            api.callCommand({ cmd_name: 'login.setReqState', cmd_param: 'page-made' });
+            api.callCommand({ cmd_name: 'login.getReqState' }, resolve);
+          }),
       ),
     ).toBe(state);
     await qr.click('a.scan:has-text("zq-chenchen")');
