@@ -185,11 +185,20 @@ describe('logins', () => {
     expect(reports.map((r) => r.stage)).toEqual(['select_account']);
   });
 
-  it('takes an empty stored QR state only with an empty returned one', async () => {
+  it('takes a QR result only with the state it made, which a page cannot set', async () => {
     const { manager, calls } = setup();
-    expect((await manager.loginByZq('C', 'S')).errorCode).toBe(10);
+    const state = manager.getReqState();
+    expect(state).not.toBe('');
+    expect(manager.handleJsCommand('login.setReqState', 'S')).toBeUndefined();
+    expect(manager.handleJsCommand('login.getReqState', undefined)).toBe(state);
+    for (const given of ['S', '', state.toUpperCase(), state + ' ']) {
+      expect((await manager.loginByZq('C', given)).errorCode).toBe(10);
+    }
     expect(calls).toEqual([]);
-    expect((await manager.loginByZq('C', '')).errorCode).toBe(0);
+    expect((await manager.loginByZq('C', state)).errorCode).toBe(0);
+    // Spent by the sign-in it let through.
+    expect(manager.getReqState()).not.toBe(state);
+    expect((await manager.loginByZq('C', state)).errorCode).toBe(10);
   });
 
   it('auto-logs in only with a token, and copies or drops the service identities', async () => {
@@ -334,7 +343,7 @@ describe('account changes', () => {
 
   it.each([
     ['bindMobileNumber', (m: AccountManager) => m.bindMobileNumber('13800000001', '123456'), 19],
-    ['bindZq', (m: AccountManager) => m.bindZq('C', ''), 21],
+    ['bindZq', (m: AccountManager) => m.bindZq('C', m.getReqState()), 21],
     ['changePassword', (m: AccountManager) => m.changePassword('p', 'T'), 12],
     ['changeNickname', (m: AccountManager) => m.changeNickname('n'), 30],
     ['changeAvatar', (m: AccountManager) => m.changeAvatar(''), 32],
@@ -359,8 +368,8 @@ describe('account changes', () => {
   it.each([
     ['sendSmsVCode', (m: AccountManager) => m.sendSmsVCode('13800000001'), 4242, 23, ''],
     ['selectAccount', (m: AccountManager) => m.selectAccount('u2', 'T'), 4242, 10, ' user_id: u2'],
-    ['bindZq', (m: AccountManager) => m.bindZq('C', ''), 9022, 20, ''],
-    ['bindZq', (m: AccountManager) => m.bindZq('C', ''), 4242, 21, ''],
+    ['bindZq', (m: AccountManager) => m.bindZq('C', m.getReqState()), 9022, 20, ''],
+    ['bindZq', (m: AccountManager) => m.bindZq('C', m.getReqState()), 4242, 21, ''],
     ['changePassword', (m: AccountManager) => m.changePassword('p', 'T'), 4242, 28, ''],
     ['changeNickname', (m: AccountManager) => m.changeNickname('n'), 1101, 31, ''],
     ['changeNickname', (m: AccountManager) => m.changeNickname('n'), 4242, 30, ''],
