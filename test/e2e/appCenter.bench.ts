@@ -97,11 +97,12 @@ afterAll(async () => {
 
 /** Sends the message and resolves with the milliseconds from its arrival to the painted frame. */
 async function timed(send: () => void, ready: string): Promise<number> {
+  // Cleared before the message is sent: a message may overtake the waiting script below.
+  await frame.evaluate(() => void ((globalThis as any).__arrived = 0));
   const waiting = frame.evaluate(
     (sel) =>
       new Promise<number>((resolve) => {
         const g = globalThis as any;
-        g.__arrived = 0;
         const check = () => {
           if (g.__arrived && document.querySelector(sel)) {
             void g.__painted().then((t: number) => resolve(t - g.__arrived));
