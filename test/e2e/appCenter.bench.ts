@@ -3,8 +3,9 @@
 // same 200 tiles written as plain DOM; (2) one progress update to the frame after its bar moved,
 // with the number of tiles it changed, against setting one plain bar's width; (3) the frames a
 // second while a tile is dragged across the grid, against the same pointer moves over the page
-// with nothing dragged. Alternated rounds; goals: at most 1.5 x, and a drag that holds 60 frames
-// a second.
+// with nothing dragged. The page is built as shipped, with the framework's production build (the
+// test runner's environment would give it the development one). Alternated rounds, the first
+// paint's after one warm-up round; goals: at most 1.5 x, and a drag that holds 60 frames a second.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import type { TestShell } from '../../platform/shell/testing/harness';
@@ -21,6 +22,8 @@ import {
 } from './fixtures/pageHarness';
 
 const ROUNDS = 7;
+// The first paint's rounds: more of them on a loaded machine, after one that warms the page up.
+const PAINT_ROUNDS = 15;
 const COUNT = 200;
 
 let test: TestShell;
@@ -48,7 +51,7 @@ function apps200() {
 
 beforeAll(async () => {
   const pages = tempDir('app-center-bench-pages');
-  await buildFixturePage('appCenter', pages);
+  await buildFixturePage('appCenter', pages, { shipped: true });
   const bridge = { path: await buildBridge(tempDir('app-center-bench-bridge')) };
   test = await startShell(pages);
   mainPrefs(test.shell);
@@ -122,7 +125,7 @@ describe('the app center with 200 apps', () => {
     const first: number[] = [];
     const progress: number[] = [];
     let changedTiles = 0;
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = -1; round < PAINT_ROUNDS; round++) {
       main.broadcast('MainToRender_Aysnc_AppModelDataChanged', []);
       await frame.waitForFunction(() => !document.querySelector('.app-button'));
       const ours = await timed(
@@ -142,7 +145,7 @@ describe('the app center with 200 apps', () => {
           .join('');
         return g.__painted().then((t: number) => t - start);
       }, list);
-      first.push(ours / floor);
+      if (round >= 0) first.push(ours / floor);
 
       // One progress update: the tile's bar, and how many tiles changed.
       main.broadcast('MainToRender_Aysnc_AppStateChanged', 'bench100', 'download_running');
@@ -166,7 +169,7 @@ describe('the app center with 200 apps', () => {
           characterData: true,
         });
       });
-      const p = 10 + round;
+      const p = 11 + round;
       const oursProgress = await timed(
         () => main.broadcast('MainToRender_Aysnc_AppProgressChanged', 'bench100', p),
         `.app-button[data-appid="bench100"] .app-progress-bar[style*="${p}%"]`,
@@ -178,7 +181,7 @@ describe('the app center with 200 apps', () => {
         (document.querySelectorAll('.plain-bar')[100] as HTMLElement).style.width = `${v}%`;
         return g.__painted().then((t: number) => t - start);
       }, p);
-      progress.push(oursProgress / floorProgress);
+      if (round >= 0) progress.push(oursProgress / floorProgress);
       main.broadcast('MainToRender_Aysnc_AppStateChanged', 'bench100', 'normal');
     }
     spread('200 tiles painted after the list arrives, ours / plain DOM', first);
