@@ -323,6 +323,17 @@ describe('apps through the program', () => {
     const stages = (await desktop(dir, '[...window.__stages]')) as string[];
     for (const stage of stages) expect(['文件校验中...', '安装中...']).toContain(stage);
 
+    // A click on the tile opens the app in a window of its own.
+    await click(dir, `.app-button[data-appid="${id}"]`);
+    const windows = async () =>
+      (await command(dir, { cmd: 'windows' })) as { title: string; visible: boolean }[];
+    await expect
+      .poll(async () => (await windows()).some((w) => w.title === '磁贴应用' && w.visible), {
+        timeout: 30000,
+        interval: 100,
+      })
+      .toBe(true);
+
     // A new order (what a drag tells the apps manager) survives the program's restart.
     const before = (await desktop(dir, TILES)) as string[];
     const movable = (await desktop(
