@@ -30,6 +30,9 @@ import {
 
 vi.setConfig({ testTimeout: 60000 });
 
+/** How long a page has for what it does after a load or a click, on a loaded machine. */
+const WAIT = { timeout: 20000 };
+
 const TOOLS = ['mt', 'ocr', 'tts', 'ecc', 'eoe'];
 // A 2 x 1 PNG.
 const PNG =
@@ -99,10 +102,10 @@ async function callTool(request: Record<string, unknown>): Promise<OpenTool> {
   const b = await until(() => {
     const now = program.browser.fromAppId(WEB_COMMON_APPID);
     return now !== before && now;
-  });
+  }, WAIT.timeout);
   const win = b.getBrowserWindow() as ShellWindow;
   const tab = (b as unknown as { getActiveBrowserView(): ShellView }).getActiveBrowserView();
-  await until(() => tab.getURL().includes(`/ai_tools/${String(request.toolsType)}/`));
+  await until(() => tab.getURL().includes(`/ai_tools/${String(request.toolsType)}/`), WAIT.timeout);
   const bar = await test.ownFrame(win);
   await bar.waitForSelector('.aitools-icon');
   return { win, tab, bar, page: await test.viewFrame(tab) };
@@ -161,16 +164,14 @@ describe('the AI tool windows', () => {
     expect(await text(mt.bar, '.aitools-title')).toBe('翻译');
     expect(mt.tab.getBounds()).toEqual({ x: 0, y: 48, width: 800, height: 472 });
     // The launch text was handed over once, and translated by the AI server.
-    await expect.poll(() => text(mt.page, '.mt-result')).toBe('Thank you');
+    await expect.poll(() => text(mt.page, '.mt-result'), WAIT).toBe('Thank you');
     expect(await program.frames.aiTools.getData('custom')).toEqual({ dataType: 'text' });
-    await new Promise((r) => setTimeout(r, 700)); // the tab's loading line ends after the load
     await shot(mt.win, 'ai-tool-window-mt-800x520.png');
     const ocr = await callTool({ toolsType: 'ocr', dataType: 'image', data: PNG });
     expect(mt.win.isDestroyed()).toBe(true);
     expect(ocr.win.getBounds()).toMatchObject({ x: area.width - 400 - 110 });
     expect(ocr.win.getContentSize()).toEqual({ width: 400, height: 520 });
-    await expect.poll(() => text(ocr.page, '.ocr-result')).toContain('图片 2 x 1');
-    await new Promise((r) => setTimeout(r, 700));
+    await expect.poll(() => text(ocr.page, '.ocr-result'), WAIT).toContain('图片 2 x 1');
     await shot(ocr.win, 'ai-tool-window-ocr-400x520.png');
     expect(program.browser.fromAppId(WEB_COMMON_APPID)?.getBrowserWindow()).toBe(ocr.win);
   });
@@ -178,11 +179,11 @@ describe('the AI tool windows', () => {
   it('read aloud, correct an essay and score a reading, each in its own window', async () => {
     const tts = await callTool({ toolsType: 'tts', dataType: 'text', data: 'hello world' });
     expect(await text(tts.bar, '.aitools-title')).toBe('语音合成');
-    await expect.poll(() => enabled(tts.page, '.tts-play')).toBe(true);
+    await expect.poll(() => enabled(tts.page, '.tts-play'), WAIT).toBe(true);
     const spoken = ai.requestsOf('tts').length;
     await tts.page.click('.tts-play');
     await expect
-      .poll(() => ai.requestsOf('tts').slice(spoken))
+      .poll(() => ai.requestsOf('tts').slice(spoken), WAIT)
       .toEqual([expect.objectContaining({ text: 'hello world', lang: 'en' })]);
     await shot(tts.win, 'ai-tool-window-tts-400x520.png');
 
@@ -213,12 +214,11 @@ describe('the AI tool windows', () => {
     expect(ai.requestsOf('compositionCorrection').at(-1)).toEqual(
       expect.objectContaining({ text: 'I like apples. It is big.' }),
     );
-    await new Promise((r) => setTimeout(r, 700));
     await shot(ecc.win, 'ai-tool-window-ecc-800x520.png');
 
     const eoe = await callTool({ toolsType: 'eoe', dataType: 'text', data: 'Hello world' });
     expect(eoe.win.getContentSize()).toEqual({ width: 800, height: 520 });
-    await expect.poll(() => enabled(eoe.page, '.eoe-mic')).toBe(true);
+    await expect.poll(() => enabled(eoe.page, '.eoe-mic'), WAIT).toBe(true);
     ai.script('speechEvaluateV2', {
       times: 1000,
       merge: {
@@ -228,10 +228,15 @@ describe('the AI tool windows', () => {
         ],
       },
     });
+    const evaluated = ai.requestsOf('speechEvaluateV2').length;
     await eoe.page.click('.eoe-mic');
     await eoe.page.waitForSelector('.eoe-mic.active');
+    // Stopped once the first piece of the recording reached the AI server.
+    await expect
+      .poll(() => ai.requestsOf('speechEvaluateV2').length, WAIT)
+      .toBeGreaterThan(evaluated);
     await eoe.page.click('.eoe-mic');
-    await expect.poll(() => text(eoe.page, '.ring text')).toBe('80.00');
+    await expect.poll(() => text(eoe.page, '.ring text'), WAIT).toBe('80.00');
     expect(await text(eoe.page, '.eoe-panel .red')).toBe('world');
     await shot(eoe.win, 'ai-tool-window-eoe-800x520.png');
   });
@@ -241,19 +246,23 @@ describe('the AI tool windows', () => {
     const start = win.getBounds();
     const mouse = bar.page().mouse;
     const box = (await bar.locator('.aitools').boundingBox())!;
-    await mouse.move(box.x + 300, box.y + 24);
-    await mouse.down();
-    await mouse.move(box.x + 240, box.y + 4);
-    await mouse.up();
-    await expect.poll(() => win.getBounds()).toMatchObject({ x: start.x - 60, y: start.y - 20 });
-    // A press on a button moves nothing.
-    const moved = win.getBounds();
+    const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+      await mouse.move(from.x, from.y);
+      await mouse.down();
+      await mouse.move(from.x + dx, from.y + dy);
+      await mouse.up();
+    };
+    await drag({ x: box.x + 300, y: box.y + 24 }, -60, -20);
+    await expect
+      .poll(() => win.getBounds(), WAIT)
+      .toMatchObject({ x: start.x - 60, y: start.y - 20 });
+    // A press on a button moves nothing: the bar's next drag starts where the last one ended.
     const home = (await bar.locator('.aitools-home').boundingBox())!;
-    await mouse.move(home.x + 18, home.y + 18);
-    await mouse.down();
-    await mouse.move(home.x - 40, home.y + 30);
-    await mouse.up();
-    expect(win.getBounds()).toMatchObject({ x: moved.x, y: moved.y });
+    await drag({ x: home.x + 18, y: home.y + 18 }, -58, 12);
+    await drag({ x: box.x + 300, y: box.y + 24 }, 10, 10);
+    await expect
+      .poll(() => win.getBounds(), WAIT)
+      .toMatchObject({ x: start.x - 50, y: start.y - 10 });
     // Home reloads the tool page, whose start-up asks for its launch data again.
     await tab.executeScript(() => void ((globalThis as { old?: boolean }).old = true));
     await bar.click('.aitools-home');
@@ -261,9 +270,9 @@ describe('the AI tool windows', () => {
       (await test.viewFrame(tab))
         .evaluate(() => !(globalThis as { old?: boolean }).old)
         .catch(() => false);
-    await expect.poll(fresh).toBe(true);
+    await expect.poll(fresh, WAIT).toBe(true);
     await bar.click('.aitools-close');
-    await until(() => win.isDestroyed());
+    await until(() => win.isDestroyed(), WAIT.timeout);
     expect(program.browser.fromAppId(WEB_COMMON_APPID)).toBeUndefined();
   });
 });
