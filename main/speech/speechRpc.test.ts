@@ -17,7 +17,6 @@ import { quietLog, repoRoot, routerSource } from '../../test/main/pageApiKit';
 import { AI_APP_ID, AIService } from '../ai/aiService';
 import { HttpLayer } from '../http/http';
 import { SdkApiRouter } from '../pageApi/apiRouter';
-import { StandInFrameManager } from '../pageApi/nativeStandIns';
 import { PROTO_LOAD_OPTIONS } from '../pageApi/rpcServer';
 import { SpeechServices } from './speechServices';
 
@@ -65,7 +64,15 @@ async function program(o: { timeoutMs?: number; traceDir?: string } = {}) {
     // A recorder that writes 100 ms of a tone every 10 ms.
     capture: new ProcessCaptureSource({ command: [process.execPath, RECORDER, '10'] }),
     log: quietLog,
-    frames: new StandInFrameManager(),
+    // Linux: the voice features of the native frame are not served.
+    frames: {
+      startVoiceTranscription: () => false,
+      stopVoiceTranscription: () => false,
+      setVoiceAssistListener() {},
+      resetVoiceAssistListener() {},
+      setVoiceAssistIntentFilter() {},
+      callAITools: () => false,
+    },
     platform: 'linux',
     isRuntime: false,
     runCommand() {},
