@@ -13,6 +13,7 @@ import { LOCAL_ORIGIN, type LocalRoot } from '../localFiles';
 import type { DialogBackend, PageBootContext, Rect, ShellLog } from '../types';
 import { RESERVED_PREFIX, type WireHost } from '../wire';
 import { BrowserProcess } from './browser';
+import { PageViews } from './pageViewHost';
 import { FrameRegistry, isHostUrl } from './frames';
 import { chromiumArgs, isRoot, partitionFolder, writeProfilePreferences } from './launch';
 import { LocalServer, PausedRequest } from './localServer';
@@ -35,6 +36,8 @@ export interface InstanceHost {
   bootRecord(context: PageBootContext): BootRecord;
   /** Where a page's own alert, confirm and prompt are shown. */
   pageDialogs(): DialogBackend;
+  /** Where downloads of pages are written. */
+  downloadsDir(): string;
 }
 
 /** The requests the shell pauses: everything of the local origin, and every document load. */
@@ -175,6 +178,8 @@ export class Instance {
     if (this.pendingCookies.length)
       await browser.browser.send('Storage.setCookies', { cookies: this.pendingCookies.splice(0) });
     this.browser = browser;
+    this.pageViews_ = new PageViews(browser, this.host_.log, this.host_.headless);
+    await this.pageViews_.allowDownloads(this.host_.downloadsDir()).catch(() => {});
     browser.exited
       .then((code) => {
         if (!this.closed_) this.host_.log('warn', `[shell] the browser has ended (${code})`);
@@ -475,8 +480,17 @@ export class Instance {
   }
 
   private firstSeen_ = false;
+  private pageViews_: PageViews | null = null;
+
+  /** The top-level views of this browser (it starts when asked). */
+  async pageViews(): Promise<PageViews> {
+    await this.ensure();
+    return this.pageViews_!;
+  }
 
   private onPage(page: PageTarget): void {
+    // A top-level view's page, or a window its page asked for (see ./pageViewHost).
+    if (this.pageViews_?.claim(page)) return;
     page.on('navigationrequested', (_frame, url) => this.navigationRequested(url));
     page.on('dialog', (e, session) => void this.pageDialog(e, session));
     // The first page is kept for the first window (see `launch`).

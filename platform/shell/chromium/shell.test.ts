@@ -9,7 +9,7 @@ import { chromiumDriver, startWebSite } from '../testing/chromiumDriver';
 import { startTestShell, until, type TestShell } from '../testing/harness';
 import { chromiumInternals } from './shell';
 
-shellConformance('Chromium', chromiumDriver, { pageViews: false });
+shellConformance('Chromium', chromiumDriver);
 
 const ORDER_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>order</title>' +

@@ -1,6 +1,7 @@
 // The shell on Chromium: the application object, windows and views, messages, sessions, menus,
 // dialogs, clipboard and screen, put together. Chromium is started only when something needs it
 // (the first window, a session operation, the clipboard or the screen), one process per partition.
+import os from 'node:os';
 import path from 'node:path';
 import { getMainSettings } from '../../../shared/common/boot';
 import { cancelIndex as cancelIndexOf, zenityBackend } from '../dialogs';
@@ -42,6 +43,8 @@ import { createClipboard } from './clipboard';
 import { createHostDialogs, type HostDialogs } from './hostDialogs';
 import { Instance, type InstanceHost } from './instance';
 import { findChromium, isHeadless } from './launch';
+import type { PageViewContext } from './pageView';
+import { ChromeHiddenView } from './pageViewWindow';
 import { ChromeSession, type SessionHost } from './session';
 import type { Frame, PageTarget } from './pageTarget';
 import type { ProtocolSession } from './protocol';
@@ -309,8 +312,39 @@ class ChromiumShell
       .catch(() => {});
   }
 
-  createHiddenView(_options: HiddenViewOptions = {}): ShellHiddenView {
-    throw new Error('views owned by no window come with top-level page views');
+  createHiddenView(options: HiddenViewOptions = {}): ShellHiddenView {
+    const partition = options.partition ?? '';
+    const inst = this.instance(partition);
+    return new ChromeHiddenView(
+      () => inst.pageViews(),
+      this.pageViewContext(partition),
+      this.nextId(),
+      options,
+    );
+  }
+
+  /** What a top-level view of a partition needs of the shell. */
+  pageViewContext(partition: string): Omit<PageViewContext, 'openPage' | 'window'> {
+    const session = this.session(partition);
+    const inst = this.instance(partition);
+    return {
+      log: this.log,
+      partition,
+      dialogs: this.dialogBackend_,
+      browserSession: () => inst.browser?.browser ?? null,
+      defaultUserAgent: () => inst.userAgent ?? '',
+      downloadsDir: () => this.downloadsDir(),
+      fetch: (r) => session.fetch(r),
+    };
+  }
+
+  /** The user's download folder (or the one the options name). */
+  downloadsDir(): string {
+    return (
+      this.options.downloadsDir ??
+      process.env.XDG_DOWNLOAD_DIR ??
+      path.join(os.homedir(), 'Downloads')
+    );
   }
 
   // Dialogs ----------------------------------------------------------------------------------------

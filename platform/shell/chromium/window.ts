@@ -33,6 +33,8 @@ import {
   type HostedWindow,
   type SlotOwner,
 } from './slot';
+import type { PageViewContext } from './pageView';
+import { ChromePageView, pageViewHostWindow, type PageViewHostWindow } from './pageViewWindow';
 import { ChromeView, type ViewHost, type ViewWindow } from './view';
 
 /** What a window needs of the shell. */
@@ -53,6 +55,7 @@ export interface WindowHost {
   quit(): void;
   webViewScript(): ScriptSource | null;
   pageGone(win: ChromeWindow, reason: string): void;
+  pageViewContext(partition: string): Omit<PageViewContext, 'openPage' | 'window'>;
 }
 
 export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow {
@@ -701,13 +704,33 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
 
   createView(options: ViewOptions): ShellView {
     this.checkViewOptions(options);
+    if (options.topLevel) {
+      const top = new ChromePageView(
+        (this.topHost_ ??= pageViewHostWindow(this, {
+          headless: this.host_.headless,
+          views: () => this.instance.pageViews(),
+          hostPage: async () => ((await this.opened_) ? this.page : null),
+          currentHostPage: () => this.page,
+          viewGone: (v) => this.topViews_.delete(v.id),
+        })),
+        this.host_.pageViewContext(this.partition),
+        this.host_.nextId(),
+        options,
+      );
+      this.topViews_.set(top.id, top);
+      return top;
+    }
     const view = new ChromeView(this.viewHost(), this, options, 'window');
     this.views.set(view.id, view);
     return view;
   }
 
+  /** The window's top-level views (pages of their own, see ./pageViewWindow). */
+  private readonly topViews_ = new Map<number, ChromePageView>();
+  private topHost_: PageViewHostWindow | null = null;
+
   getViews(): ShellView[] {
-    return [...this.views.values()].filter((v) => !v.isDestroyed());
+    return [...this.views.values(), ...this.topViews_.values()].filter((v) => !v.isDestroyed());
   }
 
   viewGone(view: ChromeView): void {
@@ -790,6 +813,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     this.destroyed_ = true;
     this.watchMinimized();
     for (const v of [...this.views.values(), ...this.pageViews_.values()]) v.disposeWithWindow();
+    for (const v of [...this.topViews_.values()]) void v.destroy();
     this.own.dispose();
     this.instance.frames.forget(this.own);
     // A released page may be another window's host page by now.

@@ -2,6 +2,7 @@
 // content from a loopback server, and page code run in frames through a browser driver.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { ProtocolSession } from '../chromium/protocol';
 import type { ShellView, ShellWindow } from '../types';
 import type { ConformanceDriver, PageHandle } from './conformance';
 import { startTestShell, TEST_SCREEN, until } from './harness';
@@ -16,9 +17,17 @@ function handle(frame: { evaluate(fn: any, arg?: any): Promise<any> }): PageHand
 /** A loopback site of web content: "/" and "/sub". */
 export async function startWebSite(): Promise<{
   url: (p?: string) => string;
+  /** The same site under a second origin. */
+  otherUrl: (p?: string) => string;
   close: () => Promise<void>;
 }> {
   const server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    if (u.pathname === '/redirect') {
+      res.writeHead(302, { location: u.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
+    }
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(`<!doctype html><title>web ${req.url}</title><p>web content</p>`);
   });
@@ -26,6 +35,7 @@ export async function startWebSite(): Promise<{
   const port = (server.address() as AddressInfo).port;
   return {
     url: (p = '/') => `http://127.0.0.1:${port}${p}`,
+    otherUrl: (p = '/') => `http://localhost:${port}${p}`,
     close: () => new Promise((r) => server.close(() => r())),
   };
 }
@@ -72,12 +82,15 @@ export async function chromiumDriver(): Promise<ConformanceDriver> {
       await t.close();
       await site.close();
     },
-    ...pageViewDriver(),
+    ...pageViewDriver(t, site),
   };
 }
 
-/** The driver's part for top-level views; its cases run once the shell has them. */
-function pageViewDriver(): Pick<
+/** The driver's part for top-level views: input and crashes through the view's own page. */
+function pageViewDriver(
+  t: Awaited<ReturnType<typeof startTestShell>>,
+  site: { url: (p?: string) => string; otherUrl: (p?: string) => string },
+): Pick<
   ConformanceDriver,
   | 'otherWebUrl'
   | 'redirectUrl'
@@ -87,16 +100,55 @@ function pageViewDriver(): Pick<
   | 'answerPageDialogs'
   | 'pageDialogsShown'
 > {
-  const missing = async (): Promise<never> => {
-    throw new Error('top-level views are not on this shell yet');
+  const session = async (view: ShellView) => {
+    const page = await (view as unknown as { opened(): Promise<{ session: ProtocolSession } | null> }).opened();
+    if (!page) throw new Error('the view has no page');
+    return page.session;
+  };
+  const KEYS: Record<string, { code: string; vk: number }> = {
+    '=': { code: 'Equal', vk: 187 },
+    x: { code: 'KeyX', vk: 88 },
+    r: { code: 'KeyR', vk: 82 },
   };
   return {
-    otherWebUrl: () => '',
-    redirectUrl: () => '',
-    pressKey: missing,
-    contextMenu: missing,
-    crashView: missing,
-    answerPageDialogs: () => {},
-    pageDialogsShown: () => [],
+    otherWebUrl: site.otherUrl,
+    redirectUrl: (to) => site.url(`/redirect?to=${encodeURIComponent(to)}`),
+    async pressKey(view, chord) {
+      const s = await session(view);
+      const k = KEYS[chord.key] ?? { code: '', vk: 0 };
+      const modifiers =
+        (chord.alt ? 1 : 0) | (chord.control ? 2 : 0) | (chord.meta ? 4 : 0) | (chord.shift ? 8 : 0);
+      for (const type of ['rawKeyDown', 'keyUp'] as const)
+        await s.send('Input.dispatchKeyEvent', {
+          type,
+          key: chord.key,
+          code: k.code,
+          modifiers,
+          windowsVirtualKeyCode: k.vk,
+        });
+    },
+    async contextMenu(view, x, y) {
+      const s = await session(view);
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await s.send('Input.dispatchMouseEvent', { type, x, y, button: 'right', clickCount: 1 });
+    },
+    async crashView(view) {
+      // The browser never answers a crash of the page it was asked on.
+      void (await session(view)).send('Page.crash').catch(() => {});
+    },
+    answerPageDialogs(...answers) {
+      for (const a of answers) {
+        if (typeof a === 'boolean') t.dialogs.answerMessageBoxes(a ? 0 : 1);
+        else t.dialogs.answerPrompts(a);
+      }
+    },
+    pageDialogsShown: () =>
+      t.dialogs.calls.flatMap((c) =>
+        c.kind === 'prompt'
+          ? [{ type: 'prompt', message: c.message }]
+          : c.kind === 'messageBox' && c.options.buttons?.[0] === '确定'
+            ? [{ type: c.options.type === 'question' ? 'confirm' : 'alert', message: c.options.message }]
+            : [],
+      ),
   };
 }
