@@ -201,7 +201,12 @@ describe.runIf(chromium && canMakeDisplay())('top-level views on a desktop', () 
     const pages: PageTarget[] = [];
     const browser = await BrowserProcess.launch({
       executable: chromium!,
-      args: chromiumArgs({ profileDir: dir, headless: false, root: isRoot() }),
+      args: chromiumArgs({
+        profileDir: dir,
+        headless: false,
+        root: isRoot(),
+        firstPage: 'about:blank',
+      }),
       log: () => {},
       patterns: [],
       onRequest: () => {},

@@ -33,7 +33,12 @@ describe.runIf(chromium && canMakeDisplay())('view windows on a desktop', () => 
     writeProfilePreferences(dir, []);
     browser = await BrowserProcess.launch({
       executable: chromium!,
-      args: chromiumArgs({ profileDir: dir, headless: false, root: isRoot() }),
+      args: chromiumArgs({
+        profileDir: dir,
+        headless: false,
+        root: isRoot(),
+        firstPage: 'about:blank',
+      }),
       log: () => {},
       patterns: [],
       onRequest: () => {},
