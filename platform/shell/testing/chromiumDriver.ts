@@ -101,7 +101,9 @@ function pageViewDriver(
   | 'pageDialogsShown'
 > {
   const session = async (view: ShellView) => {
-    const page = await (view as unknown as { opened(): Promise<{ session: ProtocolSession } | null> }).opened();
+    const page = await (
+      view as unknown as { opened(): Promise<{ session: ProtocolSession } | null> }
+    ).opened();
     if (!page) throw new Error('the view has no page');
     return page.session;
   };
@@ -117,7 +119,10 @@ function pageViewDriver(
       const s = await session(view);
       const k = KEYS[chord.key] ?? { code: '', vk: 0 };
       const modifiers =
-        (chord.alt ? 1 : 0) | (chord.control ? 2 : 0) | (chord.meta ? 4 : 0) | (chord.shift ? 8 : 0);
+        (chord.alt ? 1 : 0) |
+        (chord.control ? 2 : 0) |
+        (chord.meta ? 4 : 0) |
+        (chord.shift ? 8 : 0);
       for (const type of ['rawKeyDown', 'keyUp'] as const)
         await s.send('Input.dispatchKeyEvent', {
           type,
@@ -147,7 +152,12 @@ function pageViewDriver(
         c.kind === 'prompt'
           ? [{ type: 'prompt', message: c.message }]
           : c.kind === 'messageBox' && c.options.buttons?.[0] === '确定'
-            ? [{ type: c.options.type === 'question' ? 'confirm' : 'alert', message: c.options.message }]
+            ? [
+                {
+                  type: c.options.type === 'question' ? 'confirm' : 'alert',
+                  message: c.options.message,
+                },
+              ]
             : [],
       ),
   };
