@@ -21,6 +21,8 @@ export class FrameRegistry {
   private readonly frames_ = new Map<Frame, Slot>();
   private readonly pending_ = new Map<string, Slot>();
   private readonly hostPages_ = new Map<Page, HostedWindow>();
+  /** The pages of top-level views that carry the messaging module, with their slot. */
+  private readonly viewPages_ = new Map<Page, Slot>();
   private readonly frameIds_ = new WeakMap<Frame, string>();
   private readonly origins_ = new Set<string>([LOCAL_ORIGIN]);
   private nextFrameId_ = 1;
@@ -60,6 +62,8 @@ export class FrameRegistry {
   }
 
   locate(frame: Frame): Located | null {
+    const view = this.viewPageSlot(frame);
+    if (view) return { slot: view, top: frame.parentId === '' };
     const own = this.bind(frame);
     if (own) return { slot: own, top: true };
     for (let f = frame.parentFrame(); f; f = f.parentFrame()) {
@@ -67,6 +71,29 @@ export class FrameRegistry {
       if (s) return { slot: s, top: false };
     }
     return null;
+  }
+
+  /**
+   * A top-level view's page is the slot's own frame: its main frame is the slot's frame, every
+   * other frame of it lies inside the slot's document.
+   */
+  registerViewPage(page: Page, slot: Slot): void {
+    this.viewPages_.set(page, slot);
+    slot.frame = page.mainFrame();
+    page.once('close', () => this.forgetViewPage(page, slot));
+  }
+
+  forgetViewPage(page: Page, slot: Slot): void {
+    if (this.viewPages_.get(page) === slot) this.viewPages_.delete(page);
+  }
+
+  private viewPageSlot(frame: Frame): Slot | null {
+    if (!this.viewPages_.size) return null;
+    try {
+      return this.viewPages_.get(frame.page()) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   frameId(frame: Frame): string {

@@ -592,6 +592,24 @@ export class Instance {
     slot.initScript = await page.addInitScript(`if (${gate}) {\n${bundle}\n}`);
   }
 
+  /**
+   * A top-level view's page that carries the messaging module: its messages are read as the slot's,
+   * and the start bundle runs first in each top document of the page whose origin may have it
+   * (web content only, and only on the slot's origins when it names them).
+   */
+  async adoptViewPage(slot: Slot, page: PageTarget): Promise<void> {
+    this.frames.registerViewPage(page, slot);
+    if (slot.initScript || !slot.hasModule() || slot.role !== 'web') return;
+    const gate =
+      `window.top === window && location.origin !== ${JSON.stringify(LOCAL_ORIGIN)} && ` +
+      `location.origin !== 'null'` +
+      (slot.scriptOrigins
+        ? ` && ${JSON.stringify(slot.scriptOrigins)}.indexOf(location.origin) >= 0`
+        : '');
+    const bundle = await this.server_.startBundle(slot, false);
+    slot.initScript = await page.addInitScript(`if (${gate}) {\n${bundle}\n}`);
+  }
+
   async close(): Promise<void> {
     this.closed_ = true;
     const browser = this.browser ?? (await this.starting_?.catch(() => null)) ?? null;

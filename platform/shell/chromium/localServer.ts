@@ -203,10 +203,8 @@ export class LocalServer {
     if (!key) return null;
     const frames = this.host_.frames;
     const page = frame.page();
-    if (frame === page.mainFrame()) {
-      const win = frames.windowOfPage(page);
-      return win && sameKey(win.hostKey, key) ? frames.wireSender(frame) : null;
-    }
+    const win = frame === page.mainFrame() ? frames.windowOfPage(page) : null;
+    if (win) return sameKey(win.hostKey, key) ? frames.wireSender(frame) : null;
     const where = frames.locate(frame);
     return where?.top && sameKey(where.slot.key, key) ? frames.wireSender(frame) : null;
   }

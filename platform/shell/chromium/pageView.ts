@@ -54,6 +54,8 @@ export interface PageViewContext {
   fetch(request: SessionRequest): Promise<SessionResponse>;
   /** The page made a request for a new window that the browser turned into a page of its own. */
   onInterim?(view: PageViewCore): void;
+  /** Sets the view's page up further before its first document (the messaging module). */
+  preparePage?(page: PageTarget): Promise<void>;
 }
 
 export interface PageViewOptions {
@@ -221,6 +223,7 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
       this.userAgent_
         ? s.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent_ })
         : null,
+      this.context.preparePage?.(page),
     ]);
   }
 

@@ -3,7 +3,9 @@
 // the host window's content area (see ../x11/placement), headless it is only sized to its bounds.
 // A detached view is hidden and takes no input.
 import { localPageUrl } from '../localFiles';
+import { resolveChannel } from '../messageRouter';
 import type {
+  ChannelRef,
   HiddenViewOptions,
   LoadResult,
   PrintResult,
@@ -16,12 +18,21 @@ import type {
 import type { PageTarget } from './pageTarget';
 import { PageViewCore, type PageViewContext } from './pageView';
 import type { PageViews } from './pageViewHost';
+import type { Slot } from './slot';
 import {
   displayPlacement,
   type PlacedPage,
   type PlacedView,
   type ViewPlacement,
 } from '../x11/placement';
+
+/** The messaging module of a top-level view's documents, through the slot of its page. */
+export interface PageViewMessages {
+  readonly slot: Slot;
+  /** Registers the page and puts the module into its documents, before the first one. */
+  prepare(page: PageTarget): Promise<void>;
+  dispose(): void;
+}
 
 /** What a window's top-level view needs of its window. */
 export interface PageViewHostWindow {
@@ -65,12 +76,15 @@ export class ChromePageView extends PageViewCore implements ShellView {
     context: Omit<PageViewContext, 'openPage' | 'window'>,
     id: number,
     options: ViewOptions,
+    /** The messaging module of the view's documents (web content with the page API). */
+    private readonly messages_: PageViewMessages | null = null,
   ) {
     const bounds = options.bounds ?? { x: 0, y: 0, width: 0, height: 0 };
     super(
       {
         ...context,
         window: host_.window,
+        ...(messages_ ? { preparePage: (page: PageTarget) => messages_.prepare(page) } : {}),
         openPage: async (size) => {
           const [views, opener] = await Promise.all([host_.views(), host_.hostPage()]);
           const page = await views.open(size, opener);
@@ -125,13 +139,17 @@ export class ChromePageView extends PageViewCore implements ShellView {
   private async resize(page: PageTarget): Promise<void> {
     if (!this.host_.headless) return;
     const { windowId } = await page.session.send('Browser.getWindowForTarget');
-    await page.session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: {
-        width: Math.max(1, Math.round(this.bounds_.width)),
-        height: Math.max(1, Math.round(this.bounds_.height)),
-      },
-    });
+    const width = Math.max(1, Math.round(this.bounds_.width));
+    const height = Math.max(1, Math.round(this.bounds_.height));
+    const set = (w: number, h: number) =>
+      page.session.send('Browser.setWindowBounds', { windowId, bounds: { width: w, height: h } });
+    await set(width, height);
+    // The browser's window is larger than its page by what it would draw around the page: the
+    // page, not the window, takes the view's size.
+    const inner = (await placedPage(page).run('[innerWidth, innerHeight]')) as [number, number];
+    const dw = width - inner[0];
+    const dh = height - inner[1];
+    if (dw > 0 || dh > 0) await set(width + Math.max(0, dw), height + Math.max(0, dh));
   }
 
   async setBounds(bounds: Rect): Promise<void> {
@@ -195,15 +213,23 @@ export class ChromePageView extends PageViewCore implements ShellView {
     }
   }
 
-  send(): void {
-    // Messages to web content in a page of its own come with its page API (see the page API
-    // router); a top-level view of no role gets none.
+  send(channel: ChannelRef, ...args: unknown[]): void {
+    const spec = resolveChannel(channel);
+    if (spec.direction !== 'toPage') {
+      this.context.log('error', `[shell] "${spec.value}" is not a main-to-page channel`);
+      return;
+    }
+    // A view without the messaging module (no role) takes no messages.
+    if (this.messages_) this.messages_.slot.enqueue({ t: 'message', ch: spec.value, a: args });
+    else
+      this.context.log('info', '[shell] message for a page without the messaging module dropped');
   }
 
   override async destroy(): Promise<void> {
     if (this.destroyed_) return;
     this.attached_ = false;
     this.host_.placement?.forget(this.placed);
+    this.messages_?.dispose();
     await super.destroy();
     this.host_.viewGone(this);
   }

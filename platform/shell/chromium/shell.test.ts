@@ -430,6 +430,68 @@ describe('shell on Chromium', () => {
       await win.destroy();
     });
 
+    it('gives a top-level web view the messaging module on its named origins only, as that view', async () => {
+      const win = t.shell.createWindow({ role: 'desktop', allowViews: true });
+      await win.loadPage('plain/index.html');
+      const named = site.url('/app');
+      const view = win.createView({
+        role: 'web',
+        topLevel: true,
+        scriptOrigins: [new URL(named).origin],
+        startScript: { text: 'globalThis.__webSdk = "installed";' },
+      });
+      await view.attach();
+      expect((await view.loadURL(named)).ok).toBe(true);
+      const spec = toMain('chromium.fromTopLevelView', 'invoke', ['web']);
+      t.shell.messages.handle(spec, (e) => [
+        e.sender.role,
+        e.sender.topFrame,
+        e.sender.view === view,
+        e.sender.window === win,
+      ]);
+      const page = await t.viewFrame(view);
+      expect(await page.evaluate(() => (globalThis as any).__webSdk)).toBe('installed');
+      expect(
+        await page.evaluate((ch) => (globalThis as any).__voqShell.invoke(ch), spec.value),
+      ).toEqual(['web', true, true, true]);
+      // The main process's messages reach the view's document, in order.
+      await page.evaluate(() => {
+        (globalThis as any).__got = [];
+        (globalThis as any).__voqShell.on('chromium.toTopLevelView', (_e: unknown, n: number) =>
+          (globalThis as any).__got.push(n),
+        );
+      });
+      const down: ChannelSpec = {
+        value: 'chromium.toTopLevelView',
+        kind: 'send',
+        senders: ['main'],
+        direction: 'toPage',
+      };
+      for (const n of [1, 2, 3]) view.send(down, n);
+      await expect.poll(() => page.evaluate(() => (globalThis as any).__got)).toEqual([1, 2, 3]);
+      // A frame inside the view is no top frame of the view: it has no module of its own.
+      await page.evaluate((u) => {
+        const f = document.createElement('iframe');
+        f.src = u;
+        document.body.appendChild(f);
+      }, site.url('/sub'));
+      const sub = await until(() => page.childFrames().find((f) => f.url().endsWith('/sub')));
+      await sub.waitForLoadState('load');
+      expect(await sub.evaluate(() => typeof (globalThis as any).__voqShell)).toBe('undefined');
+      // The page goes to another origin by itself: no script, no module.
+      const other = site.otherUrl('/away');
+      await page.evaluate((u) => (location.href = u), other);
+      await until(() => view.getURL() === other);
+      const away = await t.viewFrame(view);
+      expect(
+        await away.evaluate(() => [
+          (globalThis as any).__webSdk,
+          typeof (globalThis as any).__voqShell,
+        ]),
+      ).toEqual([undefined, 'undefined']);
+      await win.destroy();
+    });
+
     it('makes a plain web view without the messaging module or the web-view script', async () => {
       t.shell.setPageWebViewScript({ text: 'globalThis.__webSdk = "installed";' });
       const win = t.shell.createWindow({ role: 'desktop', allowViews: true });

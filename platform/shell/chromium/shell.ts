@@ -44,7 +44,7 @@ import { createHostDialogs, type HostDialogs } from './hostDialogs';
 import { Instance, type InstanceHost } from './instance';
 import { findChromium, isHeadless } from './launch';
 import type { PageViewContext } from './pageView';
-import { ChromeHiddenView } from './pageViewWindow';
+import { ChromeHiddenView, type ChromePageView } from './pageViewWindow';
 import { ChromeSession, type SessionHost } from './session';
 import type { Frame, PageTarget } from './pageTarget';
 import type { ProtocolSession } from './protocol';
@@ -398,7 +398,15 @@ export const chromiumInternals = {
     return (win as ChromeWindow).own.frame;
   },
   viewFrame(view: ShellView): Frame | null {
+    if (view.topLevel) {
+      const page = (view as ChromePageView).page;
+      return page && !page.isClosed() ? page.mainFrame() : null;
+    }
     return (view as ChromeView).slot.frame;
+  },
+  /** The page of a top-level view, once it is open. */
+  viewPage(view: ShellView): PageTarget | null {
+    return view.topLevel ? (view as ChromePageView).page : null;
   },
   /** The frame names the shell gave a window's own page and a view. */
   ownFrameName(win: ShellWindow): string {
@@ -412,6 +420,7 @@ export const chromiumInternals = {
   },
   /** The session of the process that holds a view's document. */
   viewSession(view: ShellView): ProtocolSession | null {
+    if (view.topLevel) return (view as ChromePageView).page?.session ?? null;
     return (view as ChromeView).slot.frame?.session ?? null;
   },
   /** A page of a partition's browser that belongs to no window, on its local document. */

@@ -705,6 +705,8 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
   createView(options: ViewOptions): ShellView {
     this.checkViewOptions(options);
     if (options.topLevel) {
+      // Web content gets the messaging module (and its page API script) in its own page too.
+      const slot = options.role === 'web' ? this.topLevelSlot(options) : null;
       const top = new ChromePageView(
         (this.topHost_ ??= pageViewHostWindow(this, {
           headless: this.host_.headless,
@@ -716,13 +718,49 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
         this.host_.pageViewContext(this.partition),
         this.host_.nextId(),
         options,
+        slot && {
+          slot,
+          prepare: (page) => this.instance.adoptViewPage(slot, page),
+          dispose: () => {
+            slot.dispose();
+            const page = slot.frame?.page();
+            if (page) this.instance.frames.forgetViewPage(page, slot);
+          },
+        },
       );
+      if (slot) slot.view = top;
       this.topViews_.set(top.id, top);
       return top;
     }
     const view = new ChromeView(this.viewHost(), this, options, 'window');
     this.views.set(view.id, view);
     return view;
+  }
+
+  private topLevelSlot(options: ViewOptions): Slot {
+    const ignore = () => {};
+    // The view's page reports its loads itself.
+    const owner: SlotOwner = {
+      startLoading: ignore,
+      stopLoading: ignore,
+      domReady: ignore,
+      finishLoad: ignore,
+      failLoad: ignore,
+      navigated: ignore,
+      titleChanged: ignore,
+    };
+    const slot = new Slot(
+      'view',
+      newName('__voqview_'),
+      options.role,
+      options.startScript,
+      owner,
+      null,
+      this.host_.log,
+    );
+    slot.window = this;
+    slot.scriptOrigins = options.scriptOrigins ?? null;
+    return slot;
   }
 
   /** The window's top-level views (pages of their own, see ./pageViewWindow). */

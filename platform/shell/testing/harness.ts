@@ -161,6 +161,37 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     if (!pw) return null;
     return findFrame(pw, name)?.page() ?? null;
   };
+  /** The driver's page of each target, read once per page. */
+  const targets = new WeakMap<Page, Promise<string>>();
+  const targetOf = (p: Page): Promise<string> => {
+    let id = targets.get(p);
+    if (!id) {
+      id = (async () => {
+        const s = await p.context().newCDPSession(p);
+        try {
+          return (await s.send('Target.getTargetInfo')).targetInfo.targetId;
+        } finally {
+          await s.detach().catch(() => {});
+        }
+      })().catch(() => '');
+      targets.set(p, id);
+    }
+    return id;
+  };
+  /** The main frame of a top-level view's page, once the view's document has loaded. */
+  const viewPageFrame = async (view: ShellView): Promise<Frame> => {
+    const ours = await until(() => chromiumInternals.viewPage(view), 15000);
+    await ours.mainFrame().waitForLoadState('load');
+    const { pw } = await until(() => driverOf(view.partition), 15000);
+    const end = Date.now() + 15000;
+    for (;;) {
+      for (const c of pw.contexts())
+        for (const p of c.pages())
+          if ((await targetOf(p)) === ours.targetId && p.url() === ours.url()) return p.mainFrame();
+      if (Date.now() > end) throw new Error('timed out waiting for the page of a view');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
   const watcher = setInterval(() => {
     for (const w of shell.getAllWindows()) {
       const d = driverOf(partitionOf(w));
@@ -179,11 +210,13 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
         chromiumInternals.ownFrameName(win),
       ),
     viewFrame: (view) =>
-      driverFrame(
-        partitionOf(view.window),
-        () => chromiumInternals.viewFrame(view),
-        chromiumInternals.viewFrameName(view),
-      ),
+      view.topLevel
+        ? viewPageFrame(view)
+        : driverFrame(
+            partitionOf(view.window),
+            () => chromiumInternals.viewFrame(view),
+            chromiumInternals.viewFrameName(view),
+          ),
     hostPage: async (win) => {
       await until(() => chromiumInternals.windowPage(win), 15000);
       await until(() => driverOf(partitionOf(win)), 15000);
@@ -191,7 +224,46 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     },
     async screenshot(win, file) {
       const page = await until(() => hostOf(win));
-      return page.screenshot(file ? { path: file } : {});
+      // Top-level views are pages of their own: drawn into the host page where they are shown, as
+      // a desktop shows their windows over it, while the picture is taken.
+      const shown = win.getViews().filter((v) => v.topLevel && v.isAttached());
+      const pictures = await Promise.all(
+        shown.map(async (v) => {
+          const view = (await viewPageFrame(v)).page();
+          return { bounds: v.getBounds(), png: (await view.screenshot()).toString('base64') };
+        }),
+      );
+      if (!pictures.length) return page.screenshot(file ? { path: file } : {});
+      await page.evaluate(async (list) => {
+        const layer = document.getElementById('views')!;
+        // Above the frame views, which the host page stacks by their z-index.
+        const z = Math.max(
+          0,
+          ...[...layer.children].map((e) => Number((e as HTMLElement).style.zIndex) || 0),
+        );
+        await Promise.all(
+          list.map(({ bounds, png }) => {
+            const img = document.createElement('img');
+            img.className = 'voq-test-view-picture';
+            img.style.cssText = `position:absolute;left:${bounds.x}px;top:${bounds.y}px;width:${bounds.width}px;height:${bounds.height}px;z-index:${z + 1}`;
+            layer.appendChild(img);
+            return new Promise((r) => {
+              img.onload = r;
+              img.onerror = r;
+              img.src = `data:image/png;base64,${png}`;
+            });
+          }),
+        );
+      }, pictures);
+      try {
+        return await page.screenshot(file ? { path: file } : {});
+      } finally {
+        await page
+          .evaluate(() => {
+            for (const img of document.querySelectorAll('.voq-test-view-picture')) img.remove();
+          })
+          .catch(() => {});
+      }
     },
     strayFrame: async (partition = '') =>
       (await chromiumInternals.strayPage(shell, partition)).mainFrame(),
