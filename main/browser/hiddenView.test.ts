@@ -55,19 +55,9 @@ describe('hidden views', () => {
       await identity?.close();
     });
 
-    // A script navigation of a page is seen through the shell's views of no window; where the
-    // shell cannot make them in Chromium yet, only the redirect is walked and seen here.
-    const modes = (): ('redirect' | 'script')[] => {
-      try {
-        void t.shell.createHiddenView().destroy();
-        return ['redirect', 'script'];
-      } catch {
-        return ['redirect'];
-      }
-    };
-
     it('take the sign-in link the identity service navigates to', async () => {
-      for (const mode of modes()) {
+      // A redirect to the link, and a page whose script navigates to it.
+      for (const mode of ['redirect', 'script'] as const) {
         identity.mode = mode;
         const entry = encodeURIComponent(`${identity.url}/cidp/sso/voqdesk`).toLowerCase();
         const url = `${identity.url}/oauth/voq/callback?state=${entry}&code=lc-${mode}`;

@@ -331,6 +331,18 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
       loads.add(e.loaderId);
       if (e.loaderId === loaderId) done();
     });
+    // A document whose script navigates on while it loads (to another program's address, say)
+    // never reaches its load: the frame stops loading without it.
+    let started = this.loading_;
+    let stopped = false;
+    const offStart = page.session.on('Page.frameStartedLoading', (e) => {
+      if (e.frameId === page.targetId) started = true;
+    });
+    const offStop = page.session.on('Page.frameStoppedLoading', (e) => {
+      if (e.frameId !== page.targetId || !started) return;
+      stopped = true;
+      done();
+    });
     const offGone = page.session.onDetach(() => done());
     try {
       const r = await page.session.send('Page.navigate', { url });
@@ -344,12 +356,15 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
       }
       if (r.loaderId) await loaded;
       await this.historyRead_;
+      if (stopped && !loads.has(loaderId)) return { ok: false, url, errorCode: 'ERR_ABORTED' };
       return { ok: true, url: this.url_ || url };
     } catch (err) {
       this.ownNext_ = 0;
       return { ok: false, url, errorCode: (err as Error).message };
     } finally {
       off();
+      offStart();
+      offStop();
       offGone();
     }
   }
