@@ -1,7 +1,8 @@
 // App browser windows end to end in headless Chromium: a BrowserLite window opened through the
 // composition root shows a demo web app under the built tab-strip page; its tabs switch and close
 // from clicks on the strip; the head looks right at 1920 x 1080 and 1366 x 768 (screenshots in
-// .test-results/); a tab that leaves the app's own origin loses the page API.
+// .test-results/); each tab keeps its own back and forward, a link with a target opens a tab and a
+// popup a window; a tab that leaves the app's own origin loses the page API.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -172,6 +173,41 @@ describe('BrowserLite windows in Chromium', () => {
     win.close();
   });
 
+  it('keeps back and forward per tab, and opens links with a target as tabs and popups as windows', async () => {
+    const b = lite.newBrowser();
+    const win = (await b.createBrowserWindow({
+      appId: APP,
+      url: web.appUrl('math'),
+      browserWindowoptions: { title: '口算练习', width: 1280, height: 800 },
+    }))!;
+    opened.push(win);
+    const head = await test.ownFrame(win);
+    const first = b.getActiveBrowserView()!;
+    await (await test.viewFrame(first)).locator('#next').click();
+    await until(() => first.getURL().endsWith('/page2'));
+    await head.waitForSelector('.tool-back:not(.disabled)');
+    await head.locator('.tool-back').click();
+    await until(() => first.getURL() === web.appUrl('math'));
+    await head.waitForSelector('.tool-forward:not(.disabled)');
+    // A link with a target opens an active tab of its own, with a history of its own.
+    await (await test.viewFrame(first)).locator('#blank-link').click();
+    await until(() => b.getBrowserViews().length === 2);
+    const second = b.getBrowserViews()[1]!;
+    await until(
+      () => b.getActiveBrowserView() === second && second.getURL().includes('from=blank'),
+    );
+    await head.waitForSelector('.tool-back.disabled');
+    await head.waitForSelector('.tool-forward.disabled');
+    b.activateBrowserView(first.id);
+    await head.waitForSelector('.tool-forward:not(.disabled)');
+    // window.open with popup features: a window of its own.
+    await (await test.viewFrame(first)).locator('#popup').click();
+    const popup = await until(() => lite.fromAppId(`${APP}_popup`));
+    expect(popup.getBrowserWindow()!.getContentSize()).toEqual({ width: 480, height: 440 });
+    popup.close();
+    win.close();
+  });
+
   it('shows the frame page with the title of its tab, at 640 x 633', async () => {
     const win = test.shell.createWindow({
       role: 'browserframe',
@@ -213,10 +249,10 @@ describe('BrowserLite windows in Chromium', () => {
     const view = b.getActiveBrowserView()!;
     const hasApi = async () =>
       (await test.viewFrame(view)).evaluate(() => typeof (globalThis as any).voq);
-    await until(async () => (await hasApi()) === 'object');
+    await expect.poll(hasApi).toBe('object');
     await (await test.viewFrame(view)).locator('#other-site').click();
     await until(() => view.getURL().startsWith(web.otherUrl));
-    await until(async () => (await hasApi()) === 'undefined');
+    await expect.poll(hasApi).toBe('undefined');
     win.close();
   });
 });
