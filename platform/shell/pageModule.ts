@@ -37,6 +37,8 @@ export interface PageModuleConfig {
   readonly webViewSandbox: string;
   /** The page may learn the local paths of the files the user drops on it. */
   readonly fileDrops?: boolean;
+  /** The own page of a frameless window: its drag regions (CSS app-region: drag) move it. */
+  readonly dragRegions?: boolean;
 }
 
 /** Web content in a frame may not navigate its window's page away or reach the host page. */
@@ -420,6 +422,72 @@ export function installPageModule(
           return typeof p === 'string' ? p : '';
         });
     };
+  }
+
+  // Drag regions: the element under a press of the main button, or the nearest of its ancestors
+  // that says, is "drag" (and not "no-drag"); the pointer's screen positions then go to the shell
+  // until the button is released, one report in flight at a time (the latest waits).
+  if (cfg.dragRegions && typeof G.addEventListener === 'function') {
+    const regionOf = function (target: EventTarget | null): boolean {
+      for (let e = target as Element | null; e && e.nodeType === 1; e = e.parentElement) {
+        const style = G.getComputedStyle(e);
+        const v =
+          style.getPropertyValue('app-region') || style.getPropertyValue('-webkit-app-region');
+        if (v === 'drag') return true;
+        if (v === 'no-drag') return false;
+      }
+      return false;
+    };
+    let dragging = false;
+    let sending = false;
+    let waiting: { x: number; y: number } | null = null;
+    const report = function (x: number, y: number, start: boolean): void {
+      if (sending && !start) {
+        waiting = { x: x, y: y };
+        return;
+      }
+      sending = true;
+      post({ t: 'drag', x: x, y: y, start: start })
+        .catch(function () {})
+        .then(function () {
+          sending = false;
+          const next = waiting;
+          waiting = null;
+          if (next) report(next.x, next.y, false);
+        });
+    };
+    G.addEventListener(
+      'mousedown',
+      function (e: MouseEvent) {
+        if (!e.isTrusted || e.button !== 0 || e.detail > 1 || !regionOf(e.target)) return;
+        e.preventDefault();
+        dragging = true;
+        waiting = null;
+        report(e.screenX, e.screenY, true);
+      },
+      true,
+    );
+    G.addEventListener(
+      'mousemove',
+      function (e: MouseEvent) {
+        if (!dragging) return;
+        if (!(e.buttons & 1)) {
+          dragging = false;
+          return;
+        }
+        report(e.screenX, e.screenY, false);
+      },
+      true,
+    );
+    G.addEventListener(
+      'mouseup',
+      function (e: MouseEvent) {
+        if (!dragging || e.button !== 0) return;
+        report(e.screenX, e.screenY, false);
+        dragging = false;
+      },
+      true,
+    );
   }
 
   const deliver = function (m: PageDelivery): void {

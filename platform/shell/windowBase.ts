@@ -237,6 +237,22 @@ export abstract class WindowBase extends TypedEmitter<WindowEvents> {
     return true;
   }
 
+  /** Where the pointer and the window were when the current drag of a drag region began. */
+  private drag_: { x: number; y: number; wx: number; wy: number } | null = null;
+
+  /** Follows the pointer that holds a drag region of the own page (not maximised or full). */
+  async dragTo(x: number, y: number, start: boolean): Promise<void> {
+    if (this.isMaximized() || this.isFullScreen() || this.isMinimized()) return;
+    if (start || !this.drag_) {
+      const b = this.getBounds();
+      this.drag_ = { x, y, wx: b.x, wy: b.y };
+      return;
+    }
+    const d = this.drag_;
+    await this.setBounds({ x: Math.round(d.wx + x - d.x), y: Math.round(d.wy + y - d.y) });
+  }
+
+  abstract setBounds(bounds: Partial<Rect>): Promise<void>;
   abstract minimize(): Promise<void>;
   abstract maximize(): Promise<void>;
   abstract unmaximize(): Promise<void>;

@@ -73,6 +73,11 @@ export type PageMessage =
   | { readonly t: 'zoom'; readonly f: number }
   /** The local path of a file the user dropped on the own page, by the number the page gave it. */
   | { readonly t: 'file-path'; readonly i: number }
+  /**
+   * The pointer held down on a drag region of a frameless window's own page, at this point of the
+   * screen: the first report of a drag, then each move.
+   */
+  | { readonly t: 'drag'; readonly x: number; readonly y: number; readonly start: boolean }
   | ({ readonly t: 'web-view' } & WebViewCall)
   | ({ readonly t: 'host' } & HostEvent);
 
@@ -159,6 +164,10 @@ function decodeHostEvent(o: Record<string, unknown>): HostEvent | null {
   }
 }
 
+function isCoordinate(v: unknown): v is number {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e6;
+}
+
 /** An http(s) origin as the address parser writes it, or nothing. */
 function isWebOrigin(value: unknown): value is string {
   if (!isText(value, 512)) return false;
@@ -216,6 +225,10 @@ export function decodePageMessage(text: unknown): PageMessage | null {
       return Number.isSafeInteger(o.i) && (o.i as number) > 0
         ? { t: 'file-path', i: o.i as number }
         : null;
+    case 'drag':
+      return isCoordinate(o.x) && isCoordinate(o.y) && typeof o.start === 'boolean'
+        ? { t: 'drag', x: o.x, y: o.y, start: o.start }
+        : null;
     case 'web-view': {
       const call = decodeWebView(o);
       return call ? { t: 'web-view', ...call } : null;
@@ -242,6 +255,8 @@ export interface WireWindow {
   webViewCall(call: WebViewCall): Promise<Reply>;
   /** The local path of a file dropped on the own page, by the page's number for it; "" for none. */
   droppedFilePath(n: number): Promise<string>;
+  /** Moves the window with the pointer that holds a drag region of its own page. */
+  dragTo(x: number, y: number, start: boolean): Promise<void>;
   /** A report of the host page. */
   onHostEvent(event: HostEvent): void;
 }
@@ -371,6 +386,10 @@ async function dispatch(
     case 'zoom':
       if (slot.kind === 'own') await win.setOwnZoom(msg.f);
       else if (slot.kind === 'view' && slot.view) await slot.view.setZoomFactor(msg.f);
+      return DONE;
+    case 'drag':
+      if (slot.kind !== 'own' || win.options.frame !== false) return REFUSED;
+      await win.dragTo(msg.x, msg.y, msg.start);
       return DONE;
     case 'file-path':
       if (slot.kind !== 'own' || !win.options.fileDrops) return REFUSED;

@@ -8,6 +8,11 @@ import { chromiumInternals } from './shell';
 import type { ShellWindow } from '../types';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"></head><body>state</body></html>';
+/** A page with a 40 px drag region across its top, and a button in it that is no drag region. */
+const DRAG_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"></head><body style="margin:0">' +
+  '<div style="height:40px;background:#36c;-webkit-app-region:drag">' +
+  '<button id="b" style="margin-left:300px;-webkit-app-region:no-drag">x</button></div></body></html>';
 /** A page with a place for a web view at its top left, on one plain colour. */
 const VIEW_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"></head>' +
@@ -23,7 +28,7 @@ describe.runIf(canMakeDisplay())('shell on a desktop', () => {
     process.env.DISPLAY = display.display;
     t = await startTestShell({
       headless: false,
-      pages: { 'a/index.html': PAGE, 'b/index.html': VIEW_PAGE },
+      pages: { 'a/index.html': PAGE, 'b/index.html': VIEW_PAGE, 'c/index.html': DRAG_PAGE },
     });
   }, 30000);
   afterAll(async () => {
@@ -140,6 +145,52 @@ describe.runIf(canMakeDisplay())('shell on a desktop', () => {
     } finally {
       await win.destroy();
       await site.close();
+    }
+  }, 60000);
+
+  it('gives a frameless window no frame of the window manager, and moves it by its drag region', async () => {
+    const title = `drag-${process.pid}`;
+    const win = t.shell.createWindow({
+      width: 500,
+      height: 400,
+      x: 100,
+      y: 100,
+      title,
+      role: 'desktop',
+      frame: false,
+    });
+    try {
+      await win.loadPage('c/index.html');
+      await t.ownFrame(win);
+      await until(() => display.x('xdotool', 'search', '--name', title).trim(), 10000);
+      const xid = display.x('xdotool', 'search', '--name', title).trim().split('\n')[0]!;
+      const extents = () => display.x('xprop', '-id', xid, '_NET_FRAME_EXTENTS');
+      await untilAsync(async () => /= 0, 0, 0, 0/.test(extents()));
+      const where = () => {
+        const m = /Position: (-?\d+),(-?\d+)/.exec(display.x('xdotool', 'getwindowgeometry', xid));
+        return m ? [Number(m[1]), Number(m[2])] : [];
+      };
+      expect(where()).toEqual([100, 100]);
+      /** Presses the main button at a point of the window, moves the pointer by (dx, dy), lets go. */
+      const drag = async (x: number, y: number, dx: number, dy: number) => {
+        display.x('xdotool', 'mousemove', '--window', xid, String(x), String(y));
+        display.x('xdotool', 'mousedown', '1');
+        for (let i = 0; i < 10; i++) {
+          display.x('xdotool', 'mousemove_relative', '--', String(dx / 10), String(dy / 10));
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        display.x('xdotool', 'mouseup', '1');
+      };
+      await drag(50, 20, 200, 100);
+      await untilAsync(async () => where().join() === '300,200');
+      await until(() => win.getBounds().x === 300 && win.getBounds().y === 200);
+      // The button inside the region is no part of it, nor is the page below the region.
+      await drag(310, 20, 100, 0);
+      await drag(50, 200, 100, 0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(where()).toEqual([300, 200]);
+    } finally {
+      await win.destroy();
     }
   }, 60000);
 

@@ -34,7 +34,13 @@ import {
   type SlotOwner,
 } from './slot';
 import type { PageViewContext } from './pageView';
-import { ChromePageView, pageViewHostWindow, type PageViewHostWindow } from './pageViewWindow';
+import {
+  ChromePageView,
+  pageViewHostWindow,
+  placedPage,
+  type PageViewHostWindow,
+} from './pageViewWindow';
+import { makeFrameless } from '../x11/placement';
 import { ChromeView, type ViewHost, type ViewWindow } from './view';
 
 /** What a window needs of the shell. */
@@ -145,6 +151,12 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     this.hostReadyResolve_(true);
     const cdp = page.session;
     this.cdp = cdp;
+    // A frameless window has no frame of the window manager either (its page's drag regions move
+    // it, see the page module); the browser's own pages are app windows with the system frame.
+    if (this.options.frame === false && !this.host_.headless)
+      await makeFrameless(placedPage(page), this.title_).catch((err: Error) =>
+        this.host_.log('warn', `[shell] window ${this.id} keeps its frame: ${err.message}`),
+      );
     this.renderMenuBar();
     // The set-up questions do not depend on each other: asked at once, not one after another.
     const [win, target, ownFrameId, , m] = await Promise.all([
@@ -607,6 +619,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       webViews: own && this.options.allowViews === true && isLocalRole(slot.role),
       webViewSandbox: WEB_SANDBOX,
       fileDrops: own && this.options.fileDrops === true && isLocalRole(slot.role),
+      dragRegions: own && this.options.frame === false && isLocalRole(slot.role),
     };
   }
 

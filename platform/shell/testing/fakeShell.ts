@@ -1350,6 +1350,7 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
       webViews: false,
       webViewSandbox: WEB_SANDBOX,
       fileDrops: own && win.options.fileDrops === true && role !== 'web',
+      dragRegions: own && win.options.frame === false && role !== 'web',
     };
     const start = slot.startScript
       ? 'text' in slot.startScript
