@@ -55,6 +55,8 @@ export type HostEvent =
   | { readonly ev: 'bar-click'; readonly path: number[] }
   | { readonly ev: 'menu-closed'; readonly token: number; readonly path: number[] | null }
   | { readonly ev: 'dialog-closed'; readonly id: number; readonly value: unknown }
+  /** Where the open popup menus are, in the page's coordinates (none when they closed). */
+  | { readonly ev: 'menu-area'; readonly rects: ReadonlyArray<readonly number[]> }
   | { readonly ev: 'resize' }
   /** The window moved on the screen. */
   | { readonly ev: 'moved' }
@@ -152,6 +154,12 @@ function decodeHostEvent(o: Record<string, unknown>): HostEvent | null {
     case 'dialog-closed':
       return Number.isInteger(o.id)
         ? { ev: 'dialog-closed', id: o.id as number, value: o.value }
+        : null;
+    case 'menu-area':
+      return Array.isArray(o.rects) &&
+        o.rects.length <= 16 &&
+        o.rects.every((r) => Array.isArray(r) && r.length === 4 && r.every(isCoordinate))
+        ? { ev: 'menu-area', rects: o.rects as number[][] }
         : null;
     case 'resize':
     case 'moved':

@@ -194,6 +194,66 @@ describe.runIf(canMakeDisplay())('shell on a desktop', () => {
     }
   }, 60000);
 
+  it('shows a popup menu of a top-level view over the view, and its items take the click', async () => {
+    const site = await startLinkSite();
+    const title = `menu-${process.pid}`;
+    const win = t.shell.createWindow({
+      width: 600,
+      height: 400,
+      x: 0,
+      y: 0,
+      title,
+      role: 'desktop',
+      allowViews: true,
+    });
+    try {
+      await win.loadPage('a/index.html');
+      const view = win.createView({ role: null, topLevel: true });
+      await view.setBounds({ x: 0, y: 0, width: 600, height: 400 });
+      await view.attach();
+      expect((await view.loadURL(site.url('/qr'))).ok).toBe(true);
+      await until(() => display.x('xdotool', 'search', '--name', title).trim(), 10000);
+      const xid = display.x('xdotool', 'search', '--name', title).trim().split('\n')[0]!;
+      const origin = /Position: (-?\d+),(-?\d+)/.exec(
+        display.x('xdotool', 'getwindowgeometry', xid),
+      )!;
+      /** The colour of the screen at a point of the window's content, as "r,g,b". */
+      const colourAt = (x: number, y: number) =>
+        display
+          .x(
+            'import',
+            '-window',
+            'root',
+            '-crop',
+            `1x1+${Number(origin[1]) + x}+${Number(origin[2]) + y}`,
+            '-format',
+            '%[fx:int(255*r)],%[fx:int(255*g)],%[fx:int(255*b)]',
+            'info:',
+          )
+          .trim();
+      // The view's page covers the window.
+      await untilAsync(async () => colourAt(120, 60) === '0,255,0');
+      const clicks: string[] = [];
+      const menu = t.shell.menus.buildFromTemplate([
+        { label: 'Copy', click: () => clicks.push('copy') },
+        { label: 'Paste', click: () => clicks.push('paste') },
+      ]);
+      const closed = menu.popup({ window: win, view, x: 100, y: 50 });
+      // The menu's white shows where the view's page was, and a click there picks its item.
+      await untilAsync(async () => colourAt(120, 60) === '255,255,255');
+      expect(colourAt(400, 300)).toBe('0,255,0');
+      display.x('xdotool', 'mousemove', '--window', xid, '120', '60');
+      display.x('xdotool', 'click', '1');
+      await closed;
+      expect(clicks).toEqual(['copy']);
+      // Closed: the view is whole again.
+      await untilAsync(async () => colourAt(120, 60) === '0,255,0');
+    } finally {
+      await win.destroy();
+      await site.close();
+    }
+  }, 60000);
+
   it('opens the developer tools of a window in a window of their own', async () => {
     const win = t.shell.createWindow({ width: 500, height: 400, role: 'desktop' });
     try {
@@ -221,7 +281,12 @@ async function startLinkSite(): Promise<{ url: (p: string) => string; close(): P
   const port = (server.address() as AddressInfo).port;
   return {
     url: (p) => `http://127.0.0.1:${port}${p}`,
-    close: () => new Promise((r) => server.close(() => r())),
+    close: () =>
+      new Promise((r) => {
+        server.close(() => r());
+        // The browser keeps its connections open for the next request.
+        server.closeAllConnections();
+      }),
   };
 }
 

@@ -183,8 +183,26 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
   let openMenus: HTMLElement[] = [];
   let menuToken = 0;
   let menuDone: null | ((path: number[] | null) => void) = null;
+  // Where the open menus are (below the menu bar, as the views are placed), told to the main
+  // process whenever that changes: views that are windows of their own leave these places open.
+  let menusTold = 0;
+  function tellMenuArea() {
+    G.requestAnimationFrame(function () {
+      if (!openMenus.length && !menusTold) return;
+      menusTold = openMenus.length;
+      const top = pageTop();
+      send({
+        ev: 'menu-area',
+        rects: openMenus.map(function (m) {
+          const r = m.getBoundingClientRect();
+          return [r.left, r.top - top, r.width, r.height];
+        }),
+      });
+    });
+  }
   function closeMenus(path: number[] | null) {
     for (const m of openMenus) m.remove();
+    if (openMenus.length) tellMenuArea();
     openMenus = [];
     const bar = $('bar');
     for (const c of Array.from(bar.children)) c.classList.remove('open');
@@ -193,6 +211,7 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
     if (done) done(path);
   }
   function trimMenus(level: number) {
+    if (openMenus.length > level) tellMenuArea();
     while (openMenus.length > level) openMenus.pop()!.remove();
   }
   function buildMenu(items: MenuDescription[], x: number, y: number, level: number) {
@@ -271,6 +290,7 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
     });
     openMenus.push(box);
     box.focus();
+    tellMenuArea();
   }
   G.addEventListener(
     'mousedown',

@@ -112,13 +112,18 @@ export class ChromePageView extends PageViewCore implements ShellView {
     };
     this.bounds_ = { ...bounds };
     this.zoom_ = options.zoomFactor ?? 1;
-    void this.opened().then(async (page) => {
-      if (!page) return;
-      (await host_.views()).add(this);
-      if (this.zoom_ !== 1) this.applyZoom(page);
-      await this.resize(page);
-      await this.host_.placement?.place(this.placed, null);
-    });
+    void this.opened()
+      .then(async (page) => {
+        if (!page) return;
+        (await host_.views()).add(this);
+        if (this.zoom_ !== 1) this.applyZoom(page);
+        await this.resize(page);
+        await this.host_.placement?.place(this.placed, null);
+      })
+      // The view (or its whole browser) may be gone again before its page was set up.
+      .catch((err: Error) =>
+        this.context.log('info', `[shell] view ${this.id} was not set up: ${err.message}`),
+      );
   }
 
   loadPage(pagePath: string, options?: { hash?: string; query?: string }): Promise<LoadResult> {
@@ -259,9 +264,11 @@ export class ChromeHiddenView extends PageViewCore implements ShellHiddenView {
         size: { width: 800, height: 600 },
       },
     );
-    void this.opened().then(async (page) => {
-      if (page) (await views()).add(this);
-    });
+    void this.opened()
+      .then(async (page) => {
+        if (page) (await views()).add(this);
+      })
+      .catch(() => {});
   }
 
   send(): void {}

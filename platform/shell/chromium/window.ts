@@ -593,6 +593,16 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       case 'blur':
         this.setFocusedFromShell(false);
         break;
+      case 'menu-area':
+        void this.topHost_?.placement?.leaveOpen(
+          event.rects.map(([x, y, width, height]) => ({
+            x: x!,
+            y: y!,
+            width: width!,
+            height: height!,
+          })),
+        );
+        break;
       default:
         this.host_.hostEvent(this, event);
     }

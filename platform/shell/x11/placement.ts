@@ -21,6 +21,11 @@ export interface ViewPlacement {
   place(view: PlacedView, rect: Rect | null): Promise<void>;
   raise(view: PlacedView): Promise<void>;
   forget(view: PlacedView): void;
+  /**
+   * Places of the host's content area that the views leave open (the host's popup menus), so what
+   * the host draws there is seen and takes the pointer; none again when they close.
+   */
+  leaveOpen(rects: readonly Rect[]): Promise<void>;
 }
 
 let displayConnection: Promise<XWindows | null> | null = null;
@@ -67,6 +72,8 @@ export async function startWindowMove(
 interface Entry {
   wid: Promise<number>;
   rect: Rect | null;
+  /** The places cut out of the view's window, in its own coordinates (as last set). */
+  holes: string;
 }
 
 export class X11Placement implements ViewPlacement {
@@ -124,7 +131,7 @@ export class X11Placement implements ViewPlacement {
       await this.x_.setTransientFor(own, host);
       return own;
     })();
-    e = { wid, rect: null };
+    e = { wid, rect: null, holes: '[]' };
     this.views_.set(view, e);
     wid.catch(() => this.views_.delete(view));
     return e;
@@ -145,6 +152,32 @@ export class X11Placement implements ViewPlacement {
 
   forget(view: PlacedView): void {
     this.views_.delete(view);
+  }
+
+  private open_: Rect[] = [];
+
+  async leaveOpen(rects: readonly Rect[]): Promise<void> {
+    this.open_ = rects.map((r) => ({ ...r }));
+    await Promise.all([...this.views_.values()].map((e) => this.cut(e).catch(() => {})));
+  }
+
+  /** Cuts the open places out of a view's window (its shape and its input alike). */
+  private async cut(e: Entry): Promise<void> {
+    const r = e.rect;
+    const holes: Rect[] = [];
+    if (r)
+      for (const o of this.open_) {
+        const x = Math.max(r.x, o.x);
+        const y = Math.max(r.y, o.y);
+        const right = Math.min(r.x + r.width, o.x + o.width);
+        const bottom = Math.min(r.y + r.height, o.y + o.height);
+        if (right > x && bottom > y)
+          holes.push({ x: x - r.x, y: y - r.y, width: right - x, height: bottom - y });
+      }
+    const key = JSON.stringify(holes);
+    if (key === e.holes) return;
+    e.holes = key;
+    await this.x_.cutOut(await e.wid, holes);
   }
 
   /** The X window of a view's page (once placed), and of the host. */
@@ -197,6 +230,7 @@ export class X11Placement implements ViewPlacement {
       height: e.rect!.height,
     });
     this.x_.show(wid);
+    await this.cut(e);
   }
 }
 
@@ -212,5 +246,6 @@ export function displayPlacement(
     place: async (view, rect) => (await get())?.place(view, rect),
     raise: async (view) => (await get())?.raise(view),
     forget: (view) => void get().then((p) => p?.forget(view)),
+    leaveOpen: async (rects) => (await get())?.leaveOpen(rects),
   };
 }

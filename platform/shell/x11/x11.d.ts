@@ -84,6 +84,21 @@ declare module 'x11' {
       eventMask?: number,
     ): void;
     terminate(): void;
+    require(name: 'shape', cb: (err: Error | null, ext: XShape) => void): void;
+  }
+
+  /** The shape extension: a window's shown and input areas as lists of rectangles. */
+  export interface XShape {
+    readonly Kind: { readonly Bounding: number; readonly Clip: number; readonly Input: number };
+    readonly Op: { readonly Set: number; readonly Subtract: number };
+    Rectangles(
+      op: number,
+      kind: number,
+      wid: number,
+      x: number,
+      y: number,
+      rectangles: number[][],
+    ): void;
   }
 
   export interface XDisplayInfo {

@@ -2,7 +2,7 @@
 // their window manager's decoration turned off (a frameless window), kept above their host window
 // (transient for it), placed, shown and hidden, followed when the window manager moves them, and
 // moved by the window manager on the user's drag.
-import x11, { type XClientCore, type XEvent } from 'x11';
+import x11, { type XClientCore, type XEvent, type XShape } from 'x11';
 
 const PROP_REPLACE = 0;
 const ANY_TYPE = 0;
@@ -238,6 +238,32 @@ export class XWindows {
       1,
       1,
     ]);
+  }
+
+  private shape_: Promise<XShape | null> | null = null;
+
+  /**
+   * Cuts places out of a window: there it shows what lies below and takes no pointer (the shape
+   * extension); with none, the whole window again.
+   */
+  async cutOut(wid: number, holes: readonly XRect[]): Promise<void> {
+    const shape = await (this.shape_ ??= new Promise<XShape | null>((resolve) =>
+      this.x_.require('shape', (err, ext) => resolve(err ? null : ext)),
+    ));
+    if (!shape) return;
+    const { width, height } = await call<{ width: number; height: number }>((cb) =>
+      this.x_.GetGeometry(wid, cb),
+    );
+    const rects = holes.map((h) => [
+      Math.floor(h.x),
+      Math.floor(h.y),
+      Math.ceil(h.width) + 1,
+      Math.ceil(h.height) + 1,
+    ]);
+    for (const kind of [shape.Kind.Bounding, shape.Kind.Input]) {
+      shape.Rectangles(shape.Op.Set, kind, wid, 0, 0, [[0, 0, width, height]]);
+      if (rects.length) shape.Rectangles(shape.Op.Subtract, kind, wid, 0, 0, rects);
+    }
   }
 
   /** The numbers of a property of 32-bit values. */
