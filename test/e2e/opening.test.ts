@@ -49,7 +49,13 @@ describe('opening apps', () => {
 
   it('hands a cached window of another app over to the app asked for, with its own tab and page', async () => {
     const { services, t } = p;
+    const before = t.shell.getAllWindows().filter((w) => !w.isVisible());
     services.browserCache.clearCacheBrowsers!();
+    // The cleared windows close in a while on a busy machine; one of them must not be taken for
+    // the new cached window of the same title.
+    await vi.waitFor(() => expect(before.every((w) => w.isDestroyed())).toBe(true), {
+      timeout: 15000,
+    });
     await services.browserCache.setCacheLength(1);
     await services.browserCache.setCacheBrowsers!();
     const [title] = services.browserCache.getCacheLength().browserCacheTitles;
