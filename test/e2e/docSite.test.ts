@@ -215,6 +215,22 @@ describe('the document-site script in Chromium', () => {
     expect(editor.formula).toMatchObject({ type: 911, data: '' });
     await until(() => formulas.values.has(imageId), 30000);
     expect(JSON.parse(formulas.values.get(imageId)!)).toMatchObject({ id: imageId, data: '+1' });
+
+    // A reload runs the script in the new page: each item once again, and the cache still there.
+    await view().reload();
+    const counts = () =>
+      inPage(view(), () => ({
+        formula: document.querySelectorAll('#kj-edu-menu-formula').length,
+        tools: document.querySelectorAll('[data-aitool]').length,
+        images: document.querySelectorAll('img.doc-image').length,
+        cached: Object.keys(JSON.parse(localStorage.getItem('kj-edu-formula') ?? '{}')),
+      }));
+    await expect.poll(counts, { timeout: 30000 }).toEqual({
+      formula: 1,
+      tools: 6,
+      images: 0,
+      cached: [imageId],
+    });
   });
 });
 
