@@ -18,6 +18,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { ChannelSpec } from '../../shared/common/channels';
 import { chromiumArgs, findChromium, isRoot } from './chromium/launch';
 import { startTestShell, type TestShell } from './testing/harness';
+import { chromiumChildren, rssOf } from './testing/memory';
 
 const ROUNDS = 5;
 const ROUND_TRIPS = 200;
@@ -57,57 +58,6 @@ async function alternate(round: number, a: () => Promise<void>, b: () => Promise
     await a();
   }
 }
-
-/**
- * Memory of a process and all its descendants (Linux), in MiB: the proportional set size, which
- * shares the pages of shared libraries out among the processes instead of counting them in each.
- */
-function treeRss(rootPid: number): number {
-  const children = new Map<number, number[]>();
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(entry));
-      children.set(ppid, list);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let kb = 0;
-  const walk = (pid: number) => {
-    try {
-      const m = /^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-      if (m) kb += Number(m[1]);
-    } catch {
-      return;
-    }
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(rootPid);
-  return kb / 1024;
-}
-
-/** The Chromium processes this process started (their process trees hold the rest). */
-function chromiumChildren(): number[] {
-  const out: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid === process.pid && /chrom/i.test(name)) out.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return out;
-}
-
-const rssOf = (roots: number[]) => roots.reduce((sum, pid) => sum + treeRss(pid), 0);
 
 /** Milliseconds per call of `call` in a frame, after a warm-up. */
 function perCall(frame: Frame, call: string, arg: string, n: number): Promise<number> {

@@ -5,6 +5,8 @@
 //   from a page of the same browser, waiting for its first paint (goal: at most 1.2 x);
 // - showing an already loaded view again (a tab activated), against bringing an already loaded
 //   page of the browser to the front (goal: at most 1.2 x, median under 50 ms);
+// - the memory of 5 views showing pages of a site, against 5 bare pages of the browser showing
+//   the same pages (goal: at most 1.1 x), as the growth of the browser's processes;
 // - on a display, how long a view takes to follow its host window's move (goal: median under
 //   30 ms).
 import fs from 'node:fs';
@@ -16,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { TypedEmitter } from '../events';
 import { canMakeDisplay, startDisplay } from '../testing/display';
+import { chromiumChildren, processCount, rssOf } from '../testing/memory';
 import { ScriptedDialogs } from '../testing/scriptedDialogs';
 import type { ShellWindow, WindowEvents } from '../types';
 import { X11Placement } from '../x11/placement';
@@ -35,12 +38,12 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-function ratios(name: string, ours: number[], floor: number[]): void {
+function ratios(name: string, ours: number[], floor: number[], unit = 'ms'): void {
   const r = ours.map((o, i) => o / floor[i]!);
   process.stdout.write(
     `[bench] ${name}: min ${Math.min(...r).toFixed(3)}, median ${median(r).toFixed(3)}, ` +
-      `max ${Math.max(...r).toFixed(3)} (ours median ${median(ours).toFixed(2)} ms, ` +
-      `floor median ${median(floor).toFixed(2)} ms, ${r.length} rounds)\n`,
+      `max ${Math.max(...r).toFixed(3)} (ours median ${median(ours).toFixed(2)} ${unit}, ` +
+      `floor median ${median(floor).toFixed(2)} ${unit}, ${r.length} rounds)\n`,
   );
 }
 
@@ -189,6 +192,66 @@ describe.runIf(chromium)('top-level views', () => {
     ratios('activate a loaded view / bring a loaded page to the front', ours, floor);
     await v.destroy();
   }, 120000);
+
+  /** The browser's memory once the processes of the closed pages have ended (at most 5 s). */
+  async function settled(): Promise<number> {
+    const end = Date.now() + 5000;
+    let count = processCount(chromiumChildren());
+    for (let still = 0; still < 5 && Date.now() < end;) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = processCount(chromiumChildren());
+      still = now === count ? still + 1 : 0;
+      count = now;
+    }
+    return rssOf(chromiumChildren());
+  }
+
+  // Pages of their own in background windows paint no frames: each side waits for its loads.
+  it('holds 5 views of a site, against 5 bare pages of the same pages', async () => {
+    const paths = [1, 2, 3, 4, 5].map((i) => `/page-${i}`);
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      await alternate(
+        round,
+        async () => {
+          const base = await settled();
+          const shown = paths.map(() => view());
+          await Promise.all(shown.map((v, i) => v.loadURL(site.url(paths[i]))));
+          await new Promise((r) => setTimeout(r, 300));
+          ours.push(rssOf(chromiumChildren()) - base);
+          await Promise.all(shown.map((v) => v.destroy()));
+        },
+        async () => {
+          const base = await settled();
+          const pages = await Promise.all(
+            paths.map(async (p) => {
+              const { targetId } = await browser.browser.send('Target.createTarget', {
+                url: 'about:blank',
+                newWindow: true,
+                background: true,
+              });
+              let page: PageTarget | undefined;
+              while (!(page = others.find((o) => o.targetId === targetId)))
+                await new Promise((r) => setTimeout(r, 10));
+              await page.ready;
+              const loaded = page.session.waitFor(
+                'Page.lifecycleEvent',
+                (e) => e.name === 'load' && e.frameId === targetId,
+              );
+              await page.session.send('Page.navigate', { url: site.url(p) });
+              await loaded;
+              return page;
+            }),
+          );
+          await new Promise((r) => setTimeout(r, 300));
+          floor.push(rssOf(chromiumChildren()) - base);
+          await Promise.all(pages.map((p) => p.close()));
+        },
+      );
+    }
+    ratios('memory of 5 views / 5 bare pages (growth of the browser)', ours, floor, 'MiB');
+  }, 180000);
 });
 
 describe.runIf(chromium && canMakeDisplay())('top-level views on a desktop', () => {
@@ -240,6 +303,10 @@ describe.runIf(chromium && canMakeDisplay())('top-level views on a desktop', () 
       await placement.place(view, { x: 20, y: 30, width: 250, height: 180 });
       const host = (await placement.windowOf('host'))!;
       const own = (await placement.windowOf(view))!;
+      // The view's place in the host (its bounds below whatever the browser draws above the page).
+      const [r0, h0] = [await x.rootRect(own), await x.rootRect(host)];
+      const dx = r0.x - h0.x;
+      const dy = r0.y - h0.y;
       const lags: number[] = [];
       for (let round = 0; round < ROUNDS * 3; round++) {
         const to = { x: 100 + (round % 2) * 150, y: 80 + (round % 3) * 40 };
@@ -248,7 +315,7 @@ describe.runIf(chromium && canMakeDisplay())('top-level views on a desktop', () 
         for (;;) {
           const r = await x.rootRect(own);
           const h = await x.rootRect(host);
-          if (h.x === to.x && r.x === h.x + 20 && r.y === h.y + 30) break;
+          if (h.x === to.x && r.x === h.x + dx && r.y === h.y + dy) break;
           if (performance.now() - t0 > 3000) break;
         }
         lags.push(performance.now() - t0);

@@ -113,6 +113,8 @@ export class X11Placement implements ViewPlacement {
         if (!page) throw new Error('the window has no page');
         const wid = await windowOfPage(this.x_, page, this.window_.getTitle());
         this.unwatch_ = await this.x_.watch(wid, () => this.replaceSoon());
+        // The first views are placed below what the browser draws above the page, as later ones.
+        await this.readOffset();
         return wid;
       })();
       this.host_.catch(() => (this.host_ = null));
