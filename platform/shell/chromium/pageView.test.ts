@@ -43,6 +43,25 @@ async function startSite() {
       res.end('<!doctype html><title>cookie</title>');
       return;
     }
+    if (u.pathname === '/storm') {
+      // Hundreds of windows asked for, blank ones too, and a navigation to itself again and again.
+      const n = Number(u.searchParams.get('n') ?? '0');
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><title>storm ${n}</title><body><script>` +
+          "for (let i = 0; i < 25; i++) { window.open('/w' + i); window.open(''); }" +
+          (n < 3 ? `location.href = '/storm?n=${n + 1}';` : '') +
+          '</script></body>',
+      );
+      return;
+    }
+    if (u.pathname === '/printer') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        '<!doctype html><title>printer</title><script>setInterval(() => print(), 5)</script>',
+      );
+      return;
+    }
     if (u.pathname === '/file.txt') {
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
@@ -237,6 +256,36 @@ describe.runIf(chromium)('top-level views on the browser', () => {
     expect(logs.filter((l) => l.startsWith('unclaimed'))).toEqual([]);
     await v.destroy();
   });
+
+  it('keeps the main process and another view going while pages open hundreds of windows, navigate and print without end', async () => {
+    const [storm, printer, calm] = await Promise.all([view(), view(), view()]);
+    await calm.loadURL(site.url('/calm'));
+    let asked = 0;
+    const navigations: string[] = [];
+    storm.on('new-window', () => asked++);
+    storm.on('will-navigate', (r) => navigations.push(r.url));
+    // The main process's own timers keep running meanwhile.
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    try {
+      void printer.loadURL(site.url('/printer'));
+      void storm.loadURL(site.url('/storm'));
+      await until(() => navigations.length >= 3 && asked >= 4 * 50, 60000);
+      const before = ticks;
+      expect(await calm.executeScript(() => document.title)).toBe('page /calm');
+      await until(() => ticks > before + 2);
+      // Not one of the windows it asked for is open: the browser holds the three views' pages and
+      // its own first page only.
+      const pages = async () =>
+        (await browser.browser.send('Target.getTargets')).targetInfos.filter(
+          (t) => t.type === 'page',
+        ).length;
+      await expect.poll(pages, { timeout: 10000 }).toBe(4);
+    } finally {
+      clearInterval(timer);
+      await Promise.all([storm.destroy(), printer.destroy(), calm.destroy()]);
+    }
+  }, 90000);
 
   it('consumes the keys named, keeps browser keys from the browser, and reports every key', async () => {
     const v = await view({ consumedKeys: [{ key: '=', control: true }] });
