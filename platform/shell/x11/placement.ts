@@ -57,18 +57,6 @@ export async function makeFrameless(page: PlacedPage, title: string): Promise<bo
   return true;
 }
 
-/** Moves a window with the pointer, through the window manager (a drag of a drag region). */
-export async function startWindowMove(
-  page: PlacedPage,
-  title: string,
-  rootX: number,
-  rootY: number,
-): Promise<void> {
-  const x = await xDisplay();
-  if (!x) return;
-  await x.startMove(await windowOfPage(x, page, title), rootX, rootY);
-}
-
 interface Entry {
   wid: Promise<number>;
   rect: Rect | null;

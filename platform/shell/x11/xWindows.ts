@@ -1,7 +1,7 @@
 // The windows of the browser on an X display, as the shell needs them: found by a title token,
 // their window manager's decoration turned off (a frameless window), kept above their host window
 // (transient for it), placed, shown and hidden, followed when the window manager moves them, and
-// moved by the window manager on the user's drag.
+// with places cut out of them.
 import x11, { type XClientCore, type XEvent, type XShape } from 'x11';
 
 const PROP_REPLACE = 0;
@@ -10,7 +10,6 @@ const XA_ATOM = 4;
 const XA_WINDOW = 33;
 const XA_STRING = 31;
 const STACK_ABOVE = 0;
-const MOVERESIZE_MOVE = 8;
 const STRUCTURE_NOTIFY = 0x20000;
 const PROPERTY_CHANGE = 0x400000;
 
@@ -225,19 +224,6 @@ export class XWindows {
     return () => {
       for (const id of ids) this.watchers_.get(id)?.delete(listener);
     };
-  }
-
-  /** The window manager moves the window with the pointer from this point of the screen on. */
-  async startMove(wid: number, rootX: number, rootY: number): Promise<void> {
-    const moveResize = await this.atom('_NET_WM_MOVERESIZE');
-    // Source 1: a normal application.
-    this.x_.SendClientMessage(this.root, wid, moveResize, 32, [
-      Math.round(rootX),
-      Math.round(rootY),
-      MOVERESIZE_MOVE,
-      1,
-      1,
-    ]);
   }
 
   private shape_: Promise<XShape | null> | null = null;
