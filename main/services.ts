@@ -116,7 +116,6 @@ import { installBuiltinApiHandlers } from './pageApi/builtinHandlers';
 import type { ApiRouter, AudioModule, SystemInfoSource } from './pageApi/contract';
 import { noAudioModule } from './pageApi/nativeStandIns';
 import { FrameManagerService, NO_FRAME_ADDON, type FrameAddon } from './frame/frameManager';
-import { installFrameHandlers } from './frame/handlers';
 import { ToolPages } from './frame/toolPages';
 import { readPageApiScript } from './pageApi/pageApiScript';
 import { captureAudioModule } from './speech/audioModule';
@@ -512,7 +511,6 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
   });
   installBrowserWindowHandlers(messages, browser);
   installBrowserWindowHandlers(messages, browserLite);
-  installFrameHandlers(messages, log);
   const browserFrames = new PreviewFrameManager(browser, shellPreviewMenus(shell, log));
   late.api = api;
   late.frames = browserFrames;

@@ -23,9 +23,9 @@ import type { PageReply } from './records';
 const entries = Object.entries(Channels) as [ChannelName, ChannelSpec][];
 
 describe('the channel table', () => {
-  it('has 117 entries with unique message names', () => {
-    expect(entries).toHaveLength(117);
-    expect(new Set(entries.map(([, s]) => s.value)).size).toBe(117);
+  it('has 115 entries with unique message names', () => {
+    expect(entries).toHaveLength(115);
+    expect(new Set(entries.map(([, s]) => s.value)).size).toBe(115);
   });
 
   it('names each constant after its direction', () => {
@@ -57,12 +57,12 @@ describe('the channel table', () => {
   // group: preferences 1 blocking + 2 one-way; log and report 2; agreement 1; update and about
   // 7 + 2 request-reply; account requests 25 request-reply + 1; account notifications 4; app
   // requests 4 request-reply + 6; app notifications 10; desktop and system 2 request-reply + 3;
-  // diagnosis 9 request-reply + 2; browser windows 19; AI tool title bar 2; sidebar 11; page API 4.
-  it('has 74 one-way, 42 request-reply and 1 blocking entries', () => {
+  // diagnosis 9 request-reply + 2; browser windows 19; sidebar 11; page API 4.
+  it('has 72 one-way, 42 request-reply and 1 blocking entries', () => {
     const tally = { send: 0, invoke: 0, sync: 0 };
     for (const [, spec] of entries) tally[spec.kind] += 1;
-    expect(tally).toEqual({ send: 74, invoke: 42, sync: 1 });
-    expect(entries.filter(([, s]) => s.direction === 'toMain')).toHaveLength(83);
+    expect(tally).toEqual({ send: 72, invoke: 42, sync: 1 });
+    expect(entries.filter(([, s]) => s.direction === 'toMain')).toHaveLength(81);
   });
 
   it('has "GetAllPrefs" as its only blocking request', () => {
@@ -174,7 +174,6 @@ describe('allowed senders', () => {
     ['RenderToMain_JsCallRegister', 'aitools', false, false, true, false, false],
     ['RenderToMain_CloseBrowserView', 'browser', true, false, false, false, false],
     ['RenderToMain_ReloadBrowserView', 'aitools', true, false, false, false, false],
-    ['RenderToMain_DragWindowMove', 'aitools', true, false, false, false, false],
     ['RenderToMain_Sidebar_GoBack', 'sidebar', true, false, false, false, false],
     ['RenderToMain_Agreement_Agree', 'agreement', true, false, false, false, false],
     ['MainToRender_Aysnc_PrefsChanged', 'desktop', false, false, false, false, false],
@@ -192,7 +191,6 @@ describe('allowed senders', () => {
     ['RenderToMain_Invoke_AccountLoginByPassword', 'sidebar'],
     ['RenderToMain_Invoke_AccountLoginByPassword', 'browser'],
     ['RenderToMain_CloseBrowserView', 'aitools'],
-    ['RenderToMain_DragWindowStart', 'browser'],
     ['RenderToMain_Sidebar_show', 'browser'],
     ['RenderToMain_Nuvera_Update', 'about'],
     ['RenderToMain_Agreement_Agree', 'desktop'],

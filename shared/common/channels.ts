@@ -114,7 +114,6 @@ const ABOUT = Object.freeze(['about'] as const);
 const TAB_STRIP = Object.freeze(['browser'] as const);
 const TAB_STRIP_AND_AI_TOOLS = Object.freeze(['browser', 'aitools'] as const);
 const SIDEBAR = Object.freeze(['sidebar'] as const);
-const AI_TOOLS = Object.freeze(['aitools'] as const);
 const WEB = Object.freeze(['web'] as const);
 const DESKTOP_AND_SIDEBAR = Object.freeze(['desktop', 'sidebar'] as const);
 // The own page of any browser window: tab strip, frame window or AI tool window.
@@ -730,10 +729,6 @@ export const Channels = Object.freeze({
   RenderToMain_ReloadBrowserView: toMain('ReloadBrowserView', 'send', TAB_STRIP_AND_AI_TOOLS, [
     num,
   ]),
-  // (). The AI tool title bar's drag begins: the window's place is where the move starts from.
-  RenderToMain_DragWindowStart: toMain('DragWindowStart', 'send', AI_TOOLS, []),
-  // (dx, dy): the pointer moved that far on the screen since the drag began.
-  RenderToMain_DragWindowMove: toMain('DragWindowMove', 'send', AI_TOOLS, [num, num]),
   // (tab id, 0 for the active tab)
   RenderToMain_GoBackBrowserView: toMain('GoBackBrowserView', 'send', TAB_STRIP, [num]),
   // (tab id, 0 for the active tab)

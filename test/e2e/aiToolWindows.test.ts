@@ -246,23 +246,25 @@ describe('the AI tool windows', () => {
     const start = win.getBounds();
     const mouse = bar.page().mouse;
     const box = (await bar.locator('.aitools').boundingBox())!;
-    const drag = async (from: { x: number; y: number }, dx: number, dy: number) => {
+    // The pointer as a person moves it: the window follows, so after a move the press point is
+    // under the pointer again, where the button is released.
+    const drag = async (from: { x: number; y: number }, dx: number, dy: number, to: object) => {
       await mouse.move(from.x, from.y);
       await mouse.down();
       await mouse.move(from.x + dx, from.y + dy);
+      await expect.poll(() => win.getBounds(), WAIT).toMatchObject(to);
+      await mouse.move(from.x, from.y);
       await mouse.up();
     };
-    await drag({ x: box.x + 300, y: box.y + 24 }, -60, -20);
-    await expect
-      .poll(() => win.getBounds(), WAIT)
-      .toMatchObject({ x: start.x - 60, y: start.y - 20 });
+    const grip = { x: box.x + 300, y: box.y + 24 };
+    await drag(grip, -60, -20, { x: start.x - 60, y: start.y - 20 });
     // A press on a button moves nothing: the bar's next drag starts where the last one ended.
     const home = (await bar.locator('.aitools-home').boundingBox())!;
-    await drag({ x: home.x + 18, y: home.y + 18 }, -58, 12);
-    await drag({ x: box.x + 300, y: box.y + 24 }, 10, 10);
-    await expect
-      .poll(() => win.getBounds(), WAIT)
-      .toMatchObject({ x: start.x - 50, y: start.y - 10 });
+    await mouse.move(home.x + 18, home.y + 18);
+    await mouse.down();
+    await mouse.move(home.x - 40, home.y + 30);
+    await mouse.up();
+    await drag(grip, 10, 10, { x: start.x - 50, y: start.y - 10 });
     // Home reloads the tool page, whose start-up asks for its launch data again.
     await tab.executeScript(() => void ((globalThis as { old?: boolean }).old = true));
     await bar.click('.aitools-home');
