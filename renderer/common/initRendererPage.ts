@@ -8,9 +8,9 @@
 // Page entries import this module first: inside the Android host it sets the boot record that the
 // constants of every other module are computed from.
 import '../../shared/renderer/pageBoot';
-import 'element-plus/dist/index.css';
+import 'element-plus/theme-chalk/base.css';
 import './style.css';
-import ElementPlus from 'element-plus';
+import { provideGlobalConfig } from 'element-plus';
 import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import mitt from 'mitt';
 import type { App } from 'vue';
@@ -22,7 +22,9 @@ import { bridgeShell, providePage } from './usePage';
 export default function initRendererPage(app: App): void {
   const { remote, initUlmar, logger } = bridgeSDK();
   providePage(app, { remote, shell: bridgeShell(), bus: mitt<Record<string, unknown>>() });
-  app.use(ElementPlus, { locale: zhCn });
+  // The kit's controls are imported by each component that uses them (see vite.config.ts); the
+  // application holds only the kit's settings.
+  provideGlobalConfig({ locale: zhCn }, app, true);
   app.directive('real-img', realImg);
   app.directive('real-background', realBackground);
   logger.initialize();

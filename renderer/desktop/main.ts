@@ -4,12 +4,13 @@ import initRendererPage from '../common/initRendererPage';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
 import App from './App.vue';
-import { desktopRouter } from './router';
+import { desktopRouter, loadDesktop } from './router';
 import { useDesktopStore } from './store';
 import { appModelBridge } from './store/appModelBridge';
 import { SettingRouter, settingRouterKey } from './setting/settingRouter';
 import { listenToNotices } from './notices';
 import { bridgeShell } from '../common/usePage';
+import { pageSDK } from './pageServices';
 import './styles/page.css';
 
 export function studentdesktopPageEntry(): void {
@@ -31,6 +32,15 @@ export function studentdesktopPageEntry(): void {
   // 5. The root component.
   app.use(router);
   app.mount('#app');
+  // 6. Once the sign-in screen is drawn, the desktop's code loads in the background, so that a
+  // login (an automatic one above all) does not wait for it.
+  requestAnimationFrame(() =>
+    setTimeout(() =>
+      loadDesktop().catch((err: unknown) =>
+        pageSDK().logger.elog('[desktop]the desktop could not be loaded', err),
+      ),
+    ),
+  );
 }
 
 studentdesktopPageEntry();

@@ -1,13 +1,19 @@
 // The desktop page's hash router: the account container with its sign-in screens under
-// "/login", the desktop under "/desktop".
+// "/login", the desktop under "/desktop". The page's first screen is the sign-in screen: only the
+// container and the login screen come with the page's script; the screens after a login and the
+// desktop load when first routed to (the page entry starts loading the desktop once the first screen is drawn).
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { pageSDK } from '../pageServices';
 import Account from '../views/account/Account.vue';
-import Desktop from '../views/desktop/Desktop.vue';
-import BindMobile from '../views/login/BindMobile.vue';
-import FillUserInfo from '../views/login/FillUserInfo.vue';
 import LoginIndex from '../views/login/LoginIndex.vue';
-import SelectAccount from '../views/login/SelectAccount.vue';
+
+let desktop: Promise<typeof import('../views/desktop/Desktop.vue')> | undefined;
+/** The desktop's code, loaded once (the route and the sign-in container's early start share it). */
+export const loadDesktop = () =>
+  (desktop ??= import('../views/desktop/Desktop.vue').catch((err: unknown) => {
+    desktop = undefined;
+    throw err;
+  }));
 
 export function createDesktopRouter(): Router {
   const router = createRouter({
@@ -21,12 +27,24 @@ export function createDesktopRouter(): Router {
         redirect: { name: 'loginIndex' },
         children: [
           { path: 'index', name: 'loginIndex', component: LoginIndex },
-          { path: 'account-choose', name: 'selectAccount', component: SelectAccount },
-          { path: 'fill-user-info', name: 'fillUserInfo', component: FillUserInfo },
-          { path: 'bind-mobile', name: 'bindMobile', component: BindMobile },
+          {
+            path: 'account-choose',
+            name: 'selectAccount',
+            component: () => import('../views/login/SelectAccount.vue'),
+          },
+          {
+            path: 'fill-user-info',
+            name: 'fillUserInfo',
+            component: () => import('../views/login/FillUserInfo.vue'),
+          },
+          {
+            path: 'bind-mobile',
+            name: 'bindMobile',
+            component: () => import('../views/login/BindMobile.vue'),
+          },
         ],
       },
-      { path: '/desktop', name: 'desktop', component: Desktop },
+      { path: '/desktop', name: 'desktop', component: loadDesktop },
     ],
   });
   // The desktop without anyone signed in (a page reloaded on it after signing out, say) sends

@@ -1,35 +1,28 @@
-// The settings dialog's pages, by the route names the header and the pages move between.
+// The settings dialog's pages, by the route names the header and the pages move between. The
+// pages load the first time the dialog shows one, so the page's first screen (sign-in) does not
+// carry them.
+import { defineAsyncComponent, type Component } from 'vue';
 import type { SettingRoute } from './useSettingRouter';
-import UserInfoSetting from './pages/UserInfoSetting.vue';
-import AccountMessage from './pages/AccountMessage.vue';
-import FeedbackSuggestion from './pages/FeedbackSuggestion.vue';
-import ProblemDiagnosis from './pages/ProblemDiagnosis.vue';
-import AboutUs from './pages/AboutUs.vue';
-import BindPhoneConfirm from './pages/BindPhoneConfirm.vue';
-import BindPhone from './pages/BindPhone.vue';
-import MessageShow from './pages/MessageShow.vue';
-import ChangePwdVerifyPhone from './pages/ChangePwdVerifyPhone.vue';
-import ChangePassword from './pages/ChangePassword.vue';
-import BindZqConfirm from './pages/BindZqConfirm.vue';
-import BindZq from './pages/BindZq.vue';
-import SettingsChangeInfoAuth from './pages/SettingsChangeInfoAuth.vue';
-import SettingsPrompt from './pages/SettingsPrompt.vue';
-import SettingsChangePassword from './pages/SettingsChangePassword.vue';
+
+type Pages = typeof import('./pages/index');
+let pages: Promise<Pages> | undefined;
+const page = (name: keyof Pages): Component =>
+  defineAsyncComponent(() => (pages ??= import('./pages/index')).then((m) => m[name]));
 
 export const SETTING_ROUTES: readonly SettingRoute[] = [
-  { name: 'user-info-setting', component: UserInfoSetting },
-  { name: 'account-message', component: AccountMessage },
-  { name: 'feedback-suggestion', component: FeedbackSuggestion },
-  { name: 'problem-diagnosis', component: ProblemDiagnosis },
-  { name: 'about-us', component: AboutUs },
-  { name: 'bind-phone-confirm', component: BindPhoneConfirm },
-  { name: 'bind-phone', component: BindPhone },
-  { name: 'message-show', component: MessageShow },
-  { name: 'change-pwd-verify-phone', component: ChangePwdVerifyPhone },
-  { name: 'change-password', component: ChangePassword },
-  { name: 'bind-zq-confirm', component: BindZqConfirm },
-  { name: 'bind-zq', component: BindZq },
-  { name: 'change-info-auth', component: SettingsChangeInfoAuth },
-  { name: 'settings-prompt', component: SettingsPrompt },
-  { name: 'change-pwd-byoldpwd', component: SettingsChangePassword },
+  { name: 'user-info-setting', component: page('UserInfoSetting') },
+  { name: 'account-message', component: page('AccountMessage') },
+  { name: 'feedback-suggestion', component: page('FeedbackSuggestion') },
+  { name: 'problem-diagnosis', component: page('ProblemDiagnosis') },
+  { name: 'about-us', component: page('AboutUs') },
+  { name: 'bind-phone-confirm', component: page('BindPhoneConfirm') },
+  { name: 'bind-phone', component: page('BindPhone') },
+  { name: 'message-show', component: page('MessageShow') },
+  { name: 'change-pwd-verify-phone', component: page('ChangePwdVerifyPhone') },
+  { name: 'change-password', component: page('ChangePassword') },
+  { name: 'bind-zq-confirm', component: page('BindZqConfirm') },
+  { name: 'bind-zq', component: page('BindZq') },
+  { name: 'change-info-auth', component: page('SettingsChangeInfoAuth') },
+  { name: 'settings-prompt', component: page('SettingsPrompt') },
+  { name: 'change-pwd-byoldpwd', component: page('SettingsChangePassword') },
 ];
