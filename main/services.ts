@@ -65,10 +65,12 @@ import { WindowIcon } from '../shared/main/windowIcon';
 import { OstrelClient } from '../platform/ostrel';
 import { systemClipboard, type SystemClipboard } from '../platform/clipboard';
 import { Nuvera } from '../platform/nuvera';
-import type { ScriptSource, Shell } from '../platform/shell/types';
+import type { PageBootContext, ScriptSource, Shell } from '../platform/shell/types';
+import type { BootRecord } from '../shared/common/boot';
 import type { MainMessages } from '../shared/main/messages';
 import { AccountServerApi } from './account/api';
 import { installAccountHandlers } from './account/handlers';
+import { pageBootRecords } from './app/pageBoot';
 import { LoginRecordStore } from './account/loginRecord';
 import { FeedbackParams } from './account/feedback';
 import { AccountManager } from './account/manager';
@@ -179,6 +181,8 @@ export interface ServicesOptions {
   readonly docScript?: string;
   /** The external formula editor's program; the installed one by default. */
   readonly formulaEditorPath?: string;
+  /** The boot record local pages start from (tests); the main process's own, as a page's. */
+  readonly pageBoot?: (context: PageBootContext) => BootRecord;
 }
 
 /** The services the application shell drives, made by `createSubsystemServices`. */
@@ -812,6 +816,9 @@ export function createServices(options: ServicesOptions): Services {
 
   installSharedSdkHandlers(messages, { logger, prefs, reporter });
   installAccountHandlers(messages, { account, feedback }, logger);
+  shell.setPageBootRecord(
+    pageBootRecords({ account, ...(options.pageBoot ? { base: options.pageBoot } : {}) }),
+  );
   installUpdateHandlers(messages, { about });
 
   const appsMarket = new AppsMarket({

@@ -16,8 +16,22 @@ export interface ConstantsSource {
   readonly settings: PageSettings;
 }
 
+/**
+ * What the desktop page's sign-in container decides its first automatic sign-in by, as the main
+ * process knows it when the document starts: the answers of the saved choice and the saved
+ * record, without a round of calls before the first screen.
+ */
+export interface SignInBoot {
+  /** The saved auto-login choice. */
+  readonly autoLogin: boolean;
+  /** A login record is saved. */
+  readonly hasLoginRecord: boolean;
+}
+
 export interface BootRecord {
   readonly constants: ConstantsSource;
+  /** Only in the desktop page's record. */
+  readonly signIn?: SignInBoot;
   readonly [more: string]: unknown;
 }
 

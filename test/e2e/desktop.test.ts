@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame } from 'playwright-core';
 import { aesCbcEncrypt } from '../../renderer/desktop/http/pageCrypto';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
-import { getMainSettings } from '../../shared/common/boot';
+import { getMainSettings, type SignInBoot } from '../../shared/common/boot';
 import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
 import { buildDesktopPage, ok, pagesUseBackend, ScriptedMain } from './fixtures/desktopHarness';
@@ -25,6 +25,8 @@ let main: ScriptedMain;
 let backend: SandboxBackend;
 let bridge: { path: string };
 const open: ShellWindow[] = [];
+/** The sign-in part of the desktop page's boot record, as the program writes it; none by default. */
+let bootSignIn: SignInBoot | undefined;
 
 async function signIn(): Promise<Record<string, any>> {
   const s = getMainSettings();
@@ -74,9 +76,9 @@ beforeAll(async () => {
   await buildDesktopPage(pages);
   bridge = { path: await buildBridge(tempDir('desktop-bridge')) };
   test = await startShell(pages);
-  // The page talks to the sandbox backend.
-  pagesUseBackend(test.shell, backend.url);
   mainPrefs(test.shell);
+  // The page talks to the sandbox backend (in place of the program's record, after it).
+  pagesUseBackend(test.shell, backend.url, () => (bootSignIn ? { signIn: bootSignIn } : {}));
   main = new ScriptedMain(test.shell);
 }, 120000);
 
@@ -84,6 +86,7 @@ afterEach(async () => {
   for (const win of open.splice(0)) if (!win.isDestroyed()) await win.close();
   main.reset();
   backend.clearScripts();
+  bootSignIn = undefined;
 });
 
 afterAll(async () => {
@@ -132,6 +135,38 @@ describe('automatic login', () => {
     expect(await frame.evaluate(() => history.length)).toBe(1);
     await shot(win, 'desktop-frame-1920x1080.png');
   });
+
+  it("decides its first sign-in by the document's boot record, and asks again at a retry", async () => {
+    const record = await signIn();
+    bootSignIn = { autoLogin: true, hasLoginRecord: true };
+    // Meanwhile the main process has the choice turned off: only a later decision can know.
+    main.answer('RenderToMain_Invoke_GetAutoLogin', ok({ autoLogin: false }));
+    main.answer('RenderToMain_Invoke_getAccountInfo', ok(record));
+    const asked: string[] = [];
+    main.answer('RenderToMain_Invoke_AccountAutoLogin', async () => {
+      asked.push(...main.calls.map((c) => c.channel));
+      await (await test.hostPage(open[open.length - 1]!)).context().setOffline(true);
+      return { errorCode: -1, msg: '网络错误', data: null };
+    });
+    const [win, frame] = await openDesktop();
+    try {
+      await frame.waitForSelector('.account-panel', { state: 'visible', timeout: 15000 });
+      expect(asked).not.toContain('RenderToMain_Invoke_GetAutoLogin');
+      expect(asked).not.toContain('RenderToMain_Invoke_getAccountInfo');
+      expect(main.callsTo('RenderToMain_Invoke_AccountAutoLogin')).toHaveLength(1);
+      expect(main.callsTo('RenderToMain_Invoke_GetAutoLogin')).toHaveLength(1);
+    } finally {
+      await (await test.hostPage(win)).context().setOffline(false);
+    }
+
+    // A choice turned off opens the panel at once, without a call.
+    main.reset();
+    bootSignIn = { autoLogin: false, hasLoginRecord: true };
+    const [, next] = await openDesktop();
+    await next.waitForSelector('.account-panel', { state: 'visible' });
+    expect(main.callsTo('RenderToMain_Invoke_GetAutoLogin')).toHaveLength(0);
+    expect(main.callsTo('RenderToMain_Invoke_AccountAutoLogin')).toHaveLength(0);
+  }, 40000);
 
   it('acts on a successful reply even while the page thinks it is offline', async () => {
     const record = await signIn();

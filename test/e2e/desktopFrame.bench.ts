@@ -60,8 +60,8 @@ async function startRig(pages: string, headless: boolean): Promise<Rig> {
   const backend = await startBackend();
   const bridge = { path: await buildBridge(tempDir('frame-bench-bridge')) };
   const test = await startShell(pages, { headless });
-  pagesUseBackend(test.shell, backend.url);
   mainPrefs(test.shell);
+  pagesUseBackend(test.shell, backend.url);
   const main = new ScriptedMain(test.shell);
   const s = getMainSettings();
   const res = await fetch(backend.url + 'api/security/login', {

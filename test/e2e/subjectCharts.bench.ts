@@ -109,8 +109,8 @@ beforeAll(async () => {
   );
   bridge = { path: await buildBridge(tempDir('charts-bench-bridge')) };
   test = await startShell(pages);
-  pagesUseBackend(test.shell, backend.url);
   mainPrefs(test.shell);
+  pagesUseBackend(test.shell, backend.url);
   main = new ScriptedMain(test.shell);
   const s = getMainSettings();
   const res = await fetch(backend.url + 'api/security/login', {

@@ -139,8 +139,8 @@ beforeAll(async () => {
   fs.writeFileSync(held, `${HOLD_MASK}\n${fs.readFileSync(bridge, 'utf8')}`);
   startScript = { path: held };
   test = await startShell(pages);
-  pagesUseBackend(test.shell, backend.url);
   mainPrefs(test.shell);
+  pagesUseBackend(test.shell, backend.url);
   main = new ScriptedMain(test.shell);
 }, 120000);
 

@@ -1,6 +1,20 @@
 // What follows a completed login: phone binding, profile completion or the desktop.
 import type { Router } from 'vue-router';
+import { getBootRecord, type SignInBoot } from '../../../shared/common/boot';
 import { isProfileIncomplete, needBindMobile } from './helpers';
+
+let bootTaken = false;
+
+/**
+ * The saved auto-login choice and whether a login record is saved, as the document's boot record
+ * has them: for the document's first decision only. A later one (a retry, a container made after
+ * signing out) asks the main process, whose answers may have changed since.
+ */
+export function takeBootSignIn(): SignInBoot | undefined {
+  if (bootTaken) return undefined;
+  bootTaken = true;
+  return getBootRecord().signIn;
+}
 
 export type NextScreen = 'bindMobile' | 'fillUserInfo' | 'desktop';
 
