@@ -18,7 +18,7 @@ import childProcess from 'node:child_process';
 import nodeFs from 'node:fs';
 import nodeOs from 'node:os';
 import nodePath from 'node:path';
-import { lookup as mimeLookup } from 'mime-types';
+import { createRequire } from 'node:module';
 import {
   AppEnvType,
   computeConstants,
@@ -137,6 +137,13 @@ import { iconOf } from './pageWindow';
 import { installFaultPolicy, type FaultTarget } from './faultPolicy';
 import { installQuitSignals, type SignalTarget } from './quitSignals';
 import { accountDialogsOf, shellMessageTables, type ShellMessageTables } from './shellMessages';
+
+// The media-type table is read when a type is first asked for, not at every start (~40 ms).
+let mimeTypes: typeof import('mime-types') | undefined;
+function mimeLookup(file: string): string | false {
+  mimeTypes ??= createRequire(import.meta.url)('mime-types') as typeof import('mime-types');
+  return mimeTypes.lookup(file);
+}
 
 export interface ServicesOptions {
   readonly shell: Shell;

@@ -1,6 +1,7 @@
 // The main-process bundle as `npm run build` makes it: what every start loads holds no browser
 // driver, and the libraries that only some starts need (the runtime edition's D-Bus library, the
-// hardware information) load only when asked for.
+// hardware information, the local RPC service's libraries, the media-type table) load only when
+// asked for.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,12 +36,20 @@ describe('the main-process bundle', () => {
         }
       };
       walk(entry);
-      for (const pkg of ['playwright-core', 'dbus-next', 'systeminformation'])
+      for (const pkg of [
+        'playwright-core',
+        'dbus-next',
+        'systeminformation',
+        '@grpc/grpc-js',
+        '@grpc/proto-loader',
+        'mime-types',
+      ])
         expect([...atStart].filter((p) => p === pkg || p.startsWith(pkg + '/'))).toEqual([]);
       // They are still in the product, for the starts that need them.
       const later = Object.values(outputs).flatMap((o) => o.imports.map((i) => i.path));
       expect(later).toContain('dbus-next');
       expect(later).toContain('systeminformation');
+      expect(later).toContain('@grpc/grpc-js');
     } finally {
       fs.rmSync(outdir, { recursive: true, force: true });
     }

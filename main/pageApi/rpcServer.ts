@@ -1,9 +1,10 @@
 // The local RPC service of native apps: service VOQ of sdk/sdk.proto on the loopback address. It
 // binds 127.0.0.1 itself (never a name that may resolve to several addresses, where a bind can
 // succeed on one while a squatter holds the other); a bind that does not give the asked port
-// counts as failed. A failed bind moves to another port near the first, within a budget.
-import * as grpc from '@grpc/grpc-js';
-import * as protoLoader from '@grpc/proto-loader';
+// counts as failed. A failed bind moves to another port near the first, within a budget. The RPC
+// libraries load when the server starts, not with the program (they cost every start ~0.1 s).
+import type * as grpc from '@grpc/grpc-js';
+import type * as protoLoader from '@grpc/proto-loader';
 import { DEFAULT_LOCAL_PORT } from '../../shared/common/pageApiVocabulary';
 import type { AppLog } from '../collaborators';
 import type { RemoteCall, UnaryCompletion } from './callback';
@@ -41,9 +42,13 @@ export interface RpcServerSource {
   randomOffset?: () => number;
 }
 
-function bind(server: grpc.Server, port: number): Promise<number> {
+function bind(
+  lib: typeof import('@grpc/grpc-js'),
+  server: grpc.Server,
+  port: number,
+): Promise<number> {
   return new Promise((resolve, reject) => {
-    server.bindAsync(`${RPC_HOST}:${port}`, grpc.ServerCredentials.createInsecure(), (err, got) =>
+    server.bindAsync(`${RPC_HOST}:${port}`, lib.ServerCredentials.createInsecure(), (err, got) =>
       err ? reject(err) : resolve(got),
     );
   });
@@ -70,12 +75,15 @@ export class SdkRpcServer {
   /** Binds and serves; resolves once served, or once the budget is used up or the schema failed. */
   async start(): Promise<boolean> {
     const { log } = this.src;
-    // The library's own lines go to standard error; this server logs its failures itself.
-    grpc.setLogVerbosity(grpc.logVerbosity.NONE);
+    let lib: typeof import('@grpc/grpc-js');
     let service: grpc.ServiceDefinition;
     try {
-      const pkg = grpc.loadPackageDefinition(
-        protoLoader.loadSync(this.src.protoPath, PROTO_LOAD_OPTIONS),
+      lib = await import('@grpc/grpc-js');
+      const loader = await import('@grpc/proto-loader');
+      // The library's own lines go to standard error; this server logs its failures itself.
+      lib.setLogVerbosity(lib.logVerbosity.NONE);
+      const pkg = lib.loadPackageDefinition(
+        loader.loadSync(this.src.protoPath, PROTO_LOAD_OPTIONS),
       ) as unknown as { voq: { VOQ: { service: grpc.ServiceDefinition } } };
       service = pkg.voq.VOQ.service;
     } catch (err) {
@@ -85,14 +93,14 @@ export class SdkRpcServer {
     const budget = this.src.retryBudget();
     const offset = this.src.randomOffset ?? (() => 1 + Math.floor(Math.random() * 300));
     for (let attempts = 0; ;) {
-      const server = new grpc.Server();
+      const server = new lib.Server();
       server.addService(service, {
         Dispatch: (call: RemoteRequestCall, done: UnaryCompletion) =>
           this.src.onRemoteCall(call, done),
         DispatchWithStreamReply: (call: RemoteRequestCall) => this.src.onRemoteCall(call),
       });
       try {
-        const got = await bind(server, this.port_);
+        const got = await bind(lib, server, this.port_);
         if (this.port_ !== 0 && got !== this.port_) throw new Error(`bound port ${got} instead`);
         if (this.stopped_) {
           server.forceShutdown();

@@ -352,7 +352,9 @@ describe('the program against bare Chromium', () => {
     build = await buildProgram();
     backend = await startSignInBackend();
     signedTemplate = tempDir('signed');
-    await signedInDataDir(signedTemplate, backend.url);
+    // No pre-loaded app windows: the cache's hidden windows start the user's partition's browser
+    // with pages of their own, which bare Chromium with one page does not have.
+    await signedInDataDir(signedTemplate, backend.url, { 'Debug.AppCacheLen': 0 });
     // One start of each kind first: the static copies of its two screens.
     const fresh = tempDir('fresh');
     agreedDataDir(fresh);
@@ -409,62 +411,66 @@ describe('the program against bare Chromium', () => {
     ratios('start to the login screen painted', ours, bare, 'ms');
   });
 
-  it('the desktop after an automatic sign-in: start, round trips, memory and idle CPU', async () => {
-    const s = {
-      start: [[], []] as number[][],
-      blocking: [[], []] as number[][],
-      invoke: [[], []] as number[][],
-      memory: [[], []] as number[][],
-      cpu: [[], []] as number[][],
-    };
-    for (let i = 0; i < ROUNDS; i++) {
-      await alternate(
-        i,
-        async () => {
-          const o = await startOurs(signedDir(), DESKTOP);
-          s.start[0]!.push(o.ms);
-          const trips = await oursRoundTrips(o.dir);
-          s.blocking[0]!.push(trips.blocking);
-          s.invoke[0]!.push(trips.invoke);
-          await sleep(3000);
-          s.memory[0]!.push(privateMb(o.host.child.pid!));
-          s.cpu[0]!.push(await idleCpu(o.host.child.pid!, IDLE_MS));
-          await stopOurs(o);
-        },
-        async () => {
-          const b = await startBare(staticDesktop, DESKTOP);
-          s.start[1]!.push(b.ms);
-          const trips = await bareRoundTrips(b.page);
-          s.blocking[1]!.push(trips.prefs);
-          s.invoke[1]!.push(trips.small);
-          await sleep(3000);
-          s.memory[1]!.push(privateMb(b.pid));
-          s.cpu[1]!.push(await idleCpu(b.pid, IDLE_MS));
-          await b.stop();
-        },
+  it(
+    'the desktop after an automatic sign-in: start, round trips, memory and idle CPU',
+    async () => {
+      const s = {
+        start: [[], []] as number[][],
+        blocking: [[], []] as number[][],
+        invoke: [[], []] as number[][],
+        memory: [[], []] as number[][],
+        cpu: [[], []] as number[][],
+      };
+      for (let i = 0; i < ROUNDS; i++) {
+        await alternate(
+          i,
+          async () => {
+            const o = await startOurs(signedDir(), DESKTOP);
+            s.start[0]!.push(o.ms);
+            const trips = await oursRoundTrips(o.dir);
+            s.blocking[0]!.push(trips.blocking);
+            s.invoke[0]!.push(trips.invoke);
+            await sleep(3000);
+            s.memory[0]!.push(privateMb(o.host.child.pid!));
+            s.cpu[0]!.push(await idleCpu(o.host.child.pid!, IDLE_MS));
+            await stopOurs(o);
+          },
+          async () => {
+            const b = await startBare(staticDesktop, DESKTOP);
+            s.start[1]!.push(b.ms);
+            const trips = await bareRoundTrips(b.page);
+            s.blocking[1]!.push(trips.prefs);
+            s.invoke[1]!.push(trips.small);
+            await sleep(3000);
+            s.memory[1]!.push(privateMb(b.pid));
+            s.cpu[1]!.push(await idleCpu(b.pid, IDLE_MS));
+            await b.stop();
+          },
+        );
+        const last = (xs: number[][]) =>
+          `${xs[0]!.at(-1)!.toFixed(2)} / ${xs[1]!.at(-1)!.toFixed(2)}`;
+        process.stdout.write(
+          `[bench] round ${i + 1} (ours / bare): desktop ${last(s.start)} ms, blocking ` +
+            `${last(s.blocking)} ms, request-reply ${last(s.invoke)} ms, memory ${last(s.memory)} MB, ` +
+            `idle CPU ${last(s.cpu)} %\n`,
+        );
+      }
+      ratios(
+        'start to the desktop painted after an automatic sign-in',
+        s.start[0]!,
+        s.start[1]!,
+        'ms',
       );
-      const last = (xs: number[][]) =>
-        `${xs[0]!.at(-1)!.toFixed(2)} / ${xs[1]!.at(-1)!.toFixed(2)}`;
-      process.stdout.write(
-        `[bench] round ${i + 1} (ours / bare): desktop ${last(s.start)} ms, blocking ` +
-          `${last(s.blocking)} ms, request-reply ${last(s.invoke)} ms, memory ${last(s.memory)} MB, ` +
-          `idle CPU ${last(s.cpu)} %\n`,
+      ratios('blocking round trip / binding', s.blocking[0]!, s.blocking[1]!, 'ms');
+      ratios('request-reply round trip / binding', s.invoke[0]!, s.invoke[1]!, 'ms');
+      ratios('private memory of the whole tree, desktop open', s.memory[0]!, s.memory[1]!, 'MB');
+      ratios(
+        `CPU of the whole tree idle for ${IDLE_MS / 1000} s`,
+        s.cpu[0]!,
+        s.cpu[1]!,
+        '% of a core',
       );
-    }
-    ratios(
-      'start to the desktop painted after an automatic sign-in',
-      s.start[0]!,
-      s.start[1]!,
-      'ms',
-    );
-    ratios('blocking round trip / binding', s.blocking[0]!, s.blocking[1]!, 'ms');
-    ratios('request-reply round trip / binding', s.invoke[0]!, s.invoke[1]!, 'ms');
-    ratios('private memory of the whole tree, desktop open', s.memory[0]!, s.memory[1]!, 'MB');
-    ratios(
-      `CPU of the whole tree idle for ${IDLE_MS / 1000} s`,
-      s.cpu[0]!,
-      s.cpu[1]!,
-      '% of a core',
-    );
-  });
+    },
+    ROUNDS * (2 * IDLE_MS + 90000),
+  );
 });
