@@ -98,8 +98,9 @@ export async function runProgram(o: ProgramOptions): Promise<EntryOutcome> {
     onInstall: () => installerMode(),
     browserDataPath: paths.getBrowserDataPath(),
     mkdirs: (dir: string) => void fs.mkdirSync(dir, { recursive: true, mode: 0o700 }),
-    // Reading the work area starts the browser.
-    warmUp: () => void shell.screen.getPrimaryWorkArea().catch(() => undefined),
+    // Asking the default session's browser for its user agent starts that browser now, while the
+    // services are built (headless too, where reading the work area starts none).
+    warmUp: () => void shell.sessions.defaultSession.getUserAgent().catch(() => undefined),
     createApplication: async () => {
       const services = createServices({
         shell,

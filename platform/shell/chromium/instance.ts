@@ -147,12 +147,13 @@ export class Instance {
       this.ephemeralDir_ = await fs.mkdtemp(path.join(os.tmpdir(), 'voqdesk-partition-'));
       dir = this.ephemeralDir_;
     }
-    await fs.mkdir(dir, { recursive: true });
+    // Synchronously up to the spawn: the browser starts before its caller goes on.
+    fsSync.mkdirSync(dir, { recursive: true });
     writeProfilePreferences(dir, [...this.swallowed.keys()]);
     // An app window's first address must be a document of its own: the pause of requests is
     // not in place for the browser's very first navigation.
     const blank = path.join(dir, 'voqdesk-blank.html');
-    if (!fsSync.existsSync(blank)) await fs.writeFile(blank, '<!doctype html><title></title>');
+    if (!fsSync.existsSync(blank)) fsSync.writeFileSync(blank, '<!doctype html><title></title>');
     const firstPage = pathToFileURL(blank).href;
     const browser = await BrowserProcess.launch({
       executable: this.host_.chromiumPath(),
