@@ -2,7 +2,7 @@
 // pages built as the build builds them, the update manager and the about window of the main
 // process, and the sandbox update service over real HTTP: what the pages show, what their clicks
 // do, and pictures at the windows' sizes.
-import vue from '@vitejs/plugin-vue';
+import { pagePlugins } from '../../tools/pagePlugins.js';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -36,7 +36,7 @@ async function buildPage(name: string, dir: string): Promise<void> {
     logLevel: 'warn',
     root: path.join(root, 'renderer', name),
     base: './',
-    plugins: [vue()],
+    plugins: pagePlugins(),
     define: buildDefines({}),
     build: { outDir: path.join(dir, name), emptyOutDir: true, chunkSizeWarningLimit: 4096 },
   });

@@ -1,0 +1,1 @@
+export function pagePlugins(): import('vite').PluginOption[];
