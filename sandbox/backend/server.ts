@@ -19,6 +19,7 @@ import { AvatarPictures, savedProfile } from './profile';
 import { FeedbackSite, type FeedbackRecord } from './feedback';
 import { StateFolder } from './stateFolder';
 import { SidebarTools } from './sidebarTools';
+import { AppStorePage } from './appStore';
 import { StudySites } from './studySites';
 import { lockedMessage, TryLock } from './tryLock';
 import { LoopbackServer } from '../loopback';
@@ -327,6 +328,7 @@ export class SandboxBackend {
       new ConfigPictures(),
       new StudySites(),
       new SidebarTools(),
+      new AppStorePage(),
       ...(options.mounts ?? []),
     ];
     for (const s of this.opts.seed.students) {
