@@ -140,6 +140,7 @@ describe('quitting', () => {
   it('leaves no timer running once the windows are closed', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voqdesk-quit-e2e-'));
     const probe = path.join(root, '.test-results', `quit-probe-${process.pid}.mjs`);
+    let child: ReturnType<typeof spawn> | undefined;
     try {
       await build({
         entryPoints: [path.join(root, 'platform/shell/testing/quitProbe.ts')],
@@ -151,7 +152,7 @@ describe('quitting', () => {
         logLevel: 'warning',
       });
       const code = await new Promise<number>((resolve) => {
-        const child = spawn(process.execPath, [probe, dir], { stdio: 'ignore' });
+        child = spawn(process.execPath, [probe, dir], { stdio: 'ignore' });
         child.on('exit', (c) => resolve(c ?? -1));
       });
       const alive = JSON.parse(fs.readFileSync(path.join(dir, 'alive.json'), 'utf8')) as string[];
@@ -159,6 +160,9 @@ describe('quitting', () => {
       expect(alive).not.toContain('failed');
       expect(alive).not.toContain('Timeout');
     } finally {
+      // A probe that did not quit in time ends with the test (its browser with it, once the pipe
+      // it is driven through closes).
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
       fs.rmSync(probe, { force: true });
     }
