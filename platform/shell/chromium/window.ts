@@ -293,7 +293,9 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       if (!this.visible_) {
         this.visible_ = true;
         if (!this.host_.headless && this.state_ !== 'minimized') {
-          await this.sendState(this.state_ === 'normal' ? 'normal' : this.state_);
+          const state = this.state_ === 'normal' ? 'normal' : this.state_;
+          await this.sendState(state);
+          await this.untilShown(state);
           if (this.state_ === 'normal') await this.applyBounds(this.normalBounds_);
         }
         this.emit('show');
@@ -301,6 +303,21 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       await this.bounded(this.page!.bringToFront(), 'bring to front');
       this.setFocusedFromShell(true);
     });
+  }
+
+  /**
+   * A busy window manager can pass over the restore of a minimised window (the stand-in of a
+   * hidden one): the state is asked for again until the browser no longer reports it minimised.
+   */
+  private async untilShown(state: WindowState): Promise<void> {
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      const reply = await this.cdp
+        ?.send('Browser.getWindowBounds', { windowId: this.windowId_ })
+        .catch(() => null);
+      if (!reply || reply.bounds.windowState !== 'minimized') return;
+      await new Promise((r) => setTimeout(r, 100 * attempt));
+      await this.sendState(state);
+    }
   }
 
   hide(): Promise<void> {

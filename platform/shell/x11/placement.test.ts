@@ -129,6 +129,26 @@ describe.runIf(chromium && canMakeDisplay())('view windows on a desktop', () => 
     win.emit('restore');
     await untilAsync(() => x.isMapped(own));
   }, 40000);
+
+  it("keeps a view's window off the screen while its host's page is not there yet", async () => {
+    const hostPage = await open(100, 80, 600, 400);
+    const viewPage = await open(700, 500, 200, 150);
+    let ready = false;
+    const win = hostWindow();
+    const placement = new X11Placement(x, win, () => (ready ? placedPage(hostPage) : null));
+    const view = { page: placedPage(viewPage) };
+    await placement.place(view, null).catch(() => {});
+    // The view's window, found by a title of the test's own once the placement gave up on it.
+    await new Promise((r) => setTimeout(r, 500));
+    await placedPage(viewPage).run(`void (document.title = 'own-${process.pid}')`);
+    const own = await x.waitForTitle(`own-${process.pid}`);
+    await untilAsync(async () => !(await x.isMapped(own)));
+    // Once the host's page is there, the view is placed over its bounds.
+    ready = true;
+    await placement.place(view, { x: 10, y: 10, width: 200, height: 120 });
+    await untilAsync(() => x.isMapped(own));
+    expect(await placement.windowOf(view)).toBe(own);
+  }, 40000);
 });
 
 function same(a: { x: number; y: number; width: number; height: number }, b: typeof a): boolean {

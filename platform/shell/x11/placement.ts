@@ -58,6 +58,9 @@ export async function makeFrameless(page: PlacedPage, title: string): Promise<bo
 }
 
 interface Entry {
+  /** The view's own window, as soon as it is found. */
+  own: Promise<number>;
+  /** The same, once it is frameless and kept above its host. */
   wid: Promise<number>;
   rect: Rect | null;
   /** The places cut out of the view's window, in its own coordinates (as last set). */
@@ -111,20 +114,27 @@ export class X11Placement implements ViewPlacement {
   }
 
   private entry(view: PlacedView): Entry | null {
-    let e = this.views_.get(view);
+    const e = this.views_.get(view);
     if (e) return e;
     const page = view.page;
     if (!page) return null;
+    const own = windowOfPage(this.x_, page, '');
     const wid = (async () => {
-      const [host, own] = await Promise.all([this.host(), windowOfPage(this.x_, page, '')]);
-      await this.x_.setDecorated(own, false);
-      await this.x_.setTransientFor(own, host);
-      return own;
+      const [host, w] = await Promise.all([this.host(), own]);
+      await this.x_.setDecorated(w, false);
+      await this.x_.setTransientFor(w, host);
+      return w;
     })();
-    e = { wid, rect: null, holes: '[]' };
-    this.views_.set(view, e);
-    wid.catch(() => this.views_.delete(view));
-    return e;
+    const entry: Entry = { own, wid, rect: null, holes: '[]' };
+    this.views_.set(view, entry);
+    wid.catch(async () => {
+      // No host yet (its page is not there, or its window was not found): the view's window, which
+      // the browser shows where it likes, stays off the screen until a later placement finds it.
+      if (this.views_.get(view) === entry) this.views_.delete(view);
+      const w = await own.catch(() => null);
+      if (w !== null) this.x_.hide(w);
+    });
+    return entry;
   }
 
   async place(view: PlacedView, rect: Rect | null): Promise<void> {
@@ -202,16 +212,16 @@ export class X11Placement implements ViewPlacement {
   }
 
   private async apply(e: Entry): Promise<void> {
-    const wid = await e.wid;
     const shown =
       e.rect !== null &&
       this.window_.isVisible() &&
       !this.window_.isMinimized() &&
       !this.window_.isDestroyed();
     if (!shown) {
-      this.x_.hide(wid);
+      this.x_.hide(await e.own);
       return;
     }
+    const wid = await e.wid;
     const host = await this.x_.rootRect(await this.host());
     this.x_.place(wid, {
       x: host.x + this.offset_.x + e.rect!.x,
