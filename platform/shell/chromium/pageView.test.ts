@@ -55,6 +55,11 @@ async function startSite() {
       );
       return;
     }
+    if (u.pathname === '/hang') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>hang</title><script>for (;;) {}</script>');
+      return;
+    }
     if (u.pathname === '/printer') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(
@@ -257,8 +262,8 @@ describe.runIf(chromium)('top-level views on the browser', () => {
     await v.destroy();
   });
 
-  it('keeps the main process and another view going while pages open hundreds of windows, navigate and print without end', async () => {
-    const [storm, printer, calm] = await Promise.all([view(), view(), view()]);
+  it('keeps the main process and another view going while pages hang, open hundreds of windows, navigate and print without end', async () => {
+    const [storm, printer, hung, calm] = await Promise.all([view(), view(), view(), view()]);
     await calm.loadURL(site.url('/calm'));
     let asked = 0;
     const navigations: string[] = [];
@@ -269,11 +274,14 @@ describe.runIf(chromium)('top-level views on the browser', () => {
     const timer = setInterval(() => ticks++, 10);
     try {
       void printer.loadURL(site.url('/printer'));
+      void hung.loadURL(site.url('/hang'));
       void storm.loadURL(site.url('/storm'));
       await until(() => navigations.length >= 3 && asked >= 4 * 50, 60000);
       const before = ticks;
       expect(await calm.executeScript(() => document.title)).toBe('page /calm');
       await until(() => ticks > before + 2);
+      // A page that never gives its renderer back goes with its view.
+      await hung.destroy();
       // Not one of the windows it asked for is open: the browser holds the three views' pages and
       // its own first page only.
       const pages = async () =>
@@ -283,7 +291,7 @@ describe.runIf(chromium)('top-level views on the browser', () => {
       await expect.poll(pages, { timeout: 10000 }).toBe(4);
     } finally {
       clearInterval(timer);
-      await Promise.all([storm.destroy(), printer.destroy(), calm.destroy()]);
+      await Promise.all([storm.destroy(), printer.destroy(), hung.destroy(), calm.destroy()]);
     }
   }, 90000);
 
