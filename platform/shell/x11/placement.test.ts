@@ -13,7 +13,7 @@ import { chromiumArgs, findChromium, isRoot, writeProfilePreferences } from '../
 import type { PageTarget } from '../chromium/pageTarget';
 import { placedPage } from '../chromium/pageViewWindow';
 import type { ShellWindow, WindowEvents } from '../types';
-import { X11Placement } from './placement';
+import { makeFrameless, X11Placement } from './placement';
 import { XWindows } from './xWindows';
 
 const chromium = findChromium('');
@@ -148,6 +148,24 @@ describe.runIf(chromium && canMakeDisplay())('view windows on a desktop', () => 
     await placement.place(view, { x: 10, y: 10, width: 200, height: 120 });
     await untilAsync(() => x.isMapped(own));
     expect(await placement.windowOf(view)).toBe(own);
+  }, 40000);
+
+  it('finds a frameless host and places its view when both are asked for at once', async () => {
+    const hostPage = await open(100, 80, 600, 400);
+    const viewPage = await open(700, 500, 200, 150);
+    const win = hostWindow();
+    const placement = new X11Placement(x, win, () => placedPage(hostPage));
+    const view = { page: placedPage(viewPage) };
+    const [frameless] = await Promise.all([
+      makeFrameless(placedPage(hostPage), 'host'),
+      placement.place(view, { x: 10, y: 10, width: 200, height: 120 }),
+    ]);
+    expect(frameless).toBe(true);
+    const own = (await placement.windowOf(view))!;
+    expect(await x.cardinals(own, 'WM_TRANSIENT_FOR')).toEqual([
+      (await placement.windowOf('host'))!,
+    ]);
+    await untilAsync(() => x.isMapped(own));
   }, 40000);
 });
 

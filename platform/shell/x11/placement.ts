@@ -36,16 +36,33 @@ export function xDisplay(): Promise<XWindows | null> {
   return displayConnection;
 }
 
-/** Finds a page's window: its document's title is a token for as long as the search takes. */
-async function windowOfPage(x: XWindows, page: PlacedPage, restore: string): Promise<number> {
-  const token = `voqwin-${Math.random().toString(36).slice(2)}-${Date.now()}`;
-  const setTitle = (t: string) => page.run(`void (document.title = ${JSON.stringify(t)})`);
-  await setTitle(token);
-  try {
-    return await x.waitForTitle(token);
-  } finally {
-    await setTitle(restore).catch(() => {});
-  }
+let lookups: Promise<unknown> = Promise.resolve();
+
+/**
+ * Finds a page's window: its document's title is a token for as long as the search takes. One
+ * search at a time, since two at once on one page (a frameless window's and its views' placement)
+ * would each put their own token in the same title; and the token is put in again while the
+ * search lasts, in case the page's title was set meanwhile (the window's title changing).
+ */
+function windowOfPage(x: XWindows, page: PlacedPage, restore: string): Promise<number> {
+  const run = lookups.then(async () => {
+    const token = `voqwin-${Math.random().toString(36).slice(2)}-${Date.now()}`;
+    const setTitle = (t: string) => page.run(`void (document.title = ${JSON.stringify(t)})`);
+    try {
+      for (let attempt = 0; ; attempt++) {
+        await setTitle(token);
+        try {
+          return await x.waitForTitle(token, 1000);
+        } catch (err) {
+          if (attempt >= 9) throw err;
+        }
+      }
+    } finally {
+      await setTitle(restore).catch(() => {});
+    }
+  });
+  lookups = run.catch(() => {});
+  return run;
 }
 
 /** Makes a window frameless on the display (the window manager draws no frame for it). */
