@@ -52,6 +52,7 @@ const ZOOM_SCRIPT = (f: number) =>
 /** A page as placement runs expressions in it: its main document's default context. */
 export function placedPage(page: PageTarget): PlacedPage {
   return {
+    key: page,
     run: async (expression) => {
       const r = await page.session.send('Runtime.evaluate', { expression, returnByValue: true });
       if (r.exceptionDetails) throw new Error(r.exceptionDetails.text);

@@ -153,8 +153,10 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     this.cdp = cdp;
     // A frameless window has no frame of the window manager either (its page's drag regions move
     // it, see the page module); the browser's own pages are app windows with the system frame.
+    // Not waited for: the search for the window can take seconds (a hidden window's title reaches
+    // the display late), and a hidden window is minimised only once it is open.
     if (this.options.frame === false && !this.host_.headless)
-      await makeFrameless(placedPage(page), this.title_).catch((err: Error) =>
+      void makeFrameless(placedPage(page), this.title_).catch((err: Error) =>
         this.host_.log('warn', `[shell] window ${this.id} keeps its frame: ${err.message}`),
       );
     this.renderMenuBar();

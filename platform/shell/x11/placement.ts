@@ -9,6 +9,8 @@ import { XWindows } from './xWindows';
 /** A page whose window is to be found and placed: runs an expression in its main document. */
 export interface PlacedPage {
   run(expression: string): Promise<unknown>;
+  /** The page itself, the same for every wrapper of one page (searches of one page wait in turn). */
+  readonly key?: object;
 }
 
 /** A view as placement sees it. */
@@ -36,16 +38,18 @@ export function xDisplay(): Promise<XWindows | null> {
   return displayConnection;
 }
 
-let lookups: Promise<unknown> = Promise.resolve();
+const lookups = new WeakMap<object, Promise<unknown>>();
 
 /**
  * Finds a page's window: its document's title is a token for as long as the search takes. One
- * search at a time, since two at once on one page (a frameless window's and its views' placement)
- * would each put their own token in the same title; and the token is put in again while the
- * search lasts, in case the page's title was set meanwhile (the window's title changing).
+ * search of a page at a time, since two at once on one page (a frameless window's and its views'
+ * placement) would each put their own token in the same title; searches of other pages go on
+ * meanwhile. The token is put in again while the search lasts, in case the page's title was set
+ * meanwhile (the window's title changing).
  */
 function windowOfPage(x: XWindows, page: PlacedPage, restore: string): Promise<number> {
-  const run = lookups.then(async () => {
+  const key = page.key ?? page;
+  const run = (lookups.get(key) ?? Promise.resolve()).then(async () => {
     const token = `voqwin-${Math.random().toString(36).slice(2)}-${Date.now()}`;
     const setTitle = (t: string) => page.run(`void (document.title = ${JSON.stringify(t)})`);
     try {
@@ -61,7 +65,10 @@ function windowOfPage(x: XWindows, page: PlacedPage, restore: string): Promise<n
       await setTitle(restore).catch(() => {});
     }
   });
-  lookups = run.catch(() => {});
+  lookups.set(
+    key,
+    run.catch(() => {}),
+  );
   return run;
 }
 
