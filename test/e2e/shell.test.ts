@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ChannelSpec } from '../../shared/common/channels';
 import { createShell } from '../../platform/shell';
 import { startTestShell, until, type TestShell } from '../../platform/shell/testing/harness';
@@ -141,6 +141,11 @@ describe('quitting', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'voqdesk-quit-e2e-'));
     const probe = path.join(root, '.test-results', `quit-probe-${process.pid}.mjs`);
     let child: ReturnType<typeof spawn> | undefined;
+    // Also when the test times out (its body never reaches its own end): a probe that has not quit
+    // is ended with the test, its browser with it once the pipe it is driven through closes.
+    onTestFinished(() => {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    });
     try {
       await build({
         entryPoints: [path.join(root, 'platform/shell/testing/quitProbe.ts')],
@@ -160,9 +165,6 @@ describe('quitting', () => {
       expect(alive).not.toContain('failed');
       expect(alive).not.toContain('Timeout');
     } finally {
-      // A probe that did not quit in time ends with the test (its browser with it, once the pipe
-      // it is driven through closes).
-      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       fs.rmSync(dir, { recursive: true, force: true });
       fs.rmSync(probe, { force: true });
     }
