@@ -7,13 +7,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { ChannelSpec } from '../../shared/common/channels';
 import { createShell } from '../../platform/shell';
 import { startTestShell, until, type TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+// A suite's first window also waits for its browser to start, which a busy machine can take long for.
+vi.setConfig({ testTimeout: 60000 });
 
 const BUTTON_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>button</title></head>' +
