@@ -6,7 +6,6 @@
 // window. Screenshots go to .test-results/.
 import fs from 'node:fs';
 import path from 'node:path';
-import { build as viteBuild } from 'vite';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AI_APP_ID } from '../../shared/common/aiEnums';
@@ -26,6 +25,7 @@ import {
   root,
   startShell,
   tempDir,
+  buildProductPages,
 } from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 60000 });
@@ -60,16 +60,7 @@ async function buildPages(dir: string): Promise<void> {
   };
   for (const t of TOOLS)
     input[`ai_tools/${t}`] = path.join(root, 'renderer', 'ai_tools', t, 'index.html');
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input },
-    },
-  });
+  await buildProductPages(dir, input);
 }
 
 const shot = async (win: ShellWindow, name: string) => {

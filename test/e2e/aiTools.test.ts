@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { build as viteBuild } from 'vite';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AI_APP_ID } from '../../shared/common/aiEnums';
@@ -28,6 +27,7 @@ import {
   startProgram,
   startShell,
   tempDir,
+  buildProductPages,
 } from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 60000 });
@@ -81,16 +81,7 @@ async function buildPages(dir: string): Promise<void> {
   };
   for (const t of TOOLS)
     input[`ai_tools/${t}`] = path.join(root, 'renderer', 'ai_tools', t, 'index.html');
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input },
-    },
-  });
+  await buildProductPages(dir, input);
 }
 
 const shot = async (win: ShellWindow, name: string) => {

@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build as viteBuild } from 'vite';
 import type { Frame } from 'playwright-core';
 import { getMainSettings } from '../../shared/common/boot';
 import { Channels } from '../../shared/common/channels';
@@ -25,6 +24,7 @@ import {
   root,
   startShell,
   tempDir,
+  buildProductPages,
 } from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 60000 });
@@ -39,20 +39,9 @@ let bridge: { path: string };
 const opened: ShellWindow[] = [];
 
 async function buildBrowserPages(dir: string): Promise<void> {
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: {
-          browser: path.join(root, 'renderer', 'browser', 'index.html'),
-          browserframe: path.join(root, 'renderer', 'browserframe', 'index.html'),
-        },
-      },
-    },
+  await buildProductPages(dir, {
+    browser: path.join(root, 'renderer', 'browser', 'index.html'),
+    browserframe: path.join(root, 'renderer', 'browserframe', 'index.html'),
   });
 }
 

@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { build as viteBuild } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { getMainSettings } from '../../shared/common/boot';
 import { SUCCEED } from '../../shared/common/pageApiVocabulary';
@@ -23,6 +22,7 @@ import {
   root,
   startShell,
   tempDir,
+  buildProductPages,
 } from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 60000 });
@@ -60,16 +60,7 @@ async function buildPages(dir: string): Promise<void> {
       path.join(root, 'renderer', p, 'index.html'),
     ]),
   );
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: { input },
-    },
-  });
+  await buildProductPages(dir, input);
 }
 
 const shot = async (win: ShellWindow, name: string) => {

@@ -8,7 +8,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { build as viteBuild } from 'vite';
 import { getMainSettings } from '../../shared/common/boot';
 import { VOQ_APPID, VOQ_APPSECRET } from '../../shared/common/constants';
 import { kSidebarHide } from '../../shared/common/prefKeys';
@@ -21,7 +20,14 @@ import type { ShellWindow } from '../../platform/shell/types';
 import { startBackend, type SandboxBackend } from '../../sandbox/backend/server';
 import { loadCatalogue, packetKeyOf, SandboxMarket } from '../../sandbox/market/market';
 import { cataloguePackets } from '../../tools/sandbox-packets';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import {
+  buildBridge,
+  removeTempDirs,
+  root,
+  startShell,
+  tempDir,
+  buildProductPages,
+} from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 60000 });
 
@@ -37,20 +43,9 @@ const opened: ShellWindow[] = [];
 const shots = path.join(root, '.test-results');
 
 async function buildWindowPages(dir: string): Promise<void> {
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 4096,
-      rollupOptions: {
-        input: {
-          browser: path.join(root, 'renderer', 'browser', 'index.html'),
-          sidebar: path.join(root, 'renderer', 'sidebar', 'index.html'),
-        },
-      },
-    },
+  await buildProductPages(dir, {
+    browser: path.join(root, 'renderer', 'browser', 'index.html'),
+    sidebar: path.join(root, 'renderer', 'sidebar', 'index.html'),
   });
 }
 
