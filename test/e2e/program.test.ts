@@ -84,8 +84,12 @@ describe('starting the program', () => {
     await command(dir, { cmd: 'click', role: 'agreement', selector: '.agreement-button' });
     await untilEvent(dir, 'ready-to-show desktop');
     expect(prefsOf(dir).Switches.ShowAgreement).toBe(false);
-    await until(async () => (await command(dir, { cmd: 'windows' })).length === 1);
-    const [desktop] = await command(dir, { cmd: 'windows' });
+    // The program shows the desktop from its own ready-to-show listener, which runs after the
+    // one that wrote the event, and the agreement closes apart from it: both are waited for.
+    const [desktop] = await until(async () => {
+      const windows = await command(dir, { cmd: 'windows' });
+      return windows.length === 1 && windows[0].visible ? windows : undefined;
+    });
     expect(desktop).toMatchObject({ role: 'desktop', visible: true });
     expect(desktop.bounds).toMatchObject({ x: WORK_AREA.x, y: WORK_AREA.y });
     expect(desktop.content).toEqual({ width: WORK_AREA.width, height: WORK_AREA.height });
