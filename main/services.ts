@@ -385,6 +385,13 @@ export function createSubsystemServices(src: SubsystemSource): SubsystemServices
     tagView: (view, tag) => api.tagView(view, tag),
     appOrigins: (appId) => appOrigins(appId),
     iconDataUrl: iconDataUrlOf(log),
+    defaultIcon: nodePath.join(
+      shell.app.getAppPath(),
+      'renderer',
+      'browser',
+      'images',
+      'defaultIcon.png',
+    ),
     observers: windowObservers,
     productName: src.productName ?? 'Voqdesk',
     ...(src.codingSiteHost ? { codingSiteHost: src.codingSiteHost } : {}),

@@ -195,12 +195,19 @@ export interface ShellWindow extends Emitter<WindowEvents> {
   center(): Promise<void>;
   setResizable(on: boolean): Promise<void>;
   setTitle(title: string): Promise<void>;
+  /** The window's icon: an image file's path or an image data address; "" for none. */
+  setIcon(icon: string): Promise<void>;
+  /** The colour behind the window's pages (a CSS colour without addresses: "#fff", "rgb(…)"). */
+  setBackgroundColor(color: string): Promise<void>;
   openDevTools(): Promise<void>;
   getBounds(): Rect;
   /** The bounds before the window was maximised, minimised or put in full screen. */
   getNormalBounds(): Rect;
   getContentSize(): Size;
   getTitle(): string;
+  /** As last given, at creation or by `setIcon`. */
+  getIcon(): string;
+  getBackgroundColor(): string;
   isVisible(): boolean;
   isFocused(): boolean;
   isMaximized(): boolean;

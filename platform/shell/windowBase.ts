@@ -30,6 +30,14 @@ export function centredIn(area: Rect, size: Size): { x: number; y: number } {
 }
 
 /** Why a window's own page may not load an address ("" when it may). */
+/**
+ * A background colour as given, when it is a plain CSS colour: names, #hex and colour functions of
+ * numbers, nothing that could name an address or end the declaration.
+ */
+export function safeColour(colour: string | undefined): string | null {
+  return colour !== undefined && /^[#a-zA-Z0-9(),.% -]{1,64}$/.test(colour) ? colour : null;
+}
+
 function windowAddressFault(url: string): string {
   let u: URL;
   try {
@@ -52,6 +60,8 @@ export abstract class WindowBase extends TypedEmitter<WindowEvents> {
   protected visible_: boolean;
   protected resizable_: boolean;
   protected title_: string;
+  protected icon_: string;
+  protected backgroundColor_: string;
   protected destroyed_ = false;
   private prevState_: WindowState = 'normal';
   private focused_ = false;
@@ -66,6 +76,8 @@ export abstract class WindowBase extends TypedEmitter<WindowEvents> {
     this.role = options.role ?? null;
     this.partition = options.partition ?? '';
     this.title_ = options.title ?? '';
+    this.icon_ = options.icon ?? '';
+    this.backgroundColor_ = safeColour(options.backgroundColor) ?? '#ffffff';
     this.visible_ = options.show !== false;
     this.resizable_ = options.resizable !== false;
     const width = Math.max(options.width ?? DEFAULT_SIZE.width, options.minWidth ?? 0);
@@ -162,6 +174,12 @@ export abstract class WindowBase extends TypedEmitter<WindowEvents> {
   }
   getTitle(): string {
     return this.title_;
+  }
+  getIcon(): string {
+    return this.icon_;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor_;
   }
   isVisible(): boolean {
     return this.visible_ && !this.destroyed_;

@@ -13,6 +13,7 @@ initStrings();
 
 const APP = 'voqdemomath';
 const APP_URL = 'https://math.test/app/';
+const DEFAULT_ICON = 'data:image/png;base64,REVGQVVMVA==';
 
 interface Kit {
   shell: FakeShell;
@@ -65,6 +66,7 @@ function kit(options: { platform?: string } = {}): Kit {
     appOrigins: (appId) => (appId === APP ? ['https://math.test'] : []),
     dorvelUrl: () => 'https://class.test/',
     productName: 'Voqdesk',
+    defaultIcon: DEFAULT_ICON,
   });
   return { shell, prefs, klass, log, tags, calls };
 }
@@ -175,6 +177,41 @@ describe('making a BrowserLite window', () => {
     // Its tabs may raise dialogs once it is shown.
     await k.shell.documentOf(view)!.evaluate(() => (globalThis as any).alert('shown'));
     expect(k.shell.pageDialogs.map((d) => d.suppressed)).toEqual([true, false]);
+  });
+
+  it("re-targets a cached window to another app's title, icon or the browser's own, and colour", async () => {
+    const b = new BrowserLite(k.klass);
+    const mathIcon = 'data:image/png;base64,TUFUSA==';
+    await b.createBrowserWindow({
+      appId: APP,
+      url: APP_URL,
+      isCache: true,
+      browserWindowoptions: {
+        show: false,
+        title: '口算练习',
+        icon: mathIcon,
+        backgroundColor: '#ffffff',
+      },
+    });
+    const win = b.getBrowserWindow()!;
+    expect([win.getIcon(), win.getBackgroundColor()]).toEqual([mathIcon, '#ffffff']);
+    const cases = [
+      { title: '英语听力', icon: 'data:image/png;base64,RU5HTA==', backgroundColor: '#20252b' },
+      { title: '古诗词', backgroundColor: undefined },
+    ];
+    for (const wo of cases) {
+      await b.restoreOption({
+        appId: 'voqdemoother',
+        url: 'https://other.test/',
+        browserWindowoptions: wo,
+      });
+      await settle();
+      expect([win.getTitle(), win.getIcon(), win.getBackgroundColor()]).toEqual([
+        wo.title,
+        wo.icon ?? DEFAULT_ICON,
+        '#20252b',
+      ]);
+    }
   });
 });
 

@@ -64,6 +64,8 @@ export interface BrowserLiteClassSource extends TabbedClassSource {
   codingSiteHost?: string;
   /** The product logo as a data address (popups on Linux). */
   logo?: () => string | undefined;
+  /** The icon a re-targeted window takes when its new app names none (a file or data address). */
+  defaultIcon?: string;
   /** Makes the window's sidebar for an app; none while there is no sidebar to make. */
   makeSidebar?: (window: BrowserLite, appId: string) => LiteSidebar | null;
 }
@@ -235,7 +237,13 @@ export class BrowserLite extends TabbedWindow implements BrowserInstance {
     this.title_ = wo.title ?? '';
     this.options_ = { ...this.options_, ...options };
     void win.setTitle(this.title_).catch(() => undefined);
-    this.icon_ = this.klass.src.iconDataUrl ? this.klass.src.iconDataUrl(wo.icon) : wo.icon;
+    const src = this.klass.src;
+    this.icon_ = src.iconDataUrl ? src.iconDataUrl(wo.icon) : wo.icon;
+    // The window icon is the new app's, or the browser's own: never the app it was cached for.
+    const windowIcon =
+      this.icon_ ??
+      (src.defaultIcon && src.iconDataUrl ? src.iconDataUrl(src.defaultIcon) : src.defaultIcon);
+    if (windowIcon) void win.setIcon(windowIcon).catch(() => undefined);
     const given = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
     if (given(wo.x) || given(wo.y) || given(wo.width) || given(wo.height)) {
       this.normalBrowser_ = false;
@@ -251,6 +259,11 @@ export class BrowserLite extends TabbedWindow implements BrowserInstance {
         .catch(() => undefined);
     } else {
       this.normalBrowser_ = true;
+    }
+    if (wo.backgroundColor) {
+      void win
+        .setBackgroundColor(wo.backgroundColor)
+        .catch((err) => this.log.elog('[BROWSER LITE] the background colour is refused', err));
     }
     if (this.sidebar_ && !options.showSidebar) {
       this.sidebar_.destroy();

@@ -5,6 +5,7 @@
 // source text (see `scriptBundle`) and uses nothing from outside its body except its parameters.
 import type { MenuDescription } from '../menu';
 import type { Rect } from '../types';
+import { safeColour } from '../windowBase';
 import type { Codec, HostEvent, PageMessage } from '../wire';
 
 export interface HostConfig {
@@ -21,9 +22,7 @@ export interface HostConfig {
 export function hostHtml(config: HostConfig): string {
   const esc = (s: string) =>
     s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-  const bg = /^[#a-zA-Z0-9(),.% -]{1,64}$/.test(config.backgroundColor)
-    ? config.backgroundColor
-    : '#fff';
+  const bg = safeColour(config.backgroundColor) ?? '#fff';
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<title>${esc(config.title)}</title>` +
@@ -95,6 +94,8 @@ export interface HostApi {
   ownZoom(factor: number): void;
   setTitle(title: string): void;
   setBackground(color: string): void;
+  /** The window's icon, as the document's icon link ("" removes it). */
+  setIcon(href: string): void;
   addView(id: number, name: string, options: HostViewOptions): void;
   viewBounds(id: number, bounds: Rect): void;
   viewZoom(id: number, factor: number): void;
@@ -352,6 +353,20 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
     },
     setBackground: function (c) {
       doc.body.style.background = c;
+      doc.documentElement.style.background = c;
+    },
+    setIcon: function (href) {
+      let link = doc.querySelector('link[rel="icon"]') as HTMLLinkElement | null;
+      if (!href) {
+        if (link) link.remove();
+        return;
+      }
+      if (!link) {
+        link = doc.createElement('link');
+        link.rel = 'icon';
+        doc.head.appendChild(link);
+      }
+      link.href = href;
     },
     addView: function (id, name, o) {
       const f = doc.createElement('iframe');

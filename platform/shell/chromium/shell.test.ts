@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ChannelSpec } from '../../../shared/common/channels';
 import { shellConformance } from '../testing/conformance';
 import { chromiumDriver, startWebSite } from '../testing/chromiumDriver';
@@ -598,6 +599,26 @@ describe('shell on Chromium', () => {
       t.shell.menus.setApplicationMenu(null);
       await framed.destroy();
       await frameless.destroy();
+    });
+
+    it('shows a changed icon and background colour in its host page', async () => {
+      const win = t.shell.createWindow({ role: 'desktop', backgroundColor: '#102030' });
+      await win.loadPage('plain/index.html');
+      const icon = path.join(os.tmpdir(), `voq-icon-${process.pid}.png`);
+      fs.writeFileSync(icon, Buffer.from('89504e470d0a1a0a', 'hex'));
+      onTestFinished(() => fs.rmSync(icon, { force: true }));
+      await win.setIcon(icon);
+      await win.setBackgroundColor('#405060');
+      const look = async () =>
+        (await t.hostPage(win)).evaluate(() => [
+          document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? null,
+          getComputedStyle(document.body).backgroundColor,
+        ]);
+      const changed = ['data:image/png;base64,iVBORw0KGgo=', 'rgb(64, 80, 96)'];
+      expect(await look()).toEqual(changed);
+      await win.setIcon('');
+      expect((await look())[0]).toBeNull();
+      await win.destroy();
     });
 
     it('tells of a window closed from outside, with close then closed', async () => {

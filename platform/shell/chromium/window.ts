@@ -19,7 +19,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { messageUrls, POST_PATH, scriptBundle, type HostEvent, type WebViewCall } from '../wire';
-import { centredIn, WindowBase, type WindowState } from '../windowBase';
+import { centredIn, safeColour, WindowBase, type WindowState } from '../windowBase';
 import { hostCallInPage, hostHtml, hostScript, type HostCall } from './hostPage';
 import type { Instance } from './instance';
 import type { PageTarget as Page } from './pageTarget';
@@ -180,8 +180,8 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
   hostDocument(): string {
     return hostHtml({
       title: this.title_,
-      backgroundColor: this.options.backgroundColor ?? '#ffffff',
-      icon: iconHref(this.options.icon),
+      backgroundColor: this.backgroundColor_,
+      icon: iconHref(this.icon_),
       ownName: this.own.name,
       script: scriptBundle(hostScript, {
         postUrl: `${LOCAL_ORIGIN}${POST_PATH}?k=${this.hostKey}`,
@@ -408,6 +408,24 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     this.title_ = title;
     return this.run(async () => {
       await this.hostCall('setTitle', title);
+    });
+  }
+
+  setIcon(icon: string): Promise<void> {
+    this.icon_ = icon;
+    const href = iconHref(icon);
+    return this.run(async () => {
+      await this.hostCall('setIcon', href);
+    });
+  }
+
+  setBackgroundColor(color: string): Promise<void> {
+    const safe = safeColour(color);
+    if (safe === null)
+      return Promise.reject(new Error(`not a colour: ${JSON.stringify(color.slice(0, 64))}`));
+    this.backgroundColor_ = safe;
+    return this.run(async () => {
+      await this.hostCall('setBackground', safe);
     });
   }
 

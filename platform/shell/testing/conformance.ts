@@ -267,6 +267,18 @@ export function shellConformance(
         expect(win.isResizable()).toBe(false);
       });
 
+      it('changes its icon and background colour, and refuses a colour that names more', async () => {
+        const icon = 'data:image/png;base64,iVBORw0KGgo=';
+        const { win } = await openPage({ icon, backgroundColor: '#102030' });
+        expect([win.getIcon(), win.getBackgroundColor()]).toEqual([icon, '#102030']);
+        await win.setIcon('');
+        await win.setBackgroundColor('rgb(1, 2, 3)');
+        expect([win.getIcon(), win.getBackgroundColor()]).toEqual(['', 'rgb(1, 2, 3)']);
+        for (const bad of ['url(https://example.test/a.png)', 'red; color: blue', ''])
+          await expect(win.setBackgroundColor(bad)).rejects.toThrow('not a colour');
+        expect(win.getBackgroundColor()).toBe('rgb(1, 2, 3)');
+      });
+
       it('keeps one focused window', async () => {
         const a = await openPage();
         const b = await openPage();

@@ -62,7 +62,7 @@ import {
   type WireSlot,
 } from '../wire';
 import { AppBase, ShellBase } from '../shellBase';
-import { centredIn, WindowBase, type WindowState } from '../windowBase';
+import { centredIn, safeColour, WindowBase, type WindowState } from '../windowBase';
 import { ScriptedDialogs } from './scriptedDialogs';
 
 type Log = (level: 'info' | 'warn' | 'error', message: string) => void;
@@ -489,6 +489,14 @@ class FakeWindow extends WindowBase implements ShellWindow {
   }
   async setTitle(title: string): Promise<void> {
     this.title_ = title;
+  }
+  async setIcon(icon: string): Promise<void> {
+    this.icon_ = icon;
+  }
+  async setBackgroundColor(color: string): Promise<void> {
+    const safe = safeColour(color);
+    if (safe === null) throw new Error(`not a colour: ${JSON.stringify(color.slice(0, 64))}`);
+    this.backgroundColor_ = safe;
   }
   async openDevTools(): Promise<void> {}
 
