@@ -15,6 +15,8 @@ import {
   type WindowCall,
 } from './wire';
 
+import type { KeyChord } from './types';
+
 export type { RemoteState } from './wire';
 
 type Fn = (...args: unknown[]) => unknown;
@@ -39,6 +41,30 @@ export interface PageModuleConfig {
   readonly fileDrops?: boolean;
   /** The own page of a frameless window: its drag regions (CSS app-region: drag) move it. */
   readonly dragRegions?: boolean;
+  /**
+   * The own page tells the shell its keys, and these chords (keys lower-cased, every modifier
+   * given) go no further; absent or null: no keys are told.
+   */
+  readonly keys?: readonly ModuleChord[] | null;
+}
+
+export interface ModuleChord {
+  readonly key: string;
+  readonly control: boolean;
+  readonly meta: boolean;
+  readonly shift: boolean;
+  readonly alt: boolean;
+}
+
+/** A chord as the module compares it: the key lower-cased and every modifier said. */
+export function moduleChord(c: KeyChord): ModuleChord {
+  return {
+    key: c.key.toLowerCase(),
+    control: !!c.control,
+    meta: !!c.meta,
+    shift: !!c.shift,
+    alt: !!c.alt,
+  };
 }
 
 /** Web content in a frame may not navigate its window's page away or reach the host page. */
@@ -488,6 +514,50 @@ export function installPageModule(
       },
       true,
     );
+  }
+
+  // Keys: each key press and release of the page is told to the shell, and the consumed chords are
+  // stopped before the page's own listeners (this capturing listener is the document's first).
+  const keys = cfg.keys;
+  if (keys && typeof G.addEventListener === 'function') {
+    const onKey = function (e: KeyboardEvent): void {
+      if (!e.isTrusted) return;
+      const k = String(e.key).toLowerCase();
+      let consumed = false;
+      for (let i = 0; i < keys.length; i++) {
+        const c = keys[i]!;
+        if (
+          c.key === k &&
+          c.control === e.ctrlKey &&
+          c.meta === e.metaKey &&
+          c.shift === e.shiftKey &&
+          c.alt === e.altKey
+        )
+          consumed = true;
+      }
+      if (consumed) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      }
+      quiet(
+        post({
+          t: 'key',
+          input: {
+            type: e.type === 'keydown' ? 'keyDown' : 'keyUp',
+            key: String(e.key),
+            code: String(e.code),
+            control: e.ctrlKey,
+            meta: e.metaKey,
+            shift: e.shiftKey,
+            alt: e.altKey,
+            isAutoRepeat: e.repeat,
+          },
+          consumed: consumed,
+        }),
+      );
+    };
+    G.addEventListener('keydown', onKey, true);
+    G.addEventListener('keyup', onKey, true);
   }
 
   const deliver = function (m: PageDelivery): void {

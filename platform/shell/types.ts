@@ -142,6 +142,11 @@ export interface WindowOptions {
   partition?: string;
   /** Show the application menu as a bar at the top of a framed window (default true). */
   menuBar?: boolean;
+  /**
+   * The own page's keys are told as `before-input-event`, and these go no further than the shell
+   * (the page does not see them); without it the own page's keys are not told.
+   */
+  consumedKeys?: readonly KeyChord[];
 }
 
 export type WindowEvents = {
@@ -167,6 +172,8 @@ export type WindowEvents = {
   'page-gone': (reason: string) => void;
   /** The window's own page made a web view inside its document. */
   'page-view-created': (view: ShellView) => void;
+  /** A key of the own page (windows with `consumedKeys`), and whether the shell consumed it. */
+  'before-input-event': (input: KeyInput, consumed: boolean) => void;
 };
 
 export interface ShellWindow extends Emitter<WindowEvents> {

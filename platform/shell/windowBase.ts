@@ -7,6 +7,7 @@ import { TypedEmitter } from './events';
 import { localPageUrl } from './localFiles';
 import type { PageModuleConfig } from './pageModule';
 import type {
+  KeyInput,
   LoadResult,
   QuitEvent,
   Rect,
@@ -268,6 +269,10 @@ export abstract class WindowBase extends TypedEmitter<WindowEvents> {
     }
     const d = this.drag_;
     await this.setBounds({ x: Math.round(d.wx + x - d.x), y: Math.round(d.wy + y - d.y) });
+  }
+
+  ownKey(input: KeyInput, consumed: boolean): void {
+    if (this.options.consumedKeys) this.emit('before-input-event', input, consumed);
   }
 
   abstract setBounds(bounds: Partial<Rect>): Promise<void>;

@@ -3,7 +3,14 @@
 // Chromium and the in-memory fake both feed, so the two cannot answer a page differently.
 import { decodeMessage, encodeMessage } from './codec';
 import type { MessageRouter, Reply } from './messageRouter';
-import type { MessageEvent, MessageSender, ShellLog, ShellView, WindowOptions } from './types';
+import type {
+  KeyInput,
+  MessageEvent,
+  MessageSender,
+  ShellLog,
+  ShellView,
+  WindowOptions,
+} from './types';
 
 /** Address paths the shell answers itself (host page, start scripts, page messages). */
 export const RESERVED_PREFIX = '/__shell/';
@@ -80,6 +87,8 @@ export type PageMessage =
    * screen: the first report of a drag, then each move.
    */
   | { readonly t: 'drag'; readonly x: number; readonly y: number; readonly start: boolean }
+  /** A key of the own page, and whether the page's module consumed it. */
+  | { readonly t: 'key'; readonly input: KeyInput; readonly consumed: boolean }
   | ({ readonly t: 'web-view' } & WebViewCall)
   | ({ readonly t: 'host' } & HostEvent);
 
@@ -172,6 +181,27 @@ function decodeHostEvent(o: Record<string, unknown>): HostEvent | null {
   }
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function decodeKey(o: Record<string, unknown>): KeyInput | null {
+  const flags = ['control', 'meta', 'shift', 'alt', 'isAutoRepeat'] as const;
+  if (o.type !== 'keyDown' && o.type !== 'keyUp') return null;
+  if (!isText(o.key, 64) || !isText(o.code, 64)) return null;
+  if (!flags.every((f) => typeof o[f] === 'boolean')) return null;
+  return {
+    type: o.type,
+    key: o.key,
+    code: o.code,
+    control: o.control as boolean,
+    meta: o.meta as boolean,
+    shift: o.shift as boolean,
+    alt: o.alt as boolean,
+    isAutoRepeat: o.isAutoRepeat as boolean,
+  };
+}
+
 function isCoordinate(v: unknown): v is number {
   return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) < 1e6;
 }
@@ -212,8 +242,8 @@ export function decodePageMessage(text: unknown): PageMessage | null {
   } catch {
     return null;
   }
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const o = v as Record<string, unknown>;
+  if (!isRecord(v)) return null;
+  const o = v;
   switch (o.t) {
     case 'send':
     case 'invoke':
@@ -237,6 +267,12 @@ export function decodePageMessage(text: unknown): PageMessage | null {
       return isCoordinate(o.x) && isCoordinate(o.y) && typeof o.start === 'boolean'
         ? { t: 'drag', x: o.x, y: o.y, start: o.start }
         : null;
+    case 'key': {
+      const input = isRecord(o.input) ? decodeKey(o.input) : null;
+      return input && typeof o.consumed === 'boolean'
+        ? { t: 'key', input, consumed: o.consumed }
+        : null;
+    }
     case 'web-view': {
       const call = decodeWebView(o);
       return call ? { t: 'web-view', ...call } : null;
@@ -265,6 +301,8 @@ export interface WireWindow {
   droppedFilePath(n: number): Promise<string>;
   /** Moves the window with the pointer that holds a drag region of its own page. */
   dragTo(x: number, y: number, start: boolean): Promise<void>;
+  /** Tells a key of the own page. */
+  ownKey(input: KeyInput, consumed: boolean): void;
   /** A report of the host page. */
   onHostEvent(event: HostEvent): void;
 }
@@ -398,6 +436,10 @@ async function dispatch(
     case 'drag':
       if (slot.kind !== 'own' || win.options.frame !== false) return REFUSED;
       await win.dragTo(msg.x, msg.y, msg.start);
+      return DONE;
+    case 'key':
+      if (slot.kind !== 'own' || !win.options.consumedKeys) return REFUSED;
+      win.ownKey(msg.input, msg.consumed);
       return DONE;
     case 'file-path':
       if (slot.kind !== 'own' || !win.options.fileDrops) return REFUSED;

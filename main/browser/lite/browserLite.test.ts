@@ -3,7 +3,8 @@ import { Channels } from '../../../shared/common/channels';
 import { kBrowserPlacement, kBrowserZoomFactor } from '../../../shared/common/prefKeys';
 import { initialize as initStrings } from '../../../shared/common/strings';
 import { createFakeShell, type FakeShell } from '../../../platform/shell/testing/fakeShell';
-import type { ShellView, ShellWindow } from '../../../platform/shell/types';
+import type { KeyInput, ShellView, ShellWindow } from '../../../platform/shell/types';
+import type { WireWindow } from '../../../platform/shell/wire';
 import type { PageApiViewTag } from '../../pageApi/contract';
 import { MemoryPrefs, quietLog } from '../../../test/main/browserKit';
 import { installBrowserWindowHandlers } from '../handlers';
@@ -360,6 +361,13 @@ describe('zoom, keys and messages', () => {
     expect(cached.getActiveBrowserView()!.getZoomFactor()).toBe(1);
     await cached.getActiveBrowserView()!.reload();
     expect(cached.getActiveBrowserView()!.getZoomFactor()).toBe(1.1);
+    // The same keys pressed in the head bar: its own page consumes them, and they zoom the tabs.
+    const win = b.getBrowserWindow()! as unknown as WireWindow;
+    expect(win.options.consumedKeys).toContainEqual({ key: '-', control: true });
+    const ownKey = (type: string) => win.ownKey({ type, ...key, key: '-' } as KeyInput, true);
+    ownKey('keyDown');
+    ownKey('keyUp');
+    expect(view.getZoomFactor()).toBe(1);
   });
 
   it('acts on page messages of registered windows only', async () => {

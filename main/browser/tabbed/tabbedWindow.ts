@@ -500,9 +500,14 @@ export abstract class TabbedWindow {
       allowViews: true,
       partition: k.getSessionName(),
       menuBar: false,
+      // The zoom keys zoom the tabs from the head bar too, not the window's own page.
+      consumedKeys: ZOOM_KEY_CHORDS,
     };
     const win = src.shell.createWindow(windowOptions);
     this.win_ = win;
+    win.on('before-input-event', (input, consumed) => {
+      if (consumed) this.handleShortcutKey(input);
+    });
     void win.loadPage(`${page}/index.html`).then((r) => {
       if (!r.ok) this.log.elog(k.tag, 'the window page did not load', r.errorCode);
     });

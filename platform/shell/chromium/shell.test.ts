@@ -9,6 +9,7 @@ import { shellConformance } from '../testing/conformance';
 import { chromiumDriver, startWebSite } from '../testing/chromiumDriver';
 import { startTestShell, until, type TestShell } from '../testing/harness';
 import { chromiumInternals } from './shell';
+import type { Frame } from 'playwright-core';
 
 shellConformance('Chromium', chromiumDriver);
 
@@ -619,6 +620,43 @@ describe('shell on Chromium', () => {
       await win.setIcon('');
       expect((await look())[0]).toBeNull();
       await win.destroy();
+    });
+
+    it('tells the keys of its own page and keeps the consumed ones from the page', async () => {
+      const win = t.shell.createWindow({
+        role: 'desktop',
+        consumedKeys: [{ key: '=', control: true }],
+      });
+      const plain = t.shell.createWindow({ role: 'desktop' });
+      await Promise.all([win.loadPage('plain/index.html'), plain.loadPage('plain/index.html')]);
+      const seen: Array<[string, string, boolean, boolean]> = [];
+      win.on('before-input-event', (i, consumed) =>
+        seen.push([i.type, i.key, i.control, consumed]),
+      );
+      plain.on('before-input-event', () => seen.push(['plain', '', false, false]));
+      const pageKeys = (own: Frame) =>
+        own.evaluate(() => {
+          (globalThis as any).__keys = [];
+          addEventListener('keydown', (e) => (globalThis as any).__keys.push(e.key));
+          document.body.append(document.createElement('input'));
+        });
+      const own = await t.ownFrame(win);
+      const plainOwn = await t.ownFrame(plain);
+      await Promise.all([pageKeys(own), pageKeys(plainOwn)]);
+      await plainOwn.locator('input').press('x');
+      await own.locator('input').press('Control+=');
+      await own.locator('input').press('x');
+      await until(() => seen.filter(([, key]) => key === 'x').length === 2);
+      expect(seen.filter(([, key]) => key !== 'Control')).toEqual([
+        ['keyDown', '=', true, true],
+        ['keyUp', '=', true, true],
+        ['keyDown', 'x', false, false],
+        ['keyUp', 'x', false, false],
+      ]);
+      expect(await own.evaluate(() => (globalThis as any).__keys)).toEqual(['Control', 'x']);
+      expect(await plainOwn.evaluate(() => (globalThis as any).__keys)).toEqual(['x']);
+      await win.destroy();
+      await plain.destroy();
     });
 
     it('tells of a window closed from outside, with close then closed', async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { contentTypeOf, LOCAL_ORIGIN } from '../localFiles';
 import { resolveChannel, type Reply } from '../messageRouter';
 import type { MenuDescription } from '../menu';
-import { WEB_SANDBOX, type PageModuleConfig } from '../pageModule';
+import { moduleChord, WEB_SANDBOX, type PageModuleConfig } from '../pageModule';
 import type {
   ChannelRef,
   LoadResult,
@@ -667,6 +667,10 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       webViewSandbox: WEB_SANDBOX,
       fileDrops: own && this.options.fileDrops === true && isLocalRole(slot.role),
       dragRegions: own && this.options.frame === false && isLocalRole(slot.role),
+      keys:
+        own && this.options.consumedKeys && isLocalRole(slot.role)
+          ? this.options.consumedKeys.map(moduleChord)
+          : null,
     };
   }
 

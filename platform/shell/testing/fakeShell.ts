@@ -13,7 +13,7 @@ import { TypedEmitter } from '../events';
 import { LOCAL_ORIGIN, localPageUrl } from '../localFiles';
 import { activateItem, MenuModel, type MenuHost } from '../menu';
 import { MessageRouter, resolveChannel, type Reply } from '../messageRouter';
-import { startBundle, WEB_SANDBOX, type PageModuleConfig } from '../pageModule';
+import { moduleChord, startBundle, WEB_SANDBOX, type PageModuleConfig } from '../pageModule';
 import { grantedRole, isLocalRole, originOf, viewAddressFault } from '../roles';
 import type {
   ChannelRef,
@@ -1359,6 +1359,10 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
       webViewSandbox: WEB_SANDBOX,
       fileDrops: own && win.options.fileDrops === true && role !== 'web',
       dragRegions: own && win.options.frame === false && role !== 'web',
+      keys:
+        own && win.options.consumedKeys && role !== 'web'
+          ? win.options.consumedKeys.map(moduleChord)
+          : null,
     };
     const start = slot.startScript
       ? 'text' in slot.startScript
