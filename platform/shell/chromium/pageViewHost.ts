@@ -75,6 +75,11 @@ export class PageViews {
     return this.views_.get(targetId) ?? null;
   }
 
+  /** Views' pages open from their app window's page (on a display), so that must be open first. */
+  get opensFromWindow(): boolean {
+    return !this.headless_;
+  }
+
   /**
    * Opens a page for a view, hidden until the view is shown. `opener` is an app window's page to
    * open it from (on a display); without one the browser makes a window of its own kind.

@@ -87,9 +87,10 @@ export class ChromePageView extends PageViewCore implements ShellView {
         window: host_.window,
         ...(messages_ ? { preparePage: (page: PageTarget) => messages_.prepare(page) } : {}),
         openPage: async (size) => {
-          const [views, opener] = await Promise.all([host_.views(), host_.hostPage()]);
-          const page = await views.open(size, opener);
-          return page;
+          // Without a display the view's page opens beside the window's, not after it.
+          const views = await host_.views();
+          const opener = views.opensFromWindow ? await host_.hostPage() : null;
+          return views.open(size, opener);
         },
       },
       id,
