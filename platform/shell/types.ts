@@ -265,6 +265,13 @@ export interface ViewOptions {
   userAgent?: string;
   /** alert, confirm and prompt of the view's pages are dismissed unseen (pre-loaded views). */
   suppressDialogs?: boolean;
+  /**
+   * The view's pages (their frames too) may not start media (`play()`, the `autoplay` attribute)
+   * until the page has had a gesture of the user (`navigator.userActivation.hasBeenActive`), so a
+   * view nobody sees yet stays silent; the main process's own scripts in it count as no gesture.
+   * For the view's life. Without it media may play without a gesture.
+   */
+  mediaNeedsGesture?: boolean;
   /** Keys the view consumes before its page sees them (see `setConsumedKeys`). */
   consumedKeys?: readonly KeyChord[];
 }

@@ -158,6 +158,7 @@ describe('making a BrowserLite window', () => {
     const view = b.getActiveBrowserView()!;
     await k.shell.documentOf(view)!.evaluate(() => (globalThis as any).alert('hidden'));
     expect(k.shell.pageDialogs.map((d) => d.suppressed)).toEqual([true]);
+    expect(k.shell.mediaNeedsGesture(view)).toBe(true);
     k.prefs.setWindowPlacement(kBrowserPlacement, {
       x: 30,
       y: 20,
@@ -175,9 +176,11 @@ describe('making a BrowserLite window', () => {
       width: 900,
       height: 700,
     });
-    // Its tabs may raise dialogs once it is shown.
+    // Its tabs may raise dialogs once it is shown; its new tabs may also play media at once.
     await k.shell.documentOf(view)!.evaluate(() => (globalThis as any).alert('shown'));
     expect(k.shell.pageDialogs.map((d) => d.suppressed)).toEqual([true, false]);
+    const later = (await b.createBrowserView('https://math.test/app/2', 'two', undefined, true))!;
+    expect([view, later].map((v) => k.shell.mediaNeedsGesture(v))).toEqual([true, false]);
   });
 
   it("re-targets a cached window to another app's title, icon or the browser's own, and colour", async () => {

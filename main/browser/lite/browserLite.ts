@@ -313,13 +313,14 @@ export class BrowserLite extends TabbedWindow implements BrowserInstance {
   }
 
   /**
-   * Tabs carry the product's user agent, and in a window being pre-loaded raise no dialog.
+   * Tabs carry the product's user agent, and in a window being pre-loaded raise no dialog and
+   * start no media before the user's gesture.
    */
   protected override tabViewOptions(url: string): Partial<ViewOptions> {
     const preloading = !this.klass.isRegistered(this);
     const base = this.klass.baseUserAgent();
     return {
-      ...(preloading ? { suppressDialogs: true } : {}),
+      ...(preloading ? { suppressDialogs: true, mediaNeedsGesture: true } : {}),
       ...(base !== null ? { userAgent: this.klass.userAgentOf(base, url) } : {}),
     };
   }

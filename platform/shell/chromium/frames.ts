@@ -53,6 +53,8 @@ export class FrameRegistry {
     this.pending_.delete(slot.name);
     this.frames_.set(frame, slot);
     slot.frame = frame;
+    // The shell's own scripts must not open the slot's media gate as a gesture would.
+    if (slot.mediaNeedsGesture) frame.userGestures = false;
     return slot;
   }
 

@@ -17,6 +17,7 @@ import { PageViews } from './pageViewHost';
 import { FrameRegistry, isHostUrl } from './frames';
 import { chromiumArgs, isRoot, partitionFolder, writeProfilePreferences } from './launch';
 import { LocalServer, PausedRequest } from './localServer';
+import { inNamedFrame, mediaGateSource } from './mediaGate';
 import type { Frame, PageTarget } from './pageTarget';
 import type { Protocol, ProtocolSession } from './protocol';
 import type { HostedWindow, Slot } from './slot';
@@ -591,6 +592,17 @@ export class Instance {
       `location.ancestorOrigins[${depth - 1}] === ${JSON.stringify(LOCAL_ORIGIN)} && ${originTest}`;
     const bundle = await this.server_.startBundle(slot, slot.role !== 'web');
     slot.initScript = await page.addInitScript(`if (${gate}) {\n${bundle}\n}`);
+  }
+
+  /**
+   * The media gate of a slot whose media waits for the user's gesture: an init script of the
+   * window's page, run in the slot's frame and in every frame inside it, once for the slot's life.
+   */
+  async installMediaGate(slot: Slot, page: PageTarget): Promise<void> {
+    if (!slot.mediaNeedsGesture || slot.mediaGate) return;
+    slot.mediaGate = await page.addInitScript(
+      `if (${inNamedFrame(slot.name)}) {\n${mediaGateSource()}\n}`,
+    );
   }
 
   /**

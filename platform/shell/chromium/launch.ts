@@ -64,6 +64,8 @@ export function chromiumArgs(f: LaunchFlags): string[] {
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
     '--hide-crash-restore-bubble',
+    // Media may play without a gesture; views that must wait for one carry a gate of their own.
+    '--autoplay-policy=no-user-gesture-required',
     // Loopback addresses inside views; storage of web apps in views as when they are on top;
     // plain-http addresses stay on http; no translation offers.
     // Pages of one site in processes of their own (a crash of one view is that view's alone).

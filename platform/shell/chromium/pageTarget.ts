@@ -55,6 +55,8 @@ export class Frame {
   private context_: { session: ProtocolSession; id: number } | null = null;
   private readonly waiters_ = new Waiters();
   detached = false;
+  /** The shell's evaluations here carry a user gesture (see `PageTarget.userGestures`). */
+  userGestures = true;
 
   constructor(
     private readonly page_: PageTarget,
@@ -134,18 +136,20 @@ export class Frame {
 
   /**
    * Runs a function (by its source text, so it may use nothing from outside its body) or an
-   * expression in the frame's document, with a user gesture, and returns its value as JSON.
+   * expression in the frame's document, with a user gesture unless the frame or its page takes
+   * none, and returns its value as JSON.
    */
   async evaluate<R, A = undefined>(fn: string | ((arg: A) => R), arg?: A): Promise<Awaited<R>> {
     const { session, id } = await this.context();
+    const gesture = this.userGestures && this.page_.userGestures;
     try {
-      return await evaluateIn<R, A>(session, id, fn, arg);
+      return await evaluateIn<R, A>(session, id, fn, arg, gesture);
     } catch (err) {
       // A page's start document can lose the context it was announced with and get no new one:
       // the main frame is then reached through its page's current context.
       const lost = /Cannot find context/.test((err as Error).message);
       if (!lost || this.parentId !== '' || session !== this.page_.session) throw err;
-      return evaluateIn<R, A>(session, null, fn, arg);
+      return evaluateIn<R, A>(session, null, fn, arg, gesture);
     }
   }
 
@@ -160,8 +164,9 @@ async function evaluateIn<R, A>(
   id: number | null,
   fn: string | ((arg: A) => R),
   arg: A | undefined,
+  userGesture: boolean,
 ): Promise<Awaited<R>> {
-  const common = { returnByValue: true, awaitPromise: true, userGesture: true };
+  const common = { returnByValue: true, awaitPromise: true, userGesture };
   const r =
     typeof fn === 'string' || id === null
       ? await session.send('Runtime.evaluate', {
@@ -198,6 +203,11 @@ export class PageTarget extends TypedEmitter<PageEvents> {
     { source: string; ids: Map<ProtocolSession, string> }
   >();
   private mainId_ = '';
+  /**
+   * The shell's evaluations in the page's frames carry a user gesture, which also counts as the
+   * page's activation; off for a page that must wait for the user's own (its media gate).
+   */
+  userGestures = true;
   private closed_ = false;
   /** Set up, with every frame's current state read. */
   readonly ready: Promise<void>;

@@ -62,6 +62,8 @@ export interface PageViewOptions {
   readonly role: PageRole | null;
   readonly userAgent?: string;
   readonly suppressDialogs?: boolean;
+  /** Media of its documents waits for the user's gesture (see `ViewOptions.mediaNeedsGesture`). */
+  readonly mediaNeedsGesture?: boolean;
   readonly consumedKeys?: readonly KeyChord[];
   readonly size?: { width: number; height: number };
 }
@@ -95,6 +97,7 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
   };
   private userAgent_: string | null;
   private suppress_: boolean;
+  protected readonly mediaGate_: boolean;
   private keys_: ProbeChord[];
   private touch_ = false;
   private crashed_ = false;
@@ -119,6 +122,7 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
     this.partition = context.partition;
     this.userAgent_ = options.userAgent ?? null;
     this.suppress_ = options.suppressDialogs ?? false;
+    this.mediaGate_ = options.mediaNeedsGesture ?? false;
     this.keys_ = (options.consumedKeys ?? []).map(chord);
     const size = options.size ?? { width: 800, height: 600 };
     this.opened_ = (existing ? Promise.resolve(existing) : context.openPage(size))
@@ -150,6 +154,8 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
 
   private async setUp(page: PageTarget): Promise<void> {
     this.page = page;
+    // The shell's own scripts must not open the media gate as a gesture would.
+    if (this.mediaGate_) page.userGestures = false;
     const s = page.session;
     const main = () => {
       try {
@@ -212,7 +218,7 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
     await Promise.all([
       s.send('Runtime.addBinding', { name: this.binding_ }),
       (this.probeScript_ = page.addInitScript(
-        probeSource(this.binding_, this.control_, this.keys_),
+        probeSource(this.binding_, this.control_, this.keys_, this.mediaGate_),
       )),
       s.send('Fetch.enable', {
         patterns: [
@@ -455,7 +461,7 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
       arguments: args.map((value) => (value === undefined ? {} : { value })),
       returnByValue: true,
       awaitPromise: true,
-      userGesture: true,
+      userGesture: !this.mediaGate_,
     });
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
@@ -517,7 +523,7 @@ export class PageViewCore extends TypedEmitter<ViewEvents> {
       this.probeScript_ = this.probeScript_
         .then(async (old) => {
           const next = await page.addInitScript(
-            probeSource(this.binding_, this.control_, this.keys_),
+            probeSource(this.binding_, this.control_, this.keys_, this.mediaGate_),
           );
           await old?.dispose();
           return next;

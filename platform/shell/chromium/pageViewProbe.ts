@@ -2,7 +2,9 @@
 // page's own scripts. It keeps the browser's own keys (zoom, reload, print, save …) from acting,
 // consumes the keys the main process names, and reports keys, context-menu requests, requests for
 // new windows, icons and HTML full screen through a binding that only the probe holds (it takes the
-// binding's function and removes its name before any page script runs).
+// binding's function and removes its name before any page script runs). A view whose media waits
+// for the user's gesture has the media gate run first, in every document of its page.
+import { mediaGateSource } from './mediaGate';
 
 /** What the probe reports, one JSON text a call. */
 export type ProbeMessage =
@@ -110,10 +112,17 @@ export function parseProbeMessage(text: string): ProbeMessage | null {
 
 /**
  * The probe's source for one page: `binding` is the name of its binding, `control` the name under
- * which the main process sets the consumed keys (a function taking a JSON list of chords).
+ * which the main process sets the consumed keys (a function taking a JSON list of chords);
+ * `mediaGate` puts the media gate before it (also into frames of other sites, which get no binding).
  */
-export function probeSource(binding: string, control: string, keys: readonly ProbeChord[]): string {
-  return `(${probe.toString()})(${JSON.stringify(binding)}, ${JSON.stringify(control)}, ${JSON.stringify(keys)});`;
+export function probeSource(
+  binding: string,
+  control: string,
+  keys: readonly ProbeChord[],
+  mediaGate = false,
+): string {
+  const gate = mediaGate ? mediaGateSource() + '\n' : '';
+  return `${gate}(${probe.toString()})(${JSON.stringify(binding)}, ${JSON.stringify(control)}, ${JSON.stringify(keys)});`;
 }
 
 // Runs in the page: nothing from outside its body.

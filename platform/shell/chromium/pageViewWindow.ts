@@ -100,6 +100,7 @@ export class ChromePageView extends PageViewCore implements ShellView {
         ...(options.suppressDialogs !== undefined
           ? { suppressDialogs: options.suppressDialogs }
           : {}),
+        ...(options.mediaNeedsGesture ? { mediaNeedsGesture: true } : {}),
         ...(options.consumedKeys ? { consumedKeys: options.consumedKeys } : {}),
         size: { width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) },
       },
@@ -212,7 +213,7 @@ export class ChromePageView extends PageViewCore implements ShellView {
     try {
       await page.session.send('Runtime.evaluate', {
         expression: 'setTimeout(() => window.print(), 0)',
-        userGesture: true,
+        userGesture: !this.mediaGate_,
       });
       return { ok: true };
     } catch (err) {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { ChannelSpec } from '../../../shared/common/channels';
+import type { ShellView } from '../types';
 import { shellConformance } from '../testing/conformance';
 import { chromiumDriver, startWebSite } from '../testing/chromiumDriver';
 import { startTestShell, until, type TestShell } from '../testing/harness';
@@ -554,6 +555,115 @@ describe('shell on Chromium', () => {
       expect(win.isDestroyed()).toBe(false);
       await win.destroy();
     });
+  });
+
+  describe('media', () => {
+    // A page that tries a short tone of its own making at once, in a frame of another site too,
+    // and has an element that starts by itself (in a loop, so it never stops on its own).
+    const TONE =
+      'function tone() { const rate = 8000, n = rate * 2, b = new ArrayBuffer(44 + n * 2), v = new DataView(b);' +
+      ' const s = (o, t) => { for (let i = 0; i < t.length; i++) v.setUint8(o + i, t.charCodeAt(i)); };' +
+      " s(0, 'RIFF'); v.setUint32(4, 36 + n * 2, true); s(8, 'WAVE'); s(12, 'fmt '); v.setUint32(16, 16, true);" +
+      ' v.setUint16(20, 1, true); v.setUint16(22, 1, true); v.setUint32(24, rate, true); v.setUint32(28, rate * 2, true);' +
+      " v.setUint16(32, 2, true); v.setUint16(34, 16, true); s(36, 'data'); v.setUint32(40, n * 2, true);" +
+      ' for (let i = 0; i < n; i++) v.setInt16(44 + i * 2, Math.sin(i / 4) * 6000, true);' +
+      " return URL.createObjectURL(new Blob([b], { type: 'audio/wav' })); }" +
+      " function tryPlay() { return new Audio(tone()).play().then(() => 'played', (e) => e.name); }";
+    let media: http.Server;
+    let port = 0;
+    beforeAll(async () => {
+      media = http.createServer((req, res) => {
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        if (req.url === '/sub') {
+          res.end(
+            `<!doctype html><script>${TONE}; tryPlay().then((r) => parent.postMessage(r, '*'));</script>`,
+          );
+          return;
+        }
+        res.end(
+          '<!doctype html><title>media</title><body style="margin:0;height:100vh">' +
+            `<script>${TONE}; window.__first = tryPlay(); window.__tryPlay = tryPlay;` +
+            " window.__sub = new Promise((r) => addEventListener('message', (e) => r(e.data)));" +
+            " const a = document.createElement('audio'); a.autoplay = true; a.loop = true; a.src = tone();" +
+            " window.__events = []; for (const ev of ['play', 'playing', 'pause'])" +
+            ' a.addEventListener(ev, () => window.__events.push(ev));' +
+            ' window.__auto = a; document.body.appendChild(a);</script>' +
+            `<iframe src="http://localhost:${port}/sub"></iframe></body>`,
+        );
+      });
+      await new Promise<void>((r) => media.listen(0, '127.0.0.1', r));
+      port = (media.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise<void>((r) => media.close(() => r())));
+
+    /**
+     * A left click into the view's page, as the user's mouse gives it, to the process that holds
+     * its document (a click routed through the window's page can miss a frame of another site
+     * whose first picture the browser has not placed yet).
+     */
+    const click = async (view: ShellView) => {
+      const s = chromiumInternals.viewSession(view)!;
+      for (const type of ['mousePressed', 'mouseReleased'] as const)
+        await s.send('Input.dispatchMouseEvent', {
+          type,
+          x: 20,
+          y: 20,
+          button: 'left',
+          clickCount: 1,
+        });
+    };
+    const auto = (view: ShellView) =>
+      view.executeScript(() => {
+        const a = (window as any).__auto as HTMLAudioElement;
+        return { paused: a.paused, time: a.currentTime };
+      });
+
+    it.each([
+      ['a top-level view', true],
+      ['a frame view', false],
+    ])(
+      'lets %s wait for the user before media plays, and lets other views play at once',
+      async (_, topLevel) => {
+        // Each in a window of its own: frames of one site in one page share their activation.
+        const wins = [true, false].map(() =>
+          t.shell.createWindow({ role: 'desktop', allowViews: true, width: 800, height: 600 }),
+        );
+        await Promise.all(wins.map((w) => w.loadPage('plain/index.html')));
+        const [gated, free] = wins.map((w, i) =>
+          w.createView({
+            role: 'web',
+            topLevel,
+            mediaNeedsGesture: i === 0,
+            bounds: { x: 0, y: 0, width: 400, height: 300 },
+          }),
+        ) as [ShellView, ShellView];
+        await Promise.all([gated, free].map((v) => v.loadURL(`http://127.0.0.1:${port}/`)));
+        await gated.attach();
+        const first = (v: ShellView) => v.executeScript(() => (window as any).__first);
+        const sub = (v: ShellView) => v.executeScript(() => (window as any).__sub);
+        const tryPlay = (v: ShellView) => v.executeScript(() => (window as any).__tryPlay());
+        // Before a gesture: refused in the page, in its frame and to the main process's scripts.
+        expect(await first(gated)).toBe('NotAllowedError');
+        expect(await sub(gated)).toBe('NotAllowedError');
+        expect(await tryPlay(gated)).toBe('NotAllowedError');
+        // The element that starts by itself is paused as it starts.
+        const events = () => gated.executeScript(() => (window as any).__events as string[]);
+        await until(async () => (await events()).includes('play'));
+        await expect.poll(events, { timeout: 10000 }).toContain('pause');
+        expect((await auto(gated)).paused).toBe(true);
+        // Without the gate all of it plays without a gesture.
+        expect([await first(free), await sub(free)]).toEqual(['played', 'played']);
+        await until(async () => {
+          const a = await auto(free);
+          return !a.paused && a.time > 0;
+        });
+        // The user's click opens the gate for good.
+        await click(gated);
+        await until(() => gated.executeScript(() => navigator.userActivation.hasBeenActive));
+        expect(await tryPlay(gated)).toBe('played');
+        await Promise.all(wins.map((w) => w.destroy()));
+      },
+    );
   });
 
   describe('windows', () => {

@@ -69,6 +69,9 @@ export class Slot implements WireSlot {
   /** The origin of the address the main process last loaded here. */
   loadedOrigin: string | null = null;
   initScript: InitScript | null = null;
+  /** Media of the frame's documents, and of frames inside them, waits for the user's gesture. */
+  mediaNeedsGesture = false;
+  mediaGate: InitScript | null = null;
   /** For web content: the only origins that get the module and the start script (null: all). */
   scriptOrigins: readonly string[] | null = null;
   destroyed = false;
@@ -320,8 +323,8 @@ export class Slot implements WireSlot {
   dispose(): void {
     this.destroyed = true;
     this.queue_ = [];
-    const d = this.initScript;
+    for (const d of [this.initScript, this.mediaGate]) if (d) d.dispose().catch(() => {});
     this.initScript = null;
-    if (d) d.dispose().catch(() => {});
+    this.mediaGate = null;
   }
 }

@@ -83,6 +83,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     this.slot.window = window_;
     this.slot.view = this;
     this.slot.scriptOrigins = options_.scriptOrigins ?? null;
+    this.slot.mediaNeedsGesture = options_.mediaNeedsGesture === true;
     host_.instance().frames.expect(this.slot);
     this.created_ = (embedder === 'window' ? this.create() : Promise.resolve(true)).catch(
       (err: Error) => {
@@ -112,6 +113,7 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
 
   private async make(): Promise<boolean> {
     const page = this.host_.page()!;
+    await this.host_.instance().installMediaGate(this.slot, page);
     if (this.role === 'web') await this.host_.instance().installInitScript(this.slot, page);
     await this.window_.hostCall('addView', this.id, this.slot.name, {
       bounds: this.bounds_,
@@ -192,7 +194,10 @@ export class ChromeView extends TypedEmitter<ViewEvents> implements ShellView {
     this.slot.requestedUrl = url;
     this.slot.blankRequested = url.startsWith('about:blank');
     const page = this.host_.page();
-    if (page) await this.host_.instance().installInitScript(this.slot, page);
+    if (page) {
+      await this.host_.instance().installMediaGate(this.slot, page);
+      await this.host_.instance().installInitScript(this.slot, page);
+    }
     await this.findTarget().catch(() => {});
   }
 

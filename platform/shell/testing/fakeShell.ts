@@ -618,12 +618,19 @@ abstract class FakeViewCore extends TypedEmitter<ViewEvents> {
   private touch_ = false;
   private keys_: readonly KeyChord[];
   private title_ = '';
+  /** The view was made with `mediaNeedsGesture` (see `FakeShell.mediaNeedsGesture`). */
+  readonly mediaNeedsGesture: boolean;
 
   constructor(
     readonly shell: FakeShell,
     role: PageRole | null,
     partition: string,
-    options: { userAgent?: string; suppressDialogs?: boolean; consumedKeys?: readonly KeyChord[] },
+    options: {
+      userAgent?: string;
+      suppressDialogs?: boolean;
+      mediaNeedsGesture?: boolean;
+      consumedKeys?: readonly KeyChord[];
+    },
   ) {
     super();
     this.id = shell.nextId();
@@ -631,6 +638,7 @@ abstract class FakeViewCore extends TypedEmitter<ViewEvents> {
     this.partition = partition;
     this.userAgent_ = options.userAgent ?? null;
     this.suppress_ = options.suppressDialogs ?? false;
+    this.mediaNeedsGesture = options.mediaNeedsGesture === true;
     this.keys_ = options.consumedKeys ?? [];
   }
 
@@ -1434,6 +1442,11 @@ export class FakeShell extends ShellBase<FakeWindow, FakeSession> implements She
   documentOf(target: ShellWindow | ShellView): FakeDocumentHandle | null {
     const slot = target instanceof FakeWindow ? target.own : (target as FakeView).slot;
     return slot.doc;
+  }
+
+  /** Whether the view's media waits for a user gesture (the fake plays no media; it keeps the option). */
+  mediaNeedsGesture(view: ShellView): boolean {
+    return (view as FakeView).mediaNeedsGesture;
   }
 
   /** A frame inside the target's document, of the same origin, without the messaging module. */
