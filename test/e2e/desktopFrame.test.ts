@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 import { Channels } from '../../shared/common/channels';
 import type { Services } from '../../main/services';
 import type { ShellWindow } from '../../platform/shell/types';
-import { logLinesOf } from './fixtures/pageHarness';
+import { logLinesOf, reloadFrame } from './fixtures/pageHarness';
 import { startSandboxDesktop, type SandboxDesktop } from './fixtures/sandboxDesktop';
 
 vi.setConfig({ testTimeout: 60000 });
@@ -187,7 +187,7 @@ describe('the desktop frame', () => {
     const [win, frame] = await signedIn();
     await expect.poll(() => desk.backend.page.deviceReports).toEqual([DEVICE_RECORD]);
     // Entered again: the page reloaded on "/desktop".
-    await frame.evaluate(() => location.reload());
+    await reloadFrame(frame);
     await (await desk.test.ownFrame(win)).waitForSelector('.carousel', { state: 'visible' });
     await expect.poll(() => desk.backend.page.deviceReports).toHaveLength(2);
     const sent = desk.backend.requestsTo('/gelm/voqdesk/v1/report_device_info');
@@ -318,7 +318,7 @@ describe('window shapes and editions', () => {
     const [win, frame] = await signedIn({ width: 1366, height: 768 });
     await shootEveryTab(win, frame, '1366x768');
     // Reloaded straight on "/desktop": no login container sets the zoom; the desktop does.
-    await frame.evaluate(() => location.reload());
+    await reloadFrame(frame);
     const again = await desk.test.ownFrame(win);
     await again.waitForSelector('.carousel', { state: 'visible' });
     expect(await again.evaluate(() => location.hash)).toBe('#/desktop');

@@ -15,6 +15,7 @@ import type { TestShell } from '../../platform/shell/testing/harness';
 import type { ShellWindow } from '../../platform/shell/types';
 import { buildDesktopPage, ok, pagesUseBackend, ScriptedMain } from './fixtures/desktopHarness';
 import {
+  reloadFrame,
   buildBridge,
   mainPrefs,
   removeTempDirs,
@@ -276,14 +277,14 @@ describe('the subject widget', () => {
       delayMs: 4000,
       times: 3,
     });
-    await frame.evaluate(() => location.reload());
+    await reloadFrame(frame);
     const again = await test.ownFrame(win);
     await again.waitForSelector('.subject-widget');
     await expect.poll(() => lessonTitle(again)).toBe('第二单元 散文阅读');
 
     // Another student on the same machine: nothing of the first one, not even for a moment.
     await asStudent(STUDENTS.zhao);
-    await again.evaluate(() => location.reload());
+    await reloadFrame(again);
     const other = await test.ownFrame(win);
     await other.waitForSelector('.subject-widget');
     await expect.poll(() => tabs(other)).toHaveLength(6);
