@@ -47,14 +47,35 @@ function mediaGate(): void {
       );
     },
   });
+  const hold = (e: Event) => {
+    const el = e.target;
+    if (!active() && el instanceof Media) el.pause();
+  };
   // `play` does not bubble; a listener of the capture phase hears it for every element of the
   // document, before the page's own.
-  window.addEventListener(
-    'play',
-    (e) => {
-      const el = e.target;
-      if (!active() && el instanceof Media) el.pause();
-    },
-    true,
-  );
+  window.addEventListener('play', hold, true);
+  // An element outside the document (`new Audio()`) starts by itself too, and its events never
+  // reach the window: one told to start by itself is held by a listener of its own.
+  const held = new WeakSet<object>();
+  const guard = (el: unknown) => {
+    if (!(el instanceof Media) || held.has(el)) return;
+    held.add(el);
+    el.addEventListener('play', hold);
+  };
+  const autoplay = Object.getOwnPropertyDescriptor(proto, 'autoplay');
+  if (autoplay && autoplay.set) {
+    const set = autoplay.set;
+    Object.defineProperty(proto, 'autoplay', {
+      ...autoplay,
+      set(this: HTMLMediaElement, on: boolean) {
+        if (on) guard(this);
+        set.call(this, on);
+      },
+    });
+  }
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+    if (String(name).toLowerCase() === 'autoplay') guard(this);
+    return setAttribute.call(this, name, value);
+  };
 }

@@ -559,7 +559,8 @@ describe('shell on Chromium', () => {
 
   describe('media', () => {
     // A page that tries a short tone of its own making at once, in a frame of another site too,
-    // and has an element that starts by itself (in a loop, so it never stops on its own).
+    // and has elements that start by themselves, one in the document and one outside it (in a
+    // loop, so they never stop on their own).
     const TONE =
       'function tone() { const rate = 8000, n = rate * 2, b = new ArrayBuffer(44 + n * 2), v = new DataView(b);' +
       ' const s = (o, t) => { for (let i = 0; i < t.length; i++) v.setUint8(o + i, t.charCodeAt(i)); };' +
@@ -585,9 +586,10 @@ describe('shell on Chromium', () => {
             `<script>${TONE}; window.__first = tryPlay(); window.__tryPlay = tryPlay;` +
             " window.__sub = new Promise((r) => addEventListener('message', (e) => r(e.data)));" +
             " const a = document.createElement('audio'); a.autoplay = true; a.loop = true; a.src = tone();" +
-            " window.__events = []; for (const ev of ['play', 'playing', 'pause'])" +
-            ' a.addEventListener(ev, () => window.__events.push(ev));' +
-            ' window.__auto = a; document.body.appendChild(a);</script>' +
+            " const d = new Audio(); d.setAttribute('autoplay', ''); d.loop = true; d.src = tone();" +
+            " window.__events = []; for (const [el, n] of [[a, 'in'], [d, 'out']])" +
+            " for (const ev of ['play', 'pause']) el.addEventListener(ev, () => window.__events.push(n + ':' + ev));" +
+            ' window.__auto = [a, d]; document.body.appendChild(a);</script>' +
             `<iframe src="http://localhost:${port}/sub"></iframe></body>`,
         );
       });
@@ -613,10 +615,12 @@ describe('shell on Chromium', () => {
         });
     };
     const auto = (view: ShellView) =>
-      view.executeScript(() => {
-        const a = (window as any).__auto as HTMLAudioElement;
-        return { paused: a.paused, time: a.currentTime };
-      });
+      view.executeScript(() =>
+        ((window as any).__auto as HTMLAudioElement[]).map((a) => ({
+          paused: a.paused,
+          time: a.currentTime,
+        })),
+      );
 
     it.each([
       ['a top-level view', true],
@@ -646,17 +650,15 @@ describe('shell on Chromium', () => {
         expect(await first(gated)).toBe('NotAllowedError');
         expect(await sub(gated)).toBe('NotAllowedError');
         expect(await tryPlay(gated)).toBe('NotAllowedError');
-        // The element that starts by itself is paused as it starts.
+        // The elements that start by themselves are paused as they start.
         const events = () => gated.executeScript(() => (window as any).__events as string[]);
-        await until(async () => (await events()).includes('play'));
-        await expect.poll(events, { timeout: 10000 }).toContain('pause');
-        expect((await auto(gated)).paused).toBe(true);
+        await expect
+          .poll(events, { timeout: 10000 })
+          .toEqual(expect.arrayContaining(['in:play', 'in:pause', 'out:play', 'out:pause']));
+        expect((await auto(gated)).map((a) => a.paused)).toEqual([true, true]);
         // Without the gate all of it plays without a gesture.
         expect([await first(free), await sub(free)]).toEqual(['played', 'played']);
-        await until(async () => {
-          const a = await auto(free);
-          return !a.paused && a.time > 0;
-        });
+        await until(async () => (await auto(free)).every((a) => !a.paused && a.time > 0));
         // The user's click opens the gate for good.
         await click(gated);
         await until(() => gated.executeScript(() => navigator.userActivation.hasBeenActive));
