@@ -70,7 +70,9 @@ export type HostEvent =
   /** The window was minimised or shown again (its page's visibility changed). */
   | { readonly ev: 'state' }
   | { readonly ev: 'focus' }
-  | { readonly ev: 'blur' };
+  | { readonly ev: 'blur' }
+  /** A key while the host page itself has the focus (windows whose own page's keys are told). */
+  | { readonly ev: 'key'; readonly input: KeyInput; readonly consumed: boolean };
 
 /** Page (or host page) to main. */
 export type PageMessage =
@@ -176,6 +178,12 @@ function decodeHostEvent(o: Record<string, unknown>): HostEvent | null {
     case 'focus':
     case 'blur':
       return { ev: o.ev };
+    case 'key': {
+      const input = isRecord(o.input) ? decodeKey(o.input) : null;
+      return input && typeof o.consumed === 'boolean'
+        ? { ev: 'key', input, consumed: o.consumed }
+        : null;
+    }
     default:
       return null;
   }

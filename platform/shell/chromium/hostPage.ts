@@ -7,6 +7,7 @@ import type { MenuDescription } from '../menu';
 import type { Rect } from '../types';
 import { safeColour } from '../windowBase';
 import type { Codec, HostEvent, PageMessage } from '../wire';
+import type { ModuleChord } from '../pageModule';
 
 export interface HostConfig {
   readonly title: string;
@@ -115,6 +116,8 @@ export interface HostApi {
 export interface HostScriptConfig {
   /** The address of the host page's reports. */
   readonly postUrl: string;
+  /** The keys the window consumes (see the window option `consumedKeys`); null: none told. */
+  readonly keys: readonly ModuleChord[] | null;
 }
 
 /** The host page's script: `globalThis.__voqHost`, called by the main process. */
@@ -179,6 +182,71 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
     }
   }
   G.addEventListener('keydown', onKey, true);
+
+  // Keys whose browser meaning would act on the whole window or leave the program (zoom, reload,
+  // print, save, open, source, history, downloads, developer tools, new or closed tabs, history
+  // steps): never, whether the host page or the own page has the focus. Ctrl with the wheel too.
+  function browserKey(e: KeyboardEvent): boolean {
+    const k = String(e.key).toLowerCase();
+    if (k === 'f5' || k === 'f12' || k === 'browserback' || k === 'browserforward') return true;
+    if (e.altKey && (k === 'arrowleft' || k === 'arrowright' || k === 'home')) return true;
+    if (!e.ctrlKey && !e.metaKey) return false;
+    if (['-', '=', '+', '0', '_'].indexOf(k) >= 0) return true;
+    if (['r', 'p', 's', 'o', 'u', 'h', 'j', 'd', 'n', 't', 'w'].indexOf(k) >= 0) return true;
+    return e.shiftKey && ['i', 'j', 'c', 'delete', 'b', 'o'].indexOf(k) >= 0;
+  }
+  function keepFromBrowser(w: Pick<Window, 'addEventListener'>) {
+    const block = function (e: KeyboardEvent) {
+      if (e.isTrusted && browserKey(e)) e.preventDefault();
+    };
+    w.addEventListener('keydown', block, true);
+    w.addEventListener('keyup', block, true);
+    w.addEventListener(
+      'wheel',
+      function (e: WheelEvent) {
+        if (e.ctrlKey) e.preventDefault();
+      },
+      { capture: true, passive: false },
+    );
+  }
+  keepFromBrowser(G);
+  // The host page's own keys are told as the own page's (whose module tells its own).
+  const consumedKeys = cfg.keys;
+  if (consumedKeys) {
+    const tell = function (e: KeyboardEvent) {
+      if (!e.isTrusted) return;
+      const k = String(e.key).toLowerCase();
+      let consumed = false;
+      for (let i = 0; i < consumedKeys.length; i++) {
+        const c = consumedKeys[i]!;
+        if (
+          c.key === k &&
+          c.control === e.ctrlKey &&
+          c.meta === e.metaKey &&
+          c.shift === e.shiftKey &&
+          c.alt === e.altKey
+        )
+          consumed = true;
+      }
+      if (consumed) e.preventDefault();
+      send({
+        ev: 'key',
+        input: {
+          type: e.type === 'keydown' ? 'keyDown' : 'keyUp',
+          key: String(e.key),
+          code: String(e.code),
+          control: e.ctrlKey,
+          meta: e.metaKey,
+          shift: e.shiftKey,
+          alt: e.altKey,
+          isAutoRepeat: e.repeat,
+        },
+        consumed: consumed,
+      });
+    };
+    G.addEventListener('keydown', tell, true);
+    G.addEventListener('keyup', tell, true);
+  }
 
   // Menus drawn in the overlay. A menu is a list of described items (label, type, path...).
   let openMenus: HTMLElement[] = [];
@@ -519,9 +587,10 @@ export function hostScript(G: typeof globalThis, cfg: HostScriptConfig, codec: C
   doc.addEventListener('DOMContentLoaded', function () {
     const own = $('own') as HTMLIFrameElement;
     own.addEventListener('load', function () {
-      // Menu keys also while the own page (same origin) has the focus.
+      // Menu keys also while the own page (same origin) has the focus, and no browser keys.
       try {
         own.contentWindow!.addEventListener('keydown', onKey, true);
+        keepFromBrowser(own.contentWindow!);
       } catch {
         // another origin: its keys stay its own
       }

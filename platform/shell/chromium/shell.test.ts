@@ -10,7 +10,7 @@ import { shellConformance } from '../testing/conformance';
 import { chromiumDriver, startWebSite } from '../testing/chromiumDriver';
 import { startTestShell, until, type TestShell } from '../testing/harness';
 import { chromiumInternals } from './shell';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 shellConformance('Chromium', chromiumDriver);
 
@@ -769,6 +769,62 @@ describe('shell on Chromium', () => {
       expect(await plainOwn.evaluate(() => (globalThis as any).__keys)).toEqual(['x']);
       await win.destroy();
       await plain.destroy();
+    });
+
+    it("keeps the browser's window keys from its pages, and tells the host page's keys as the own page's", async () => {
+      const win = t.shell.createWindow({
+        role: 'desktop',
+        consumedKeys: [{ key: '=', control: true }],
+      });
+      await win.loadPage('plain/index.html');
+      const seen: Array<[string, string, boolean]> = [];
+      win.on('before-input-event', (i, consumed) => seen.push([i.type, i.key, consumed]));
+      const own = await t.ownFrame(win);
+      const host = await t.hostPage(win);
+      // What reaches the page's own listeners, and whether the browser would still act on it.
+      const record = (where: Frame | Page) =>
+        where.evaluate(() => {
+          (globalThis as any).__keys = [];
+          addEventListener('keydown', (e) =>
+            (globalThis as any).__keys.push(`${e.key}${e.defaultPrevented ? ' kept' : ''}`),
+          );
+          document.body.append(document.createElement('input'));
+        });
+      await record(own);
+      await own.locator('input').press('Control+r');
+      await own.locator('input').press('F5');
+      await own.locator('input').press('x');
+      expect(await own.evaluate(() => (globalThis as any).__keys)).toEqual([
+        'Control',
+        'r kept',
+        'F5 kept',
+        'x',
+      ]);
+      // The host page holds the focus (the own page gave it up): its keys are the window's.
+      await host.evaluate(() => ((globalThis as any).__keys = []));
+      await host.evaluate(() => {
+        addEventListener('keydown', (e) =>
+          (globalThis as any).__keys.push(`${e.key}${e.defaultPrevented ? ' kept' : ''}`),
+        );
+        (document.activeElement as HTMLElement | null)?.blur();
+      });
+      seen.length = 0;
+      await host.keyboard.press('Control+=');
+      await host.keyboard.press('Control+p');
+      await until(() => seen.filter(([type]) => type === 'keyUp').length === 4);
+      expect(seen.filter(([, key]) => key !== 'Control')).toEqual([
+        ['keyDown', '=', true],
+        ['keyUp', '=', true],
+        ['keyDown', 'p', false],
+        ['keyUp', 'p', false],
+      ]);
+      expect(await host.evaluate(() => (globalThis as any).__keys)).toEqual([
+        'Control',
+        '= kept',
+        'Control',
+        'p kept',
+      ]);
+      await win.destroy();
     });
 
     it('tells of a window closed from outside, with close then closed', async () => {

@@ -185,6 +185,7 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
       ownName: this.own.name,
       script: scriptBundle(hostScript, {
         postUrl: `${LOCAL_ORIGIN}${POST_PATH}?k=${this.hostKey}`,
+        keys: this.options.consumedKeys ? this.options.consumedKeys.map(moduleChord) : null,
       }),
     });
   }
@@ -629,6 +630,10 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
         break;
       case 'blur':
         this.setFocusedFromShell(false);
+        break;
+      case 'key':
+        // The host page is the window's page as the user sees it: its keys count as the own page's.
+        this.ownKey(event.input, event.consumed);
         break;
       case 'menu-area':
         void this.topHost_?.placement?.leaveOpen(
