@@ -146,6 +146,25 @@ describe('making a BrowserLite window', () => {
     expect([first.win.isMaximized(), second.win.isMaximized()]).toEqual([false, false]);
   });
 
+  it('starts the cascade again at the work area corner rather than step past its edges', async () => {
+    const area = k.shell.workArea;
+    await k.klass.readWorkArea();
+    const width = 1200;
+    const height = 800;
+    k.prefs.setWindowPlacement(kBrowserPlacement, {
+      x: area.x + area.width - width - 5,
+      y: area.y + 40,
+      width,
+      height,
+      isMaximized: false,
+    });
+    const first = await open(k);
+    const second = await open(k);
+    expect(first.win.getBounds()).toMatchObject({ x: area.x + area.width - width - 5 });
+    expect(second.win.getBounds()).toMatchObject({ x: area.x, y: area.y });
+    expect(second.win.getContentSize()).toEqual({ width, height });
+  });
+
   it('keeps a cached window out of the registry and silent until it is first shown', async () => {
     const b = new BrowserLite(k.klass);
     await b.createBrowserWindow({

@@ -237,11 +237,18 @@ export abstract class TabbedWindowClass<W extends TabbedWindow = TabbedWindow> {
   nextPlacement(): WindowPlacement | null {
     if (this.latestPlacement_) {
       const p = this.latestPlacement_;
-      this.latestPlacement_ = {
-        ...p,
-        x: given(p.x) ? p.x + CASCADE_STEP : p.x,
-        y: given(p.y) ? p.y + CASCADE_STEP : p.y,
-      };
+      let x = given(p.x) ? p.x + CASCADE_STEP : p.x;
+      let y = given(p.y) ? p.y + CASCADE_STEP : p.y;
+      // A step that would take the window past the work area's right or bottom edge (its
+      // buttons out of reach) starts the cascade again at the work area's corner.
+      const area = this.workArea_;
+      if (area && given(x) && given(y) && given(p.width) && given(p.height)) {
+        if (x + p.width > area.x + area.width || y + p.height > area.y + area.height) {
+          x = area.x;
+          y = area.y;
+        }
+      }
+      this.latestPlacement_ = { ...p, x, y };
     } else {
       this.latestPlacement_ = this.src.prefs.getWindowPlacement(kBrowserPlacement) ?? null;
     }
