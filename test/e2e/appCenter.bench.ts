@@ -82,14 +82,16 @@ beforeAll(async () => {
       );
     g.__painted = painted;
     g.__arrived = 0;
-    g.desktopSDK.ipcManager.apps.on(
-      'APP_LIST_DATA_UPDATE',
-      () => (g.__arrived = performance.now()),
-    );
-    g.desktopSDK.ipcManager.apps.on(
-      'APP_INSTALL_PROCESS_CHANGE',
-      () => (g.__arrived = performance.now()),
-    );
+    // The clock starts as the page's app client takes the message, before any of its listeners
+    // (the store's among them) has run.
+    const apps = g.desktopSDK.ipcManager.apps;
+    const emit = apps.emit.bind(apps);
+    apps.emit = (event: string, payload: unknown) => {
+      if (event === 'APP_LIST_DATA_UPDATE' || event === 'APP_INSTALL_PROCESS_CHANGE') {
+        g.__arrived = performance.now();
+      }
+      emit(event, payload);
+    };
   });
 }, 180000);
 
@@ -100,23 +102,28 @@ afterAll(async () => {
 
 /** Sends the message and resolves with the milliseconds from its arrival to the painted frame. */
 async function timed(send: () => void, ready: string): Promise<number> {
-  // Cleared before the message is sent: a message may overtake the waiting script below.
-  await frame.evaluate(() => void ((globalThis as any).__arrived = 0));
-  const waiting = frame.evaluate(
-    (sel) =>
-      new Promise<number>((resolve) => {
-        const g = globalThis as any;
-        const check = () => {
-          if (g.__arrived && document.querySelector(sel)) {
-            void g.__painted().then((t: number) => resolve(t - g.__arrived));
-          } else setTimeout(check, 0);
-        };
-        check();
-      }),
-    ready,
-  );
+  // The page watches before the message is sent, so that no change escapes it.
+  await frame.evaluate((sel) => {
+    const g = globalThis as any;
+    g.__arrived = 0;
+    g.__waiting = new Promise<number>((resolve) => {
+      // Looked for at each change of the page, right after the change's script has run (a timer
+      // would look up to 4 ms late, once the page's timers are nested).
+      const watcher = new MutationObserver(() => {
+        if (!g.__arrived || !document.querySelector(sel)) return;
+        watcher.disconnect();
+        void g.__painted().then((t: number) => resolve(t - g.__arrived));
+      });
+      watcher.observe(document.body, {
+        subtree: true,
+        attributes: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+  }, ready);
   send();
-  return waiting;
+  return frame.evaluate(() => (globalThis as any).__waiting as Promise<number>);
 }
 
 describe('the app center with 200 apps', () => {
