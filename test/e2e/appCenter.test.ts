@@ -110,6 +110,47 @@ describe('the app center in Chromium', () => {
     await win.destroy();
   });
 
+  it('follows the pointer from tile to tile: the buttons and the popover of the tile under it', async () => {
+    const [win, frame] = await openCenter();
+    const mouse = (await test.hostPage(win)).mouse;
+    const over = async (id: string, part: string) => {
+      const b = (await frame.locator(`.app-button[data-appid="${id}"] ${part}`).boundingBox())!;
+      await mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 4 });
+    };
+    const shown = () =>
+      frame.evaluate(() => ({
+        hovered: [...document.querySelectorAll<HTMLElement>('.app-button-hover')].map(
+          (t) => t.dataset.appid,
+        ),
+        buttons: [...document.querySelectorAll('.app-delete, .app-pack')].map(
+          (b) =>
+            `${b.closest<HTMLElement>('.app-button')?.dataset.appid} ${b.matches('.app-delete') ? 'delete' : 'pack'}`,
+        ),
+        popover: [...document.querySelectorAll<HTMLElement>('.app-popover')]
+          .filter((p) => p.style.display !== 'none')
+          .map((p) => p.querySelector('.el-popover__title')?.textContent),
+      }));
+    // Into the local app's tile and on over its icon and name, which lie inside it.
+    await over('l1', '.app-icon-circle');
+    await over('l1', '.app-icon');
+    await over('l1', '.app-name');
+    await expect.poll(shown).toEqual({
+      hovered: ['l1'],
+      buttons: ['l1 delete', 'l1 pack'],
+      popover: ['本地实验'],
+    });
+    // Straight on to the next tile.
+    await over('u1', '.app-icon');
+    await expect
+      .poll(shown)
+      .toEqual({ hovered: ['u1'], buttons: ['u1 delete'], popover: ['阅读空间'] });
+    // Off the grid.
+    await mouse.move(960, 1000, { steps: 4 });
+    await expect.poll(shown).toEqual({ hovered: [], buttons: [], popover: [] });
+    expect(sentOn('RenderToMain_Aysnc_clickAppButton')).toEqual([]);
+    await win.destroy();
+  });
+
   it('hands the main process the local path of a real file dropped on the page, once', async () => {
     const [win, frame] = await openCenter();
     const dir = fs.mkdtempSync(path.join(tempDir('app-center-drop'), 'x-'));

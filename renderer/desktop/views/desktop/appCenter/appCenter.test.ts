@@ -123,6 +123,37 @@ describe('AppCenter', () => {
     w.unmount();
   });
 
+  it('takes a whole new list: changed apps show the change, the other tiles stay as they are', async () => {
+    const { w, store } = mountCenter();
+    await flushPromises();
+    const changed = new Set<string>();
+    const watcher = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        // A tile made again or moved shows as a change of the grid itself.
+        changed.add(el?.closest<HTMLElement>('.app-button')?.dataset.appid ?? 'grid');
+      }
+    });
+    watcher.observe(w.find('.app-body-view').element, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    const list = fixtureApps();
+    list.find((a) => a.appid === 's1')!.name = '数学精准练习二';
+    list.find((a) => a.appid === 'u1')!.state = 'shell';
+    store.MODEL_DATA_CHANGED(list);
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 0));
+    watcher.disconnect();
+    expect([...changed].sort()).toEqual(['s1', 'u1']);
+    expect(tile(w, 's1').find('.app-name').text()).toBe('数学精准练习二');
+    expect(tile(w, 'u1').find('.app-name-dim').exists()).toBe(true);
+    expect(tile(w, 'u1').find('.app-icon-dim').exists()).toBe(true);
+    w.unmount();
+  });
+
   it('opens on a click; packs and deletes from their buttons only, which built-ins lack', async () => {
     const { w } = mountCenter();
     await flushPromises();
