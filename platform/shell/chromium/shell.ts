@@ -397,6 +397,10 @@ export const chromiumInternals = {
   ownFrame(win: ShellWindow): Frame | null {
     return (win as ChromeWindow).own.frame;
   },
+  /** A load of the window's own page asked for by the main process is still going on. */
+  ownLoadPending(win: ShellWindow): boolean {
+    return (win as ChromeWindow).ownLoadPending;
+  },
   viewFrame(view: ShellView): Frame | null {
     if (view.topLevel) {
       const page = (view as ChromePageView).page;

@@ -243,6 +243,11 @@ export class ChromeWindow extends WindowBase implements HostedWindow, ViewWindow
     return this.own.url === 'about:blank' ? '' : this.own.url;
   }
 
+  /** A load of the own page that the main process asked for has not ended yet. */
+  get ownLoadPending(): boolean {
+    return this.loadWaiter_ !== null;
+  }
+
   private ownOwner(): SlotOwner {
     return {
       startLoading: () => {},

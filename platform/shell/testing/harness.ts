@@ -204,12 +204,18 @@ export async function startTestShell(options: TestShellOptions = {}): Promise<Te
     dataDir,
     dialogs,
     logs,
-    ownFrame: (win) =>
-      driverFrame(
+    ownFrame: async (win) => {
+      // The frame of the page asked for, not of the blank document before it: a wait begun in
+      // the blank document can miss the page's own.
+      await until(() => !chromiumInternals.ownLoadPending(win) || win.isDestroyed(), 15000).catch(
+        () => undefined,
+      );
+      return driverFrame(
         partitionOf(win),
         () => chromiumInternals.ownFrame(win),
         chromiumInternals.ownFrameName(win),
-      ),
+      );
+    },
     viewFrame: (view) =>
       view.topLevel
         ? viewPageFrame(view)
