@@ -247,6 +247,12 @@ describe('the about window', () => {
   it('tells a failed check apart from "up to date"', async () => {
     service.setOffer(null);
     service.setDownloadBehaviour({});
+    // A window left open by an earlier attempt of this case is closed: each attempt starts afresh.
+    const left = about.window();
+    if (left && !left.isDestroyed()) {
+      await left.close();
+      await until(() => about.window() === null);
+    }
     about.showAboutDialog();
     win = await until(() => about.window());
     frame = await test.ownFrame(win);
