@@ -21,7 +21,14 @@ import {
   type UpdateOffer,
 } from '../../sandbox/update/server';
 import { buildDefines } from '../../tools/defines.js';
-import { buildBridge, removeTempDirs, root, startShell, tempDir } from './fixtures/pageHarness';
+import {
+  buildBridge,
+  logLinesOf,
+  removeTempDirs,
+  root,
+  startShell,
+  tempDir,
+} from './fixtures/pageHarness';
 
 let test: TestShell;
 let bridge: { path: string };
@@ -182,13 +189,15 @@ describe('the update dialog', () => {
 });
 
 describe('the about window', () => {
+  let program: Services;
   let about: AboutDialog;
   let win: ShellWindow;
   let frame: Frame;
   const marker = () => path.join(tempDir('about-marker'), 'ran');
 
   beforeAll(() => {
-    about = startProgram(tempDir('about-data')).about;
+    program = startProgram(tempDir('about-data'));
+    about = program.about;
   });
 
   it('shows the version, checks, downloads with progress and installs', async () => {
@@ -240,6 +249,12 @@ describe('the about window', () => {
     await frame.locator('.about-button').click();
     await until(() => fs.existsSync(ran), 15000);
     await until(() => win.isDestroyed());
+    // The installer's end is told to the about pages ("立即安装" again): the next case's page
+    // must not get it, so the case ends only when the installer has.
+    await until(async () => {
+      await program.writePending();
+      return logLinesOf(program).some((l) => l.includes('[about]the installer ended with 0'));
+    }, 15000);
     // The program keeps running after a manual install.
     expect(quits).toHaveLength(quitsBefore);
   });
