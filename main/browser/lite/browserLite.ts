@@ -76,6 +76,17 @@ export class BrowserLiteClass extends TabbedWindowClass<BrowserLite> implements 
     super(src, '[BROWSER LITE]');
   }
 
+  private defaultIcon_: string | undefined | null = null;
+
+  /** The browser's own window icon as a data address, read once. */
+  defaultIconDataUrl(): string | undefined {
+    if (this.defaultIcon_ === null) {
+      const { defaultIcon, iconDataUrl } = this.src;
+      this.defaultIcon_ = defaultIcon && iconDataUrl ? iconDataUrl(defaultIcon) : defaultIcon;
+    }
+    return this.defaultIcon_;
+  }
+
   setDorvelCookies(): Promise<void> {
     return setDorvelCookies(this.src, (cookie) =>
       setCookieIn(this.src.sessions, this.getSessionName(), cookie),
@@ -240,9 +251,7 @@ export class BrowserLite extends TabbedWindow implements BrowserInstance {
     const src = this.klass.src;
     this.icon_ = src.iconDataUrl ? src.iconDataUrl(wo.icon) : wo.icon;
     // The window icon is the new app's, or the browser's own: never the app it was cached for.
-    const windowIcon =
-      this.icon_ ??
-      (src.defaultIcon && src.iconDataUrl ? src.iconDataUrl(src.defaultIcon) : src.defaultIcon);
+    const windowIcon = this.icon_ ?? this.klass.defaultIconDataUrl();
     if (windowIcon) void win.setIcon(windowIcon).catch(() => undefined);
     const given = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
     if (given(wo.x) || given(wo.y) || given(wo.width) || given(wo.height)) {
