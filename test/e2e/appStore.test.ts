@@ -27,6 +27,7 @@ import {
   root,
   startShell,
   tempDir,
+  signInDemoStudent,
 } from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 90000 });
@@ -81,11 +82,8 @@ beforeAll(async () => {
   program.api.initializeStep1();
   program.apps.initialize();
   program.account.initialize();
-  await program.account.sendSmsVCode('13800000001');
-  const login = await program.account.loginByMobileNumber('13800000001', '246810');
-  expect(login.errorCode).toBe(0);
   // The sign-in page hands the record back once the student is in; the list loads after it.
-  await program.account.onLoginComplete(login.data as Record<string, unknown>, 0);
+  await signInDemoStudent(program);
   await until(() => program.apps.getAppNodeByAppId(APP_STORE_APPID), 30000);
 }, 180000);
 

@@ -20,6 +20,7 @@ import {
   removeTempDirs,
   startShell,
   tempDir,
+  signInDemoStudent,
 } from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 60000 });
@@ -52,13 +53,8 @@ beforeAll(async () => {
       readPageApiScript(websdk, { platformAppId: '', baseUrl: '', testBaseUrl: '' }),
   });
   program.account.initialize();
-  await program.account.sendSmsVCode('13800000001');
-  const signedIn = await program.account.loginByMobileNumber('13800000001', '246810');
-  expect(signedIn.errorCode).toBe(0);
   // The sign-in screens hand the login record back once the student is through.
-  expect(await program.account.onLoginComplete(signedIn.data as Record<string, unknown>, 0)).toBe(
-    true,
-  );
+  expect(await signInDemoStudent(program)).toBe(true);
   program.api.initializeStep1();
   program.api.initializeStep2();
 }, 120000);

@@ -31,6 +31,7 @@ import {
   root,
   startShell,
   tempDir,
+  signInDemoStudent,
 } from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 90000 });
@@ -82,12 +83,7 @@ beforeAll(async () => {
     rpcFirstPort: 0,
   });
   program.account.initialize();
-  await program.account.sendSmsVCode('13800000001');
-  const signedIn = await program.account.loginByMobileNumber('13800000001', '246810');
-  expect(signedIn.errorCode).toBe(0);
-  expect(await program.account.onLoginComplete(signedIn.data as Record<string, unknown>, 0)).toBe(
-    true,
-  );
+  expect(await signInDemoStudent(program)).toBe(true);
   program.api.initializeStep1();
   program.api.initializeStep2();
 }, 180000);

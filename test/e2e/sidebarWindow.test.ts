@@ -27,6 +27,7 @@ import {
   startShell,
   tempDir,
   buildProductPages,
+  signInDemoStudent,
 } from './fixtures/pageHarness';
 
 vi.setConfig({ testTimeout: 60000 });
@@ -84,10 +85,7 @@ beforeAll(async () => {
   program.api.initializeStep1();
   program.apps.initialize();
   program.account.initialize();
-  await program.account.sendSmsVCode('13800000001');
-  const login = await program.account.loginByMobileNumber('13800000001', '246810');
-  expect(login.errorCode).toBe(0);
-  await program.account.onLoginComplete(login.data as Record<string, unknown>, 0);
+  await signInDemoStudent(program);
   await until(() => program.apps.getAppNodeByAppId(WORDS) !== undefined, 20000);
 
   // The word-card app from the catalogue's own packet, as a student installs it.
